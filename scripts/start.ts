@@ -1,9 +1,11 @@
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { checkSystem } from './systemCheck.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
+import { startLocalBackend } from '../server/localBackend.ts';
+import { writeFileSync } from 'node:fs';
 
 const root = process.cwd();
 const APP_PORT = Number(process.env.APP_PORT ?? 4173);
@@ -17,19 +19,43 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+/** The built app carries the backend address: rebuild when it changed. */
+function envChanged(url: string, anonKey: string): boolean {
+  const stampFile = join(root, 'dist', '.backend');
+  const want = `${url} ${anonKey}`;
+  let have = '';
+  try {
+    have = readFileSync(stampFile, 'utf8');
+  } catch {}
+  if (have === want) return false;
+  pendingStamp = () => writeFileSync(stampFile, want);
+  return true;
+}
+let pendingStamp: (() => void) | null = null;
+
 async function main() {
   const missing = checkSystem({ only: ['postgresql'] });
   if (missing.length) process.exit(1);
 
+  console.log('Iniciando el backend local…');
+  const port = await freePort(APP_PORT);
+  const backend = await startLocalBackend({ siteUrl: `http://127.0.0.1:${port}` });
+  // The build reads the backend address and public key from the environment.
+  writeFileSync(join(root, '.env.local'), `VITE_SUPABASE_URL=${backend.url}\nVITE_SUPABASE_ANON_KEY=${backend.anonKey}\n`);
+
   const dist = join(root, 'dist');
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-  if (!built || newestMtime(join(root, 'src')) > built || newestMtime(join(root, 'public')) > built) {
+  const stale = envChanged(backend.url, backend.anonKey);
+  if (!built || stale || newestMtime(join(root, 'src')) > built || newestMtime(join(root, 'public')) > built) {
     console.log('Compilando la aplicación…');
     await build({ logLevel: 'warn' });
   }
-  const port = await freePort(APP_PORT);
+  pendingStamp?.();
   await startStaticServer(dist, port);
   console.log(`\nKZ Orbel listo en http://127.0.0.1:${port}/`);
+  console.log(`Backend local: ${backend.url}  (clave pública: ${backend.anonKey})`);
+  console.log(`Buzón de correo local (códigos de acceso): ${backend.url}/_dev/mailbox`);
+  console.log('Entra con un usuario de demostración (ver README), pide el código y léelo en el buzón.');
   console.log('Ctrl+C para detener.');
 }
 

@@ -8,6 +8,8 @@ export const projectRoot = join(here, '..', '..');
 export const bootstrapDir = join(here, 'bootstrap');
 export const migrationsDir = join(projectRoot, 'supabase', 'migrations');
 export const seedFile = join(projectRoot, 'supabase', 'seed.sql');
+/** Further seed files, applied after seed.sql in file-name order. */
+export const seedsDir = join(projectRoot, 'supabase', 'seeds');
 
 const sqlFiles = (dir: string) =>
   existsSync(dir)
@@ -48,13 +50,14 @@ export async function prepareDatabase(url: string, opts: { seed?: boolean } = {}
         throw new Error(`La migración ${f} falló: ${(e as Error).message}`, { cause: e });
       }
     }
-    if (opts.seed && existsSync(seedFile)) {
+    const seeds = [...(existsSync(seedFile) ? [seedFile] : []), ...sqlFiles(seedsDir).map((f) => join(seedsDir, f))];
+    if (opts.seed && seeds.length) {
       await client.query('create table if not exists supabase_migrations.seed_applied (applied_at timestamptz not null default now())');
       const seeded = (await client.query('select 1 from supabase_migrations.seed_applied limit 1')).rowCount;
       if (!seeded) {
         await client.query('begin');
         try {
-          await client.query(readFileSync(seedFile, 'utf8'));
+          for (const file of seeds) await client.query(readFileSync(file, 'utf8'));
           await client.query('insert into supabase_migrations.seed_applied default values');
           await client.query('commit');
         } catch (e) {

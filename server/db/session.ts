@@ -1,0 +1,64 @@
+import type pg from 'pg';
+import type { Claims } from '../keys.ts';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+export function dbRoleOf(claims: Claims): DbRole {
+  return ROLES.has(claims.role) ? (claims.role as DbRole) : 'anon';
+}
+
+export interface RequestInfo {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * Runs fn in one transaction as the caller's database role with the JWT claims
+ * set, as the hosted REST layer does: RLS, auth.uid() and auth.jwt() see them.
+ */
+export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    const role = dbRoleOf(claims);
+    await client.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true),
+              set_config('request.path', $5, true),
+              set_config('request.headers', $6, true),
+              set_config('search_path', 'public, extensions', true)`,
+      [role, JSON.stringify(claims), claims.sub ?? '', info.method ?? '', info.path ?? '', JSON.stringify(info.headers ?? {})],
+    );
+    const result = await fn(client);
+    await client.query('commit');
+    return result;
+  } catch (e) {
+    await client.query('rollback').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs fn in a transaction as the pool's own (privileged) user: gateway internals only. */
+export async function asService<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query(`select set_config('search_path', 'public, extensions', true)`);
+    const result = await fn(client);
+    await client.query('commit');
+    return result;
+  } catch (e) {
+    await client.query('rollback').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}

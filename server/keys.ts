@@ -1,0 +1,70 @@
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The secrets of one local backend: generated per data folder, or taken from settings. */
+export interface GatewayKeys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+export interface Claims extends JWTPayload {
+  role: string;
+  sub?: string;
+  email?: string;
+  session_id?: string;
+  aal?: string;
+  app_metadata?: Record<string, unknown>;
+  user_metadata?: Record<string, unknown>;
+}
+
+const encoder = new TextEncoder();
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+export async function signJwt(secret: string, claims: Claims, expiresInSeconds: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSeconds)
+    .sign(encoder.encode(secret));
+}
+
+/** Verifies a token with the algorithm pinned to HS256; throws on a bad or expired token. */
+export async function verifyJwt(secret: string, token: string): Promise<Claims> {
+  const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+  if (typeof payload.role !== 'string') throw new Error('token without role');
+  return payload as Claims;
+}
+
+export async function makeKeys(jwtSecret: string): Promise<GatewayKeys> {
+  return {
+    jwtSecret,
+    anonKey: await signJwt(jwtSecret, { role: 'anon', iss: 'supabase' }, TEN_YEARS),
+    serviceKey: await signJwt(jwtSecret, { role: 'service_role', iss: 'supabase' }, TEN_YEARS),
+  };
+}
+
+/**
+ * Keys from the settings JWT_SECRET / ANON_KEY / SERVICE_ROLE_KEY, else from
+ * <dataDir>/keys.json (readable by its owner alone), made on first use.
+ */
+export async function loadOrCreateKeys(dataDir: string): Promise<GatewayKeys> {
+  const env = process.env;
+  if (env.JWT_SECRET) {
+    const made = await makeKeys(env.JWT_SECRET);
+    return { jwtSecret: env.JWT_SECRET, anonKey: env.ANON_KEY || made.anonKey, serviceKey: env.SERVICE_ROLE_KEY || made.serviceKey };
+  }
+  const file = join(dataDir, 'keys.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as GatewayKeys;
+    if (stored.jwtSecret && stored.anonKey && stored.serviceKey) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const keys = await makeKeys(randomBytes(48).toString('base64url'));
+  writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return keys;
+}

@@ -1,0 +1,49 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createGateway, type Gateway } from '../app.ts';
+import { makeKeys, type GatewayKeys } from '../keys.ts';
+import { projectRoot } from '../db/migrate.ts';
+import { createTestDatabase, type TestDatabase } from './testDatabase.ts';
+
+export interface TestGateway {
+  url: string;
+  keys: GatewayKeys;
+  db: TestDatabase;
+  gateway: Gateway;
+  dataDir: string;
+  /** A fresh supabase-js client with the anon key (no shared session). */
+  client(): SupabaseClient;
+  /** A supabase-js client with the service key. */
+  serviceClient(): SupabaseClient;
+  close(): Promise<void>;
+}
+
+/** The gateway on its own copy of the migrated, seeded database, on a free loopback port. */
+export async function startTestGateway(opts: { rowCap?: number } = {}): Promise<TestGateway> {
+  const db = await createTestDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kz-orbel-gw-'));
+  const keys = await makeKeys('test-secret-' + db.name + '-0123456789abcdef0123456789');
+  const gateway = await createGateway({ databaseUrl: db.url, keys, dataDir, projectRoot, rowCap: opts.rowCap, memoryMailbox: true });
+  const url = await gateway.listen(0);
+  const make = (key: string) =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { params: { eventsPerSecond: 100 } },
+    });
+  return {
+    url,
+    keys,
+    db,
+    gateway,
+    dataDir,
+    client: () => make(keys.anonKey),
+    serviceClient: () => make(keys.serviceKey),
+    async close() {
+      await gateway.close();
+      await db.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
