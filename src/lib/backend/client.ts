@@ -1,0 +1,23 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { readBackendSettings, SESSION_STORAGE_KEY, type BackendSettings } from './settings.ts';
+
+export const backendSettings: BackendSettings = readBackendSettings();
+
+if (!backendSettings.configured && typeof console !== 'undefined') {
+  console.error(`[kz-backend] ${backendSettings.problem}`);
+}
+
+/** The one backend client of the app; its session lives in localStorage "kz-orbel-auth". */
+export const supabase: SupabaseClient = createClient(backendSettings.url, backendSettings.anonKey, {
+  auth: {
+    storageKey: SESSION_STORAGE_KEY,
+    persistSession: true,
+    autoRefreshToken: backendSettings.configured,
+    detectSessionInUrl: true,
+    flowType: 'pkce',
+  },
+});
+
+export function isBackendConfigured(): boolean {
+  return backendSettings.configured;
+}
