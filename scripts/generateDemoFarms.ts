@@ -100,11 +100,16 @@ function circle(f: Frame, cx: number, cy: number, r: number, rnd: () => number):
 }
 
 /** One feature per line: small files that still read well in a diff. */
-function writeGeoJson(file: string, features: Feature[], name: string): number {
-  const body =
+export function geoJsonText(features: Feature[], name: string): string {
+  return (
     `{"type":"FeatureCollection","name":${JSON.stringify(name)},"features":[\n` +
     features.map((ft) => JSON.stringify(ft)).join(',\n') +
-    '\n]}\n';
+    '\n]}\n'
+  );
+}
+
+function writeGeoJson(file: string, features: Feature[], name: string): number {
+  const body = geoJsonText(features, name);
   const path = join(root, 'public', 'data', file);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, body);
@@ -618,23 +623,27 @@ export function seedSql(list: Farm[]): string {
   return out.join('\n');
 }
 
+/** Every packaged file of the demo farms: file name under public/data/ → features. */
+export function demoLayers(banano = bananaFarm(), palma = palmFarm()): Record<string, Feature[]> {
+  return {
+    'demo_banano_finca.geojson': banano.finca,
+    'demo_banano_lotes.geojson': banano.lotes,
+    'demo_banano_focos_moko.geojson': banano.focos,
+    'demo_banano_sigatoka_estaciones.geojson': banano.estaciones,
+    'demo_palma_finca.geojson': palma.finca,
+    'demo_palma_sectores.geojson': palma.sectores,
+    'demo_palma_lotes.geojson': palma.lotes,
+    'demo_palma_censo.geojson': palma.palmas,
+  };
+}
+
 function main() {
   const banano = bananaFarm();
   const palma = palmFarm();
-  const sizes: Record<string, number> = {
-    'demo_banano_finca.geojson': writeGeoJson('demo_banano_finca.geojson', banano.finca, 'demo_banano_finca'),
-    'demo_banano_lotes.geojson': writeGeoJson('demo_banano_lotes.geojson', banano.lotes, 'demo_banano_lotes'),
-    'demo_banano_focos_moko.geojson': writeGeoJson('demo_banano_focos_moko.geojson', banano.focos, 'demo_banano_focos_moko'),
-    'demo_banano_sigatoka_estaciones.geojson': writeGeoJson(
-      'demo_banano_sigatoka_estaciones.geojson',
-      banano.estaciones,
-      'demo_banano_sigatoka_estaciones',
-    ),
-    'demo_palma_finca.geojson': writeGeoJson('demo_palma_finca.geojson', palma.finca, 'demo_palma_finca'),
-    'demo_palma_sectores.geojson': writeGeoJson('demo_palma_sectores.geojson', palma.sectores, 'demo_palma_sectores'),
-    'demo_palma_lotes.geojson': writeGeoJson('demo_palma_lotes.geojson', palma.lotes, 'demo_palma_lotes'),
-    'demo_palma_censo.geojson': writeGeoJson('demo_palma_censo.geojson', palma.palmas, 'demo_palma_censo'),
-  };
+  const sizes: Record<string, number> = {};
+  for (const [file, features] of Object.entries(demoLayers(banano, palma))) {
+    sizes[file] = writeGeoJson(file, features, file.replace(/\.geojson$/, ''));
+  }
   const list = farms(banano, palma);
   writeFileSync(join(root, 'src', 'offline', 'staticClientConfigs.ts'), staticConfigsSource(list));
   mkdirSync(join(root, 'supabase', 'seeds'), { recursive: true });
