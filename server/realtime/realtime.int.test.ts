@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
+import { signJwt } from '../keys.ts';
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+let gw: TestGateway;
+const ana = randomUUID(); // member of farm-a
+const beto = randomUUID(); // member of farm-b only
+const clients: SupabaseClient[] = [];
+
+const sql = (text: string, params: unknown[] = []) => gw.db.pool.query(text, params);
+const tokenFor = (sub: string, seconds = 3600) =>
+  signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub, email: `${sub}@test.local`, aud: 'authenticated' }, seconds);
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A supabase-js client acting as the user (or anonymous), with Node's missing WebSocket supplied. */
+async function clientAs(sub?: string): Promise<SupabaseClient> {
+  const c = createClient(gw.url, gw.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  if (sub) await c.realtime.setAuth(await tokenFor(sub));
+  clients.push(c);
+  return c;
+}
+
+interface Watched {
+  channel: RealtimeChannel;
+  events: Record<string, Change[]>;
+  statuses: { status: string; err?: Error }[];
+}
+
+/**
+ * Opens a channel with one postgres_changes binding per entry, each collecting
+ * into events[name]; a binding on the sentinel table is always added, so that
+ * its event proves that every earlier change was decided for this socket.
+ */
+type Spec = { event?: string; table: string; filter?: string };
+
+async function watch(c: SupabaseClient, bindings: Record<string, Spec>): Promise<Watched> {
+  const events: Record<string, Change[]> = { senal: [] };
+  const statuses: Watched['statuses'] = [];
+  let channel = c.channel(`test:${randomUUID().slice(0, 8)}`);
+  const all: Record<string, Spec> = { ...bindings, senal: { table: 'rt_senal' } };
+  for (const [name, b] of Object.entries(all)) {
+    events[name] ??= [];
+    channel = channel.on('postgres_changes' as never, { event: b.event ?? '*', schema: 'public', table: b.table, filter: b.filter } as never, (p: Change) =>
+      events[name].push(p),
+    );
+  }
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      statuses.push({ status, err });
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+  return { channel, events, statuses };
+}
+
+/** Writes a sentinel row and waits until every given channel has seen it. */
+async function settle(...watched: Watched[]) {
+  const before = watched.map((w) => w.events.senal.length);
+  await sql(`insert into rt_senal (n) values (1)`);
+  await Promise.all(watched.map((w, i) => waitFor(() => w.events.senal.length > before[i], 'the sentinel change')));
+}
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  await sql(`insert into auth.users (id, email) values ($1, 'ana@rt.test'), ($2, 'beto@rt.test')`, [ana, beto]);
+  await sql(`
+    create table public.rt_miembros (user_id uuid not null, client_slug text not null, primary key (user_id, client_slug));
+    create table public.rt_notas (id bigint generated always as identity primary key, client_slug text not null, texto text, n int);
+    alter table public.rt_notas enable row level security;
+    alter table public.rt_notas replica identity full;
+    create policy rt_notas_miembros on public.rt_notas for select to authenticated
+      using (exists (select 1 from public.rt_miembros m where m.user_id = auth.uid() and m.client_slug = rt_notas.client_slug));
+    create table public.rt_visitas (id uuid primary key default gen_random_uuid(), client_slug text not null, nota text);
+    create table public.rt_privado (id serial primary key, client_slug text not null);
+    create table public.rt_senal (id serial primary key, n int);
+    alter publication supabase_realtime add table public.rt_notas, public.rt_visitas, public.rt_senal;
+  `);
+  await sql(`insert into rt_miembros values ($1, 'farm-a'), ($2, 'farm-b')`, [ana, beto]);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.removeAllChannels()));
+  await gw?.close();
+});
+
+describe('postgres changes through supabase-js', () => {
+  it('delivers a member the inserts, updates and deletes of its farm, and a non-member nothing', async () => {
+    const member = await watch(await clientAs(ana), { notas: { table: 'rt_notas', filter: 'client_slug=eq.farm-a' } });
+    const outsider = await watch(await clientAs(beto), { notas: { table: 'rt_notas', filter: 'client_slug=eq.farm-a' } });
+    const anon = await watch(await clientAs(), { notas: { table: 'rt_notas' } });
+
+    const { rows } = await sql(`insert into rt_notas (client_slug, texto, n) values ('farm-a', 'hola', 1) returning id`);
+    const id = Number(rows[0].id);
+    await sql(`insert into rt_notas (client_slug, texto) values ('farm-b', 'otra finca')`);
+    await sql(`update rt_notas set texto = 'cambiada', n = 2 where id = $1`, [id]);
+    await sql(`delete from rt_notas where id = $1`, [id]);
+    await settle(member, outsider, anon);
+
+    const got = member.events.notas;
+    expect(got.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(got[0]).toMatchObject({ schema: 'public', table: 'rt_notas', new: { id, client_slug: 'farm-a', texto: 'hola', n: 1 } });
+    expect(typeof got[0].commit_timestamp).toBe('string');
+    expect(got[1]).toMatchObject({ new: { texto: 'cambiada', n: 2 }, old: { texto: 'hola', n: 1 } });
+    // Replica identity full: the delete carries the whole old row.
+    expect(got[2].new).toEqual({});
+    expect(got[2].old).toEqual({ id, client_slug: 'farm-a', texto: 'cambiada', n: 2 });
+    expect(outsider.events.notas).toEqual([]);
+    expect(anon.events.notas).toEqual([]);
+  });
+
+  it('routes each change to the right one of several bindings on a channel', async () => {
+    const w = await watch(await clientAs(ana), {
+      notasInsert: { event: 'INSERT', table: 'rt_notas', filter: 'client_slug=eq.farm-a' },
+      visitas: { table: 'rt_visitas', filter: 'client_slug=eq.farm-a' },
+    });
+    const { rows } = await sql(`insert into rt_notas (client_slug, texto) values ('farm-a', 'x') returning id`);
+    await sql(`update rt_notas set texto = 'y' where id = $1`, [rows[0].id]);
+    const v = await sql(`insert into rt_visitas (client_slug, nota) values ('farm-a', 'v1'), ('farm-b', 'v2') returning id`);
+    await sql(`delete from rt_visitas where id = $1`, [v.rows[0].id]);
+    await settle(w);
+
+    expect(w.events.notasInsert.map((e) => [e.eventType, (e.new as Row).texto])).toEqual([['INSERT', 'x']]);
+    expect(w.events.visitas.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+    // Default replica identity: a delete carries only the primary key.
+    expect(w.events.visitas[1].old).toEqual({ id: v.rows[0].id });
+  });
+
+  it('sends nothing for a table outside the publication', async () => {
+    const w = await watch(await clientAs(ana), { privado: { table: 'rt_privado' } });
+    await sql(`insert into rt_privado (client_slug) values ('farm-a')`);
+    await settle(w);
+    expect(w.events.privado).toEqual([]);
+  });
+
+  it('follows a refreshed token, and closes the channel with an error on an expired one', async () => {
+    const c = await clientAs(ana);
+    const w = await watch(c, { notas: { event: 'INSERT', table: 'rt_notas' } });
+
+    await c.realtime.setAuth(await tokenFor(ana, 7200));
+    await sql(`insert into rt_notas (client_slug, texto) values ('farm-a', 'tras refresco')`);
+    await settle(w);
+    expect(w.events.notas).toHaveLength(1);
+
+    // The same channel now acts for beto: farm-a rows stop, farm-b rows arrive.
+    await c.realtime.setAuth(await tokenFor(beto));
+    await sql(`insert into rt_notas (client_slug, texto) values ('farm-a', 'no para beto'), ('farm-b', 'para beto')`);
+    await settle(w);
+    expect(w.events.notas.map((e) => (e.new as Row).texto)).toEqual(['tras refresco', 'para beto']);
+
+    await c.realtime.setAuth(await tokenFor(ana, -10));
+    await waitFor(() => w.statuses.some((s) => s.status === 'CLOSED'), 'the channel to close');
+    const error = w.statuses.find((s) => s.status === 'CHANNEL_ERROR');
+    expect(error?.err?.message).toMatch(/expired/);
+  });
+
+  it('refuses bindings on a missing table or with a bad filter', async () => {
+    const c = await clientAs(ana);
+    await expect(watch(c, { x: { table: 'rt_no_existe' } })).rejects.toThrow(/does not exist/);
+    await expect(watch(c, { x: { table: 'rt_notas', filter: 'client_slug=like.farm%' } })).rejects.toThrow(/invalid filter/);
+    await expect(watch(c, { x: { table: 'rt_notas', filter: 'nope=eq.1' } })).rejects.toThrow(/column "nope"/);
+  });
+});
+
+/** The channel protocol spoken directly, for what the client library hides. */
+describe('channel protocol', () => {
+  type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+  async function open(apikey = gw.keys.anonKey) {
+    const ws = new WebSocket(`${gw.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`);
+    const frames: Frame[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    let ref = 0;
+    const push = (topic: string, event: string, payload: unknown, joinRef: string | null = null) => {
+      const r = String(++ref);
+      ws.send(JSON.stringify([joinRef ?? (event === 'phx_join' ? r : null), r, topic, event, payload]));
+      return r;
+    };
+    const replyTo = (r: string) => waitFor(() => frames.find((f) => f[1] === r && f[3] === 'phx_reply'), `reply ${r}`);
+    return { ws, frames, push, replyTo };
+  }
+
+  it('refuses a socket without a valid API key', async () => {
+    await expect(open('not-a-key')).rejects.toThrow(/401/);
+  });
+
+  it('answers heartbeats and refuses events on a topic never joined', async () => {
+    const s = await open();
+    const hb = await s.replyTo(s.push('phoenix', 'heartbeat', {}));
+    expect(hb[4]).toEqual({ status: 'ok', response: {} });
+    const stray = await s.replyTo(s.push('realtime:nadie', 'access_token', { access_token: 'x' }));
+    expect(stray[4]).toMatchObject({ status: 'error', response: { reason: 'unmatched topic' } });
+    s.ws.close();
+  });
+
+  it('refuses a join with a bad token and stops changes after leave', async () => {
+    const s = await open();
+    const config = (table: string) => ({ config: { postgres_changes: [{ event: '*', schema: 'public', table }] }, access_token: gw.keys.anonKey });
+    const bad = await s.replyTo(s.push('realtime:malo', 'phx_join', { ...config('rt_senal'), access_token: 'x.y.z' }));
+    expect(bad[4]).toMatchObject({ status: 'error', response: { reason: 'Invalid token' } });
+
+    const joinA = s.push('realtime:a', 'phx_join', config('rt_visitas'));
+    const okA = await s.replyTo(joinA);
+    expect(okA[4]).toMatchObject({ status: 'ok', response: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_visitas' }] } });
+    const joinB = s.push('realtime:b', 'phx_join', config('rt_senal'));
+    await s.replyTo(joinB);
+
+    expect((await s.replyTo(s.push('realtime:a', 'phx_leave', {}, joinA)))[4]).toMatchObject({ status: 'ok' });
+    await sql(`insert into rt_visitas (client_slug) values ('farm-a')`);
+    await sql(`insert into rt_senal (n) values (2)`);
+    const change = await waitFor(() => s.frames.find((f) => f[2] === 'realtime:b' && f[3] === 'postgres_changes'), 'the sentinel');
+    expect(change[0]).toBe(joinB);
+    expect(change[4]).toMatchObject({ ids: [expect.any(Number)], data: { type: 'INSERT', table: 'rt_senal', record: { n: 2 } } });
+    expect(s.frames.filter((f) => f[2] === 'realtime:a' && f[3] === 'postgres_changes')).toEqual([]);
+    s.ws.close();
+  });
+});
