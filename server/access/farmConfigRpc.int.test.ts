@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
+import { signJwt } from '../keys.ts';
+import { demoUsers, type DemoUserKey } from './demoUsers.ts';
+
+// The farm configuration RPCs and the telemetry sink through the real
+// supabase-js, as the app calls them.
+
+let gw: TestGateway;
+beforeAll(async () => {
+  gw = await startTestGateway();
+});
+afterAll(() => gw?.close());
+
+const client = (headers: Record<string, string> = {}): SupabaseClient =>
+  createClient(gw.url, gw.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
+    realtime: { transport: ws as never },
+  });
+
+async function clientAs(who: DemoUserKey): Promise<SupabaseClient> {
+  const { id, email } = demoUsers[who];
+  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: id, email, aud: 'authenticated' }, 3600);
+  return client({ Authorization: `Bearer ${token}` });
+}
+
+describe('farm configuration over REST', () => {
+  it.each([
+    ['gerente', ['demo-banano', 'demo-palma']],
+    ['campo', ['demo-banano']],
+    ['lector', ['demo-palma']],
+  ] as const)('%s gets exactly the farms of its scope', async (who, slugs) => {
+    const c = await clientAs(who);
+    const mine = await c.rpc('my_clients');
+    expect(mine.error).toBeNull();
+    expect(mine.data).toEqual(slugs);
+    const configs = await c.rpc('get_my_client_configs');
+    expect(configs.error).toBeNull();
+    expect((configs.data as { slug: string }[]).map((r) => r.slug)).toEqual(slugs);
+  });
+
+  it('answers the demo farms to a guest and nothing of its own', async () => {
+    const guest = client();
+    const demos = await guest.rpc('get_demo_client_configs');
+    expect(demos.error).toBeNull();
+    const rows = demos.data as { slug: string; demo: boolean; vector_layers: unknown[]; raster_layers: unknown[] }[];
+    expect(rows.map((r) => [r.slug, r.demo])).toEqual([
+      ['demo-banano', true],
+      ['demo-palma', true],
+    ]);
+    expect(rows.every((r) => Array.isArray(r.vector_layers) && Array.isArray(r.raster_layers))).toBe(true);
+    expect((await guest.rpc('my_clients')).data).toEqual([]);
+  });
+
+  it('keeps other users grants out of reach', async () => {
+    const c = await clientAs('tecnico');
+    const grants = await c.from('accesos_usuario').select('user_id, role');
+    expect(grants.error).toBeNull();
+    expect(grants.data).toEqual([{ user_id: demoUsers.tecnico.id, role: 'tecnico' }]);
+  });
+
+  it('takes telemetry from guests and users, stamping the caller', async () => {
+    const id = crypto.randomUUID();
+    const c = await clientAs('campo');
+    const sent = await c.rpc('app_log_batch', {
+      events: [{ id, product: 'orbel', event: 'session_start', meta: {}, ts: Date.now(), user_id: demoUsers.lector.id }],
+    });
+    expect(sent.error).toBeNull();
+    expect(sent.data).toEqual({ accepted: 1, skipped: 0 });
+    const guest = await client().rpc('app_log_batch', { events: [{ id: crypto.randomUUID(), product: 'orbel', event: 'x', meta: {}, ts: 1 }] });
+    expect(guest.error).toBeNull();
+    const tooMany = await client().rpc('app_log_batch', { events: Array.from({ length: 101 }, () => ({ event: 'x' })) });
+    expect(tooMany.error?.message).toMatch(/máximo 100/);
+    const row = await gw.db.pool.query('select user_id::text from public.app_logs where event_id = $1', [id]);
+    expect(row.rows).toEqual([{ user_id: demoUsers.campo.id }]);
+  });
+});
