@@ -36,6 +36,17 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
   const base = () => `${ctx.publicUrl || ctx.siteUrl}/auth/v1`;
   const minutes = Math.max(1, Math.round(settings.otpExpiry / 60));
 
+  // The client posts some calls (sign-out) with a JSON content type and no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(authError(400, 'bad_json', 'Could not parse request body as JSON'), undefined);
+    }
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
