@@ -7,10 +7,21 @@ if (!backendSettings.configured && typeof console !== 'undefined') {
   console.error(`[kz-backend] ${backendSettings.problem}`);
 }
 
+/** The page's local storage, named explicitly so the session is kept there wherever it exists. */
+function sessionStorageArea(): Storage | undefined {
+  try {
+    const ls = globalThis.localStorage;
+    return ls && typeof ls.getItem === 'function' ? ls : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The one backend client of the app; its session lives in localStorage "kz-orbel-auth". */
 export const supabase: SupabaseClient = createClient(backendSettings.url, backendSettings.anonKey, {
   auth: {
     storageKey: SESSION_STORAGE_KEY,
+    storage: sessionStorageArea(),
     persistSession: true,
     autoRefreshToken: backendSettings.configured,
     detectSessionInUrl: true,
