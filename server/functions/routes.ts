@@ -110,7 +110,7 @@ export default async function functionsRoutes(app: FastifyInstance, ctx: Gateway
     const request = new Request(new URL(rawPath, ctx.publicUrl || `http://${req.headers.host ?? '127.0.0.1'}`), {
       method,
       headers,
-      body: body && body.length ? new Uint8Array(body.buffer, body.byteOffset, body.length) : undefined,
+      body: body && body.length ? new Uint8Array(body) : undefined,
     });
 
     let response: Response;
