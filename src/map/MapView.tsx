@@ -1,0 +1,49 @@
+import { useEffect, useRef, useState } from 'react';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapView.css';
+import { Icon } from '../shell/icons.tsx';
+import { MapEngine, type MapViewProps } from './mapEngine.ts';
+
+export type { MapViewProps } from './mapEngine.ts';
+export type { VectorFeatureHit, StaticMapOverlay } from './mapTypes.ts';
+
+/** The one interactive map of the app; everything it shows comes in as props. */
+export function MapView(props: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const engineRef = useRef<MapEngine | null>(null);
+  const initialProps = useRef(props);
+  const [banner, setBanner] = useState(false);
+
+  useEffect(() => {
+    if (!containerRef.current) return;
+    const engine = new MapEngine(containerRef.current, initialProps.current, setBanner);
+    engineRef.current = engine;
+    return () => {
+      engine.destroy();
+      engineRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    engineRef.current?.update(props);
+  });
+
+  return (
+    <div className="kz-map-view">
+      <div ref={containerRef} className="kz-map-canvas" data-testid="kz-map" />
+      {banner && (
+        <div className="kz-offline-banner" role="status" onClick={() => setBanner(false)}>
+          <Icon name="cloud-off" />
+          <span>
+            <b>Esta zona no está descargada</b>
+            <br />
+            Sin conexión, la ortofoto de aquí no se ve. Descárgala con red desde «Mapas sin conexión» para usarla en campo.
+          </span>
+          <Icon name="close" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default MapView;
