@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
+import { randomUUID } from 'node:crypto';
 import { bearerToken, type GatewayContext } from '../context.ts';
 import { verifyJwt, type Claims } from '../keys.ts';
 import { asService } from '../db/session.ts';
@@ -204,8 +205,23 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       if (user?.email_confirmed_at) {
         if (settings.mailerAutoconfirm) throw Errors.userExists();
         // Answer as for a new sign-up so the address cannot be probed; nothing is sent.
-        const fake = await store.userJson(db, user);
-        return { json: { ...fake, identities: [], user_metadata: {}, app_metadata: {} } };
+        const now = new Date().toISOString();
+        return {
+          json: {
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: 'authenticated',
+            email,
+            phone: '',
+            confirmation_sent_at: now,
+            app_metadata: { provider: 'email', providers: ['email'] },
+            user_metadata: {},
+            identities: [],
+            created_at: now,
+            updated_at: now,
+            is_anonymous: false,
+          },
+        };
       }
       if (user) {
         checkRate(user.confirmation_sent_at);
@@ -578,7 +594,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
     return reply.redirect(
       withParams(
         redirectTo,
-        { access_token: ses.access_token, expires_at: String(ses.expires_at), expires_in: String(ses.expires_in), refresh_token: ses.refresh_token, token_type: 'bearer', provider_token: '' },
+        { access_token: ses.access_token, expires_at: String(ses.expires_at), expires_in: String(ses.expires_in), refresh_token: ses.refresh_token, token_type: 'bearer' },
         'fragment',
       ),
       303,
@@ -695,7 +711,13 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
         await db.query(`delete from auth.one_time_tokens where user_id = $1`, [u.id]);
         await db.query(`update auth.users set deleted_at = now(), email = null, email_change = null, encrypted_password = null, phone = null where id = $1`, [u.id]);
       } else {
-        await db.query(`delete from auth.users where id = $1`, [u.id]);
+        try {
+          await db.query(`delete from auth.users where id = $1`, [u.id]);
+        } catch (e) {
+          // Rows of the app that still point at the user keep it in place.
+          if ((e as { code?: string }).code === '23503') throw authError(500, 'unexpected_failure', 'Database error deleting user');
+          throw e;
+        }
       }
       await store.audit(db, 'user_deleted', null, meta(req), { user_id: u.id, user_email: u.email, soft });
       return out;

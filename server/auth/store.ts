@@ -411,6 +411,7 @@ export class AuthStore {
   // ---- PKCE flow state ----
 
   async createFlowState(db: Db, opts: { userId: string | null; challenge: string; method: string; providerType: string; authMethod: string }): Promise<string> {
+    await db.query(`delete from auth.flow_state where created_at < now() - interval '1 day'`);
     const r = await db.query(
       `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, provider_type, authentication_method)
        values ($1, $2, $3, $4, $5) returning id`,
