@@ -4,6 +4,7 @@ import ws from 'ws';
 import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
 import { signJwt } from '../keys.ts';
 import { demoUsers, type DemoUserKey } from './demoUsers.ts';
+import { mailedCode } from '../auth/testing.ts';
 
 // The farm configuration RPCs and the telemetry sink through the real
 // supabase-js, as the app calls them.
@@ -40,6 +41,17 @@ describe('farm configuration over REST', () => {
     const configs = await c.rpc('get_my_client_configs');
     expect(configs.error).toBeNull();
     expect((configs.data as { slug: string }[]).map((r) => r.slug)).toEqual(slugs);
+  });
+
+  it('lets a seeded demo user sign in with an e-mailed code and see its farms', async () => {
+    const c = client();
+    expect((await c.auth.signInWithOtp({ email: demoUsers.lector.email, options: { shouldCreateUser: false } })).error).toBeNull();
+    const v = await c.auth.verifyOtp({ email: demoUsers.lector.email, token: mailedCode(gw, demoUsers.lector.email), type: 'email' });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.id).toBe(demoUsers.lector.id);
+    expect((await c.rpc('my_clients')).data).toEqual(['demo-palma']);
+    // no password was seeded
+    expect((await client().auth.signInWithPassword({ email: demoUsers.lector.email, password: 'cualquier-clave-1' })).error).not.toBeNull();
   });
 
   it('answers the demo farms to a guest and nothing of its own', async () => {
