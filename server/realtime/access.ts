@@ -58,25 +58,34 @@ export async function maySeeChange(pool: pg.Pool, table: TableInfo, change: Stor
 }
 
 /**
- * Whether the subscriber may read the row exactly as the change captured it:
- * the row may have changed or gone since, so inside a transaction that is
- * always rolled back, the captured version replaces whatever stands under its
- * key (written as the owner, with triggers and foreign keys off in replica
- * mode), and is then read by its key as the subscriber.
+ * Whether the subscriber may read the row exactly as the change captured it.
+ * Usually the row still stands as captured and is simply read by its key as
+ * the subscriber. When it has changed or gone since, the captured version is
+ * put in its place for the moment of the check, inside a transaction that is
+ * always rolled back (written as the owner, with triggers and foreign keys
+ * off in replica mode, giving up quickly rather than holding up writers).
  */
 async function stagedRowVisible(pool: pg.Pool, table: TableInfo, row: Record<string, unknown>, claims: Claims): Promise<boolean> {
-  const writable = table.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
+  const t = qualified(table);
   const key = JSON.stringify(pickKey(table, row));
   const client = await pool.connect();
   try {
     await client.query('begin');
-    await client.query('set local session_replication_role = replica');
-    await client.query(`delete from ${qualified(table)} where ${keyCondition(table, '$1')}`, [key]);
-    await client.query(
-      `insert into ${qualified(table)} (${writable.join(', ')}) overriding system value
-       select ${writable.join(', ')} from jsonb_populate_record(null::${qualified(table)}, $1::jsonb)`,
-      [JSON.stringify(row)],
-    );
+    const current = await client.query(`select to_jsonb(x.*) = $2::jsonb as same from ${t} x where ${keyCondition(table, '$1')}`, [
+      key,
+      JSON.stringify(row),
+    ]);
+    if (current.rows[0]?.same !== true) {
+      const writable = table.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
+      await client.query(`set local session_replication_role = replica`);
+      await client.query(`set local lock_timeout = '200ms'`);
+      await client.query(`delete from ${t} where ${keyCondition(table, '$1')}`, [key]);
+      await client.query(
+        `insert into ${t} (${writable.join(', ')}) overriding system value
+         select ${writable.join(', ')} from jsonb_populate_record(null::${t}, $1::jsonb)`,
+        [JSON.stringify(row)],
+      );
+    }
     const role = dbRoleOf(claims);
     await client.query(
       `select set_config('role', $1, true),
@@ -86,7 +95,7 @@ async function stagedRowVisible(pool: pg.Pool, table: TableInfo, row: Record<str
               set_config('search_path', 'public, extensions', true)`,
       [role, JSON.stringify(claims), claims.sub ?? ''],
     );
-    const r = await client.query(`select 1 from ${qualified(table)} where ${keyCondition(table, '$1')} limit 1`, [key]);
+    const r = await client.query(`select 1 from ${t} where ${keyCondition(table, '$1')} limit 1`, [key]);
     return (r.rowCount ?? 0) > 0;
   } finally {
     await client.query('rollback').catch(() => undefined);

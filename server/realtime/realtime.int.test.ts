@@ -84,7 +84,11 @@ beforeAll(async () => {
   await sql(`insert into auth.users (id, email) values ($1, 'ana@rt.test'), ($2, 'beto@rt.test')`, [ana, beto]);
   await sql(`
     create table public.rt_miembros (user_id uuid not null, client_slug text not null, primary key (user_id, client_slug));
-    create table public.rt_notas (id bigint generated always as identity primary key, client_slug text not null, texto text, n int);
+    create table public.rt_lotes (id serial primary key);
+    create table public.rt_notas (
+      id bigint generated always as identity primary key, client_slug text not null, texto text, n int,
+      geom extensions.geometry(Point, 4326), slug_mayus text generated always as (upper(client_slug)) stored,
+      lote_id int references public.rt_lotes (id) on delete cascade);
     alter table public.rt_notas enable row level security;
     alter table public.rt_notas replica identity full;
     create policy rt_notas_miembros on public.rt_notas for select to authenticated
@@ -108,11 +112,16 @@ describe('postgres changes through supabase-js', () => {
     const outsider = await watch(await clientAs(beto), { notas: { table: 'rt_notas', filter: 'client_slug=eq.farm-a' } });
     const anon = await watch(await clientAs(), { notas: { table: 'rt_notas' } });
 
-    const { rows } = await sql(`insert into rt_notas (client_slug, texto, n) values ('farm-a', 'hola', 1) returning id`);
+    const lote = (await sql(`insert into rt_lotes default values returning id`)).rows[0].id;
+    const { rows } = await sql(
+      `insert into rt_notas (client_slug, texto, n, geom, lote_id) values ('farm-a', 'hola', 1, 'SRID=4326;POINT(-79.5 -2.1)', $1) returning id`,
+      [lote],
+    );
     const id = Number(rows[0].id);
     await sql(`insert into rt_notas (client_slug, texto) values ('farm-b', 'otra finca')`);
     await sql(`update rt_notas set texto = 'cambiada', n = 2 where id = $1`, [id]);
-    await sql(`delete from rt_notas where id = $1`, [id]);
+    // Gone through a cascade before the gateway reads any of these changes.
+    await sql(`delete from rt_lotes where id = $1`, [lote]);
     await settle(member, outsider, anon);
 
     const got = member.events.notas;
@@ -122,7 +131,15 @@ describe('postgres changes through supabase-js', () => {
     expect(got[1]).toMatchObject({ new: { texto: 'cambiada', n: 2 }, old: { texto: 'hola', n: 1 } });
     // Replica identity full: the delete carries the whole old row.
     expect(got[2].new).toEqual({});
-    expect(got[2].old).toEqual({ id, client_slug: 'farm-a', texto: 'cambiada', n: 2 });
+    expect(got[2].old).toEqual({
+      id,
+      client_slug: 'farm-a',
+      texto: 'cambiada',
+      n: 2,
+      geom: { type: 'Point', coordinates: [-79.5, -2.1] },
+      slug_mayus: 'FARM-A',
+      lote_id: lote,
+    });
     expect(outsider.events.notas).toEqual([]);
     expect(anon.events.notas).toEqual([]);
   });

@@ -82,6 +82,20 @@ function pickKey(table: TableInfo, row: Record<string, unknown> | null) {
   return Object.fromEntries(table.primaryKey.map((k) => [k, row[k] ?? null]));
 }
 
+/** Geometry as the REST side gives it: GeoJSON, with no crs member for plain WGS 84. */
+function plainGeometry(table: TableInfo, row: Record<string, unknown> | null) {
+  if (!row) return row;
+  let out = row;
+  for (const c of table.columns) {
+    const g = row[c.name] as { crs?: { properties?: { name?: string } } } | null | undefined;
+    if (c.type !== 'geometry' || !g || typeof g !== 'object' || g.crs?.properties?.name !== 'EPSG:4326') continue;
+    if (out === row) out = { ...row };
+    const { crs: _crs, ...rest } = g;
+    out[c.name] = rest;
+  }
+  return out;
+}
+
 /** The change as the client library reads it from a postgres_changes message. */
 function changeData(change: StoredChange, table: TableInfo) {
   const ts = change.commit_timestamp instanceof Date ? change.commit_timestamp : new Date(change.commit_timestamp);
@@ -93,8 +107,10 @@ function changeData(change: StoredChange, table: TableInfo) {
     columns: table.columns.map(({ name, type }) => ({ name, type })),
     errors: null,
   };
-  if (change.op !== 'DELETE') data.record = change.record ?? {};
-  if (change.op !== 'INSERT') data.old_record = (table.fullIdentity ? change.old_record : pickKey(table, change.old_record)) ?? {};
+  if (change.op !== 'DELETE') data.record = plainGeometry(table, change.record) ?? {};
+  if (change.op !== 'INSERT') {
+    data.old_record = (table.fullIdentity ? plainGeometry(table, change.old_record) : pickKey(table, change.old_record)) ?? {};
+  }
   return data;
 }
 
