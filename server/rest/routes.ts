@@ -1,5 +1,426 @@
-import type { FastifyInstance } from 'fastify';
-import type { GatewayContext } from '../context.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import { GatewayError, requestClaims, sendError, type GatewayContext } from '../context.ts';
+import { dbRoleOf, withClaims } from '../db/session.ts';
+import type { Claims } from '../keys.ts';
+import { Catalogue, type CatalogueData, type DbFunction, type Relation } from './catalogue.ts';
+import { restError, toGatewayError } from './errors.ts';
+import { parseAccept, parsePrefer, parseRange, type Accept, type Preferences } from './grammar.ts';
+import {
+  buildRead,
+  buildWriteRead,
+  callSql,
+  chooseFunction,
+  deleteSql,
+  findRelation,
+  functionRelation,
+  insertSql,
+  newScope,
+  payloadColumns,
+  readOptions,
+  updateSql,
+  UnknownName,
+  type ReadOptions,
+  type ReadPlan,
+} from './query.ts';
+
+const EXPOSED_SCHEMAS = ['public'];
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+  contentType?: string;
+}
+
+/** Thrown to roll a transaction back while still answering its result (Prefer tx=rollback). */
+class RollBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rollback');
+  }
+}
+
+interface ReadPlans {
+  exact: ReadPlan & { offset: number };
+  plain: ReadPlan & { offset: number };
+  planned: ReadPlan | null;
+}
+
+interface RequestParts {
+  claims: Claims;
+  accept: Accept;
+  prefs: Preferences;
+  query: URLSearchParams;
+  body: string | null;
+  method: string;
+  range: { offset: number; limit: number | null } | null;
+}
 
 /** /rest/v1: tables, views and remote procedures. */
-export default async function restRoutes(_app: FastifyInstance, _ctx: GatewayContext) {}
+export default async function restRoutes(app: FastifyInstance, ctx: GatewayContext) {
+  const catalogue = new Catalogue(ctx.pool);
+
+  // Bodies are kept as text: values go to the database as sent (no float rounding of big numbers).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  /** Builds with the cached catalogue; a name it does not know reloads it once. */
+  async function withCatalogue<T>(build: (cat: CatalogueData) => T): Promise<T> {
+    try {
+      return build(await catalogue.get());
+    } catch (e) {
+      if (!(e instanceof UnknownName)) throw e;
+      try {
+        return build(await catalogue.refresh());
+      } catch (e2) {
+        if (e2 instanceof UnknownName) throw e2.error;
+        throw e2;
+      }
+    }
+  }
+
+  async function parts(req: FastifyRequest): Promise<RequestParts> {
+    const claims = await requestClaims(ctx, req);
+    const method = req.method;
+    const read = method === 'GET' || method === 'HEAD';
+    const profile = header(req, read ? 'accept-profile' : 'content-profile');
+    if (profile && !EXPOSED_SCHEMAS.includes(profile)) {
+      throw restError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`);
+    }
+    const acceptHeader = header(req, 'accept');
+    const accept = parseAccept(acceptHeader ?? undefined);
+    if (!accept) throw restError(406, 'PGRST107', `None of these media types are available: ${acceptHeader}`);
+    const prefs = parsePrefer(req.headers.prefer);
+    const query = new URL(req.url, 'http://local').searchParams;
+    const raw = typeof req.body === 'string' ? req.body : null;
+    const range = read ? parseRange(header(req, 'range') ?? undefined) : null;
+    return { claims, accept, prefs, query, body: raw && raw.trim() ? raw : null, method, range };
+  }
+
+  async function run(req: FastifyRequest, reply: FastifyReply, handler: (p: RequestParts) => Promise<Outcome>) {
+    let p: RequestParts | null = null;
+    try {
+      p = await parts(req);
+      const outcome = await handler(p);
+      return send(reply, req.method, outcome);
+    } catch (e) {
+      if (e instanceof RollBack) return send(reply, req.method, e.outcome);
+      const err = toGatewayError(e, !p || dbRoleOf(p.claims) === 'anon');
+      return sendError(reply, err);
+    }
+  }
+
+  function transaction<T>(req: FastifyRequest, p: RequestParts, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClaims(
+      ctx.pool,
+      p.claims,
+      async (client) => {
+        if (p.method === 'GET' || p.method === 'HEAD') await client.query('set transaction read only');
+        return fn(client);
+      },
+      { method: p.method, path: new URL(req.url, 'http://local').pathname, headers: req.headers },
+    );
+  }
+
+  // ------------------------------------------------------------ tables and views
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    url: '/:name',
+    exposeHeadRoute: false,
+    handler: (req, reply) =>
+      run(req, reply, async (p) => {
+        const name = (req.params as { name: string }).name;
+        if (p.method === 'GET' || p.method === 'HEAD') return readTable(req, p, name);
+        if (p.method === 'POST') return insertRows(req, p, name);
+        return writeRows(req, p, name);
+      }),
+  });
+
+  async function readTable(req: FastifyRequest, p: RequestParts, name: string): Promise<Outcome> {
+    const built = await withCatalogue((cat) => {
+      const rel = findRelation(cat, name);
+      const opts = readOptions(p.query);
+      return { cat, rel, opts, ...plansForRead(cat, rel, opts, p, null) };
+    });
+    return transaction(req, p, (client) => answerRead(client, p, built));
+  }
+
+  function plansForRead(
+    cat: CatalogueData,
+    rel: Relation,
+    opts: ReadOptions,
+    p: RequestParts,
+    rpc: { withSql: string; params: unknown[]; single: boolean } | null,
+  ): ReadPlans {
+    const src = rpc
+      ? { rel, fromSql: '_fn as t0', withSql: rpc.withSql, applyFilters: true }
+      : { rel, fromSql: `"public".${quote(rel.name)} as t0`, applyFilters: true };
+    const lead = rpc?.params ?? [];
+    const shape = { count: null as 'exact' | null, stripNulls: p.accept.stripNulls, rowCap: ctx.rowCap, range: p.range, single: p.accept.kind === 'object' || !!rpc?.single };
+    const exact = buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead);
+    const plain = buildRead(cat, src, opts, shape, false, lead);
+    const planned = p.prefs.count === 'planned' || p.prefs.count === 'estimated' ? buildRead(cat, src, opts, shape, true, lead) : null;
+    return { exact, plain, planned };
+  }
+
+  async function answerRead(
+    client: pg.PoolClient,
+    p: RequestParts,
+    built: ReadPlans,
+    scalarSingle = false,
+  ): Promise<Outcome> {
+    let useExact = p.prefs.count === 'exact';
+    let estimate: number | null = null;
+    if (built.planned) {
+      const res = await client.query(built.planned.sql, built.planned.params);
+      estimate = Math.round(Number(res.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']));
+      if (p.prefs.count === 'estimated' && estimate <= ctx.rowCap) useExact = true;
+    }
+    const plan = useExact ? built.exact : built.plain;
+    const res = await client.query(plan.sql, plan.params);
+    const row = res.rows[0] as { body: string; n: number; total: string | null };
+    const total = useExact ? Number(row.total) : estimate;
+    return readOutcome(p, row.body, row.n, total, plan.offset, scalarSingle);
+  }
+
+  function readOutcome(p: RequestParts, body: string, n: number, total: number | null, offset: number, scalarSingle: boolean): Outcome {
+    const headers: Record<string, string> = {
+      'content-range': n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`,
+    };
+    if (p.prefs.count) headers['preference-applied'] = `count=${p.prefs.count}`;
+    if (p.accept.kind === 'object' && !scalarSingle) {
+      if (n !== 1) throw singleError(n);
+      return { status: 200, body, headers, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
+    }
+    if (total !== null && offset > 0 && n === 0 && offset >= total) {
+      throw restError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null, );
+    }
+    const status = total !== null && n < total ? 206 : 200;
+    return { status, body, headers };
+  }
+
+  async function insertRows(req: FastifyRequest, p: RequestParts, name: string): Promise<Outcome> {
+    const parsed = parseBody(p.body);
+    const rows = Array.isArray(parsed) ? parsed : [parsed];
+    if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
+      throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be a JSON object or an array of objects');
+    }
+    const onConflictParam = p.query.get('on_conflict');
+    const onConflict = onConflictParam ? onConflictParam.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')) : null;
+    const built = await withCatalogue((cat) => {
+      const rel = findRelation(cat, name);
+      const opts = readOptions(p.query);
+      const columns = payloadColumns(rel, rows as Record<string, unknown>[], p.query.get('columns'));
+      const s = newScope(cat, opts.levels);
+      const write = insertSql(s, {
+        rel,
+        body: p.body ?? '{}',
+        rows: rows as Record<string, unknown>[],
+        columns,
+        missingDefault: p.prefs.missing === 'default',
+        onConflict,
+        resolution: p.prefs.resolution,
+      });
+      return { rel, plan: writeReadPlan(cat, s, write, rel, opts, p) };
+    });
+    return writeTransaction(req, p, built.rel, built.plan, 201);
+  }
+
+  async function writeRows(req: FastifyRequest, p: RequestParts, name: string): Promise<Outcome> {
+    let parsed: unknown = null;
+    if (p.method === 'PATCH') {
+      parsed = parseBody(p.body);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw restError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one JSON object');
+      }
+    }
+    const built = await withCatalogue((cat) => {
+      const rel = findRelation(cat, name);
+      const opts = readOptions(p.query);
+      const s = newScope(cat, opts.levels);
+      const write =
+        p.method === 'PATCH'
+          ? updateSql(s, { rel, opts, body: p.body ?? '{}', columns: payloadColumns(rel, [parsed as Record<string, unknown>], null) })
+          : deleteSql(s, { rel, opts });
+      return { rel, plan: writeReadPlan(cat, s, write, rel, opts, p) };
+    });
+    return writeTransaction(req, p, built.rel, built.plan, 200);
+  }
+
+  function writeReadPlan(cat: CatalogueData, s: ReturnType<typeof newScope>, write: string, rel: Relation, opts: ReadOptions, p: RequestParts): ReadPlan {
+    if (p.prefs.return === 'headers-only' && rel.primaryKey.length) {
+      const pkOpts = { ...opts, select: rel.primaryKey.map((c) => ({ kind: 'column' as const, alias: null, field: { name: c, path: [] }, cast: null })) };
+      return buildWriteRead(cat, s, write, rel, pkOpts, { stripNulls: false, single: false, representation: true });
+    }
+    return buildWriteRead(cat, s, write, rel, opts, {
+      stripNulls: p.accept.stripNulls,
+      single: p.accept.kind === 'object',
+      representation: p.prefs.return === 'representation',
+    });
+  }
+
+  async function writeTransaction(req: FastifyRequest, p: RequestParts, rel: Relation, plan: ReadPlan, okStatus: number): Promise<Outcome> {
+    return transaction(req, p, async (client) => {
+      const res = await client.query(plan.sql, plan.params);
+      const row = res.rows[0] as { body: string | null; n: number };
+      const n = row.n;
+      if (p.prefs.handling === 'strict' && p.prefs.maxAffected !== null && n > p.prefs.maxAffected) {
+        throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+      }
+      const single = p.accept.kind === 'object';
+      if (single && n !== 1) throw singleError(n);
+      const applied: string[] = [];
+      if (p.prefs.return) applied.push(`return=${p.prefs.return}`);
+      if (p.prefs.count) applied.push(`count=${p.prefs.count}`);
+      if (p.prefs.resolution && p.method === 'POST') applied.push(`resolution=${p.prefs.resolution}`);
+      if (p.prefs.missing === 'default') applied.push('missing=default');
+      if (p.prefs.tx) applied.push(`tx=${p.prefs.tx}`);
+      const headers: Record<string, string> = {
+        'content-range': p.method === 'POST' ? `*/${p.prefs.count ? n : '*'}` : `${n > 0 ? `0-${n - 1}` : '*'}/${p.prefs.count ? n : '*'}`,
+      };
+      if (applied.length) headers['preference-applied'] = applied.join(', ');
+      let outcome: Outcome;
+      if (p.prefs.return === 'representation') {
+        const body = row.body ?? (single ? 'null' : '[]');
+        outcome = { status: okStatus, body, headers, contentType: single ? 'application/vnd.pgrst.object+json; charset=utf-8' : undefined };
+      } else {
+        if (p.prefs.return === 'headers-only' && p.method === 'POST' && row.body && rel.primaryKey.length) {
+          const first = (JSON.parse(row.body) as Record<string, unknown>[])[0];
+          if (first) {
+            const q = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&');
+            headers.location = `/${encodeURIComponent(rel.name)}?${q}`;
+          }
+        }
+        outcome = { status: p.method === 'POST' ? 201 : 204, body: null, headers };
+      }
+      if (p.prefs.tx === 'rollback') throw new RollBack(outcome);
+      return outcome;
+    });
+  }
+
+  // ------------------------------------------------------------ functions
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST'],
+    url: '/rpc/:fn',
+    exposeHeadRoute: false,
+    handler: (req, reply) =>
+      run(req, reply, async (p) => {
+        const fnName = (req.params as { fn: string }).fn;
+        let args: Record<string, unknown> = {};
+        let argsJson = '{}';
+        let bodyIsObject = false;
+        if (p.method === 'POST') {
+          const parsed = p.body === null ? {} : parseBody(p.body);
+          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+            throw restError(400, 'PGRST102', 'Empty or invalid json', 'The arguments of a function call are one JSON object');
+          }
+          args = parsed as Record<string, unknown>;
+          argsJson = p.body ?? '{}';
+          bodyIsObject = true;
+        }
+        const built = await withCatalogue((cat) => {
+          let skip = new Set<string>();
+          if (p.method !== 'POST') {
+            const known = new Set((cat.functions.get(fnName) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+            for (const [k, v] of p.query) if (known.has(k)) args[k] = v;
+            skip = new Set(Object.keys(args));
+            argsJson = JSON.stringify(args);
+          }
+          const argNames = Object.keys(args);
+          const fn = chooseFunction(cat, fnName, argNames, bodyIsObject);
+          const singleBody = fn.args.length === 1 && fn.args[0].name === '' && bodyIsObject;
+          return { fn, ...rpcPlan(cat, fn, p, argsJson, argNames, singleBody, skip) };
+        });
+        return transaction(req, p, async (client) => {
+          if (built.kind === 'void') {
+            await client.query(built.sql, built.params);
+            return { status: 204, body: null, headers: {} };
+          }
+          if (built.kind === 'scalar') {
+            const res = await client.query(built.sql, built.params);
+            return { status: 200, body: res.rows[0]?.body ?? 'null', headers: { 'content-range': '0-0/*' } };
+          }
+          const outcome = await answerRead(client, p, built.read, !built.fn.returnsSet);
+          if (!built.fn.returnsSet && outcome.body === null) outcome.body = 'null';
+          return outcome;
+        });
+      }),
+  });
+
+  type RpcPlan =
+    | { kind: 'void'; sql: string; params: unknown[] }
+    | { kind: 'scalar'; sql: string; params: unknown[] }
+    | { kind: 'rows'; read: ReadPlans };
+
+  function rpcPlan(cat: CatalogueData, fn: DbFunction, p: RequestParts, argsJson: string, argNames: string[], singleBody: boolean, skip: Set<string>): RpcPlan {
+    const build = () => {
+      const s = newScope(cat);
+      const c = callSql(s, fn, argsJson, argNames, singleBody);
+      return { s, from: c.from ? `${c.from} cross join lateral ` : '', call: c.call };
+    };
+    if (fn.returnKind === 'void') {
+      const { s, from, call } = build();
+      return { kind: 'void', sql: `select 1 from ${from}${call} as _v`, params: s.params.values };
+    }
+    if (fn.returnKind === 'scalar') {
+      const { s, from, call } = build();
+      const geo = /^(geometry|geography)/.test(fn.returnType);
+      const value = geo ? 'st_asgeojson(_v.v)::json' : 'to_json(_v.v)';
+      const sql = fn.returnsSet
+        ? `select coalesce(json_agg(${value}), '[]'::json)::text as body from ${from}${call} as _v(v)`
+        : `select ${value}::text as body from ${from}${call} as _v(v)`;
+      return { kind: 'scalar', sql, params: s.params.values };
+    }
+    const rel = functionRelation(cat, fn);
+    const opts = readOptions(p.query, skip);
+    // The call's parameters come first; the read numbers its own after them.
+    const { s, from, call } = build();
+    const withSql = `_fn as materialized (select t0.* from ${from}${call} as t0)`;
+    return { kind: 'rows', read: plansForRead(cat, rel, opts, p, { withSql, params: s.params.values, single: !fn.returnsSet }) };
+  }
+
+  app.route({
+    method: ['PUT'],
+    url: '/:name',
+    handler: (_req, reply) => sendError(reply, restError(405, 'PGRST101', 'PUT is not available; use POST with Prefer: resolution=merge-duplicates')),
+  });
+}
+
+// -------------------------------------------------------------- helpers
+
+function header(req: FastifyRequest | undefined, name: string): string | null {
+  const v = req?.headers[name];
+  if (Array.isArray(v)) return v.join(',');
+  return typeof v === 'string' && v ? v : null;
+}
+
+function quote(name: string) {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+function parseBody(body: string | null): unknown {
+  if (body === null) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function singleError(n: number) {
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+function send(reply: FastifyReply, method: string, o: Outcome) {
+  reply.headers(o.headers);
+  reply.code(o.status);
+  if (o.body === null || method === 'HEAD') {
+    if (o.status !== 204 && method !== 'HEAD') reply.header('content-length', '0');
+    return reply.send();
+  }
+  return reply.type(o.contentType ?? 'application/json; charset=utf-8').send(o.body);
+}
+
+export { GatewayError };
