@@ -201,10 +201,13 @@ describe('postgres changes through supabase-js', () => {
 describe('channel protocol', () => {
   type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
-  async function open(apikey = gw.keys.anonKey) {
-    const ws = new WebSocket(`${gw.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`);
+  async function open(apikey = gw.keys.anonKey, vsn = '2.0.0') {
+    const ws = new WebSocket(`${gw.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`);
     const frames: Frame[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Frame | Record<string, never>;
+      frames.push(Array.isArray(m) ? m : [m.join_ref, m.ref, m.topic, m.event, m.payload]);
+    });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -212,7 +215,8 @@ describe('channel protocol', () => {
     let ref = 0;
     const push = (topic: string, event: string, payload: unknown, joinRef: string | null = null) => {
       const r = String(++ref);
-      ws.send(JSON.stringify([joinRef ?? (event === 'phx_join' ? r : null), r, topic, event, payload]));
+      const join_ref = joinRef ?? (event === 'phx_join' ? r : null);
+      ws.send(JSON.stringify(vsn === '1.0.0' ? { join_ref, ref: r, topic, event, payload } : [join_ref, r, topic, event, payload]));
       return r;
     };
     const replyTo = (r: string) => waitFor(() => frames.find((f) => f[1] === r && f[3] === 'phx_reply'), `reply ${r}`);
@@ -223,8 +227,8 @@ describe('channel protocol', () => {
     await expect(open('not-a-key')).rejects.toThrow(/401/);
   });
 
-  it('answers heartbeats and refuses events on a topic never joined', async () => {
-    const s = await open();
+  it.each(['2.0.0', '1.0.0'])('answers heartbeats and refuses events on a topic never joined (vsn %s)', async (vsn) => {
+    const s = await open(gw.keys.anonKey, vsn);
     const hb = await s.replyTo(s.push('phoenix', 'heartbeat', {}));
     expect(hb[4]).toEqual({ status: 'ok', response: {} });
     const stray = await s.replyTo(s.push('realtime:nadie', 'access_token', { access_token: 'x' }));

@@ -14,6 +14,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const EVENTS: ReadonlySet<string> = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** Row checks running at once, so that change delivery leaves the pool to requests. */
 const CHECK_CONCURRENCY = 4;
+/** Sockets that answer no ping within this time are dropped (phones lose signal without closing). */
+const PING_MS = 30_000;
 
 interface Message {
   join_ref: string | null;
@@ -46,6 +48,7 @@ interface Session {
   apiKey: string;
   channels: Map<string, Channel>;
   queue: Promise<void>;
+  alive: boolean;
 }
 
 type TokenCheck = { claims: Claims } | { reason: string };
@@ -324,9 +327,13 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
   };
 
   const onConnection = (ws: WebSocket, vsn: string, apiKey: string) => {
-    const session: Session = { ws, vsn, apiKey, channels: new Map(), queue: Promise.resolve() };
+    const session: Session = { ws, vsn, apiKey, channels: new Map(), queue: Promise.resolve(), alive: true };
     sessions.add(session);
+    ws.on('pong', () => {
+      session.alive = true;
+    });
     ws.on('message', (data, isBinary) => {
+      session.alive = true;
       const msg = decode(session, data, isBinary);
       if (!msg) return;
       session.queue = session.queue.then(() => handle(session, msg)).catch((e) => log('mensaje no atendido', e));
@@ -395,6 +402,17 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
   const feed = new ChangeFeed({ connectionString: ctx.pool.options.connectionString ?? '', pool: ctx.pool, deliver, hasSubscribers, log });
 
   server.on('upgrade', onUpgrade);
+  const pinger = setInterval(() => {
+    for (const s of sessions) {
+      if (!s.alive) {
+        s.ws.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ws.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
 
   return {
     async start() {
@@ -406,6 +424,7 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
       }
     },
     async stop() {
+      clearInterval(pinger);
       server.off('upgrade', onUpgrade);
       for (const s of sessions) {
         for (const ch of [...s.channels.values()]) dropChannel(s, ch);
