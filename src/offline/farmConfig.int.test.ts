@@ -3,7 +3,6 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
 import { signJwt } from '../../server/keys.ts';
-import { WebSocket as NodeWebSocket } from 'ws';
 
 /** Local storage for the node side: the backend client keeps its session here. */
 class MemoryStorage {
@@ -86,8 +85,6 @@ beforeAll(async () => {
   gw = await startTestGateway();
   proxy = await startProxy(gw.url);
   (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
-  // Node 20 has no WebSocket of its own; the client's realtime part wants one.
-  (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
   vi.stubEnv('VITE_SUPABASE_URL', proxy.url);
   vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
 });

@@ -17,6 +17,19 @@ function sessionStorageArea(): Storage | undefined {
   }
 }
 
+/**
+ * Stands in where the runtime had no WebSocket when the client was made: the
+ * platform's WebSocket is looked up when a channel connects, so the rest of the
+ * client works either way.
+ */
+class LateWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    const Ws = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+    if (!Ws) throw new Error('WebSocket no disponible en esta plataforma');
+    return new Ws(url, protocols);
+  }
+}
+
 /** The one backend client of the app; its session lives in localStorage "kz-orbel-auth". */
 export const supabase: SupabaseClient = createClient(backendSettings.url, backendSettings.anonKey, {
   auth: {
@@ -27,6 +40,7 @@ export const supabase: SupabaseClient = createClient(backendSettings.url, backen
     detectSessionInUrl: true,
     flowType: 'pkce',
   },
+  ...(typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function' ? {} : { realtime: { transport: LateWebSocket as unknown as typeof WebSocket } }),
 });
 
 export function isBackendConfigured(): boolean {
