@@ -43,6 +43,23 @@ describe('diagnostic log', () => {
     expect(left).not.toContain(oldest);
   });
 
+  it('prunes 5 s after a write, with one timer for a burst of writes', async () => {
+    await put(Array.from({ length: 5000 }, (_, i) => ({ ts: Date.now() - 10_000 + i })));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      m.diagLog.info('info', 'a');
+      m.diagLog.info('info', 'b');
+      await vi.waitFor(async () => expect(await allTs()).toHaveLength(5002));
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(await allTs()).toHaveLength(5002);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(async () => expect(await allTs()).toHaveLength(5000));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('removes events 7 days old or older first, then counts', async () => {
     await put([{ ts: NOW - 7 * DAY }, { ts: NOW - 8 * DAY }, { ts: NOW - 7 * DAY + 1 }, { ts: NOW }]);
     await m.pruneDiagLog(NOW);
