@@ -32,6 +32,18 @@ describe('e-mail code sign-in', () => {
     expect(again.error?.code).toBe('otp_expired');
   });
 
+  it('signs a seeded demo user in with the code read from the mailbox page', async () => {
+    const sb = authClient(gw);
+    const email = 'gerente@demo.kz.local';
+    expect((await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+    const mails = (await (await fetch(`${gw.url}/_dev/mailbox.json`)).json()) as { to: string; text: string }[];
+    const code = /^(\d{6})$/m.exec(mails.find((m) => m.to === email)!.text)![1];
+    const { data, error } = await sb.auth.verifyOtp({ email, token: code, type: 'email' });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe('de000000-0000-4000-a000-000000000002');
+    expect(data.user?.identities?.[0]?.provider).toBe('email');
+  });
+
   it('refuses a second code within the interval, and unknown users when create_user is off', async () => {
     const sb = authClient(gw);
     const email = 'rapido@finca.test';
