@@ -3,10 +3,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { errors } from './errors.ts';
+
+/** How much of an over-size body is still read before the connection is dropped. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
 
 /** The raw request body (the storage scope keeps bodies unparsed), or null when there is none. */
 function bodyStream(req: FastifyRequest): Readable | null {
@@ -21,12 +25,13 @@ export async function readBuffer(req: FastifyRequest, limit: number): Promise<Bu
   let size = 0;
   for await (const chunk of stream) {
     size += (chunk as Buffer).length;
-    if (size > limit) {
+    if (size > limit + DRAIN_LIMIT) {
       stream.destroy();
-      throw errors.tooLarge();
+      break;
     }
-    chunks.push(chunk as Buffer);
+    if (size <= limit) chunks.push(chunk as Buffer);
   }
+  if (size > limit) throw errors.tooLarge();
   return Buffer.concat(chunks);
 }
 
@@ -75,15 +80,31 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
   const tmpFile = join(opts.tmpDir, randomUUID());
   const md5 = createHash('md5');
   let size = 0;
-  const counter = () =>
-    new Transform({
-      transform(chunk: Buffer, _enc, done) {
+  let over = false;
+
+  // Bytes past the limit are read and dropped (up to a point) so that the client
+  // gets the refusal instead of a broken connection.
+  async function save(source: Readable) {
+    const out = createWriteStream(tmpFile);
+    try {
+      for await (const chunk of source as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > opts.limit) return done(errors.tooLarge());
+        if (over || size > opts.limit) {
+          over = true;
+          if (size > opts.limit + DRAIN_LIMIT) {
+            source.destroy();
+            break;
+          }
+          continue;
+        }
         md5.update(chunk);
-        done(null, chunk);
-      },
-    });
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+    } finally {
+      out.end();
+      await finished(out).catch(() => undefined);
+    }
+  }
 
   const stream = bodyStream(req) ?? Readable.from([]);
   const type = header(req, 'content-type') ?? '';
@@ -98,7 +119,7 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
       await new Promise<void>((resolvePromise, reject) => {
         let bb: Busboy.Busboy;
         try {
-          bb = Busboy({ headers: req.headers, limits: { files: 1, fields: 20, fieldSize: 64 * 1024 } });
+          bb = Busboy({ headers: req.headers, limits: { fields: 20, fieldSize: 64 * 1024 } });
         } catch {
           reject(errors.invalidRequest('malformed multipart body'));
           return;
@@ -114,12 +135,7 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
           }
           fileSeen = true;
           if (info.mimeType) contentType = info.mimeType;
-          writing = pipeline(file, counter(), createWriteStream(tmpFile));
-          writing.catch((e) => {
-            stream.unpipe(bb);
-            stream.resume();
-            reject(e);
-          });
+          writing = save(file);
         });
         bb.on('error', () => reject(errors.invalidRequest('malformed multipart body')));
         bb.on('close', () => {
@@ -131,18 +147,11 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
       if (fields.cacheControl) cacheControl = `max-age=${fields.cacheControl}`;
       userMetadata = parseMetadata(fields.metadata);
     } else {
-      await pipeline(stream, counter(), createWriteStream(tmpFile));
+      await save(stream);
       const meta = header(req, 'x-metadata');
-      if (meta) {
-        let text: string;
-        try {
-          text = Buffer.from(meta, 'base64').toString('utf8');
-        } catch {
-          throw errors.invalidRequest('x-metadata must be base64 JSON');
-        }
-        userMetadata = parseMetadata(text);
-      }
+      if (meta) userMetadata = parseMetadata(Buffer.from(meta, 'base64').toString('utf8'));
     }
+    if (over) throw errors.tooLarge();
   } catch (e) {
     await rm(tmpFile, { force: true });
     throw e;

@@ -158,6 +158,9 @@ describe('objects', () => {
   it('signs URLs that work until they expire and only for their own path', async () => {
     const fotos = service.storage.from('fotos');
     await fotos.upload('firmas/a.txt', Buffer.from('firmado'));
+    await fotos.upload('firmas/año 2026/día #1.txt', Buffer.from('con espacios'));
+    const odd = await fotos.createSignedUrl('firmas/año 2026/día 1.txt'.replace('día 1', 'día #1'), 60);
+    expect(odd.error).toBeNull();
     const signed = await fotos.createSignedUrl('firmas/a.txt', 60, { download: 'copia.txt' });
     expect(signed.error).toBeNull();
     const ok = await fetch(signed.data!.signedUrl);
@@ -250,6 +253,11 @@ describe('objects', () => {
     expect((await s.upload('ok.txt', Buffer.from('123'), { contentType: 'text/csv' })).error).toBeNull();
     expect((await s.upload('grande.jpg', Buffer.from('12345678901'), { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '413' });
     expect((await s.upload('otro.png', new Blob(['1'], { type: 'image/png' }))).error).toMatchObject({ statusCode: '415' });
+    // A body far over the limit is refused with the same answer, raw or as a form.
+    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    expect((await s.upload('enorme.jpg', big, { contentType: 'image/jpeg' })).error).toMatchObject({ statusCode: '413' });
+    expect((await s.upload('enorme.jpg', new Blob([big], { type: 'image/jpeg' }))).error).toMatchObject({ statusCode: '413' });
+    expect(readdirSync(join(gw.dataDir, 'storage', '.tmp'))).toEqual([]);
     const names = (await s.list()).data?.map((e) => e.name);
     expect(names).toEqual(['ok.jpg', 'ok.txt']);
   });
