@@ -149,6 +149,12 @@ export async function buildShapefileZip(features: readonly CapturedFeature[], la
   const mod = await import('@mapbox/shp-write');
   const shp = ((mod as unknown as { default?: unknown }).default ?? mod) as { zip: (gj: unknown, o: unknown) => Promise<unknown> };
   const fc = exportFeatureCollection(features, layers, true);
+  // The writer names the files of Polygon and of MultiPolygon features alike, so
+  // the second set would replace the first in the archive: write every polygon
+  // as a MultiPolygon of one part (holes kept).
+  fc.features = fc.features.map((f) =>
+    f.geometry?.type === 'Polygon' ? { ...f, geometry: { type: 'MultiPolygon', coordinates: [f.geometry.coordinates] } } : f,
+  );
   const out = await shp.zip(fc, { outputType: 'uint8array', compression: 'DEFLATE' });
   return out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
 }
