@@ -34,7 +34,7 @@ async function providerSignIn(url: string, email: string) {
   const html = await page.text();
   const state = /name="state" value="([^"]+)"/.exec(html)![1];
   const action = /action="([^"]+)"/.exec(html)![1];
-  const back = await fetch(action.replace(/&amp;/g, '&'), {
+  const back = await fetch(new URL(action, pageUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ state, email }).toString(),

@@ -117,7 +117,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
   }
 
   /** The signed-in caller: a valid access token whose session still exists. */
-  async function caller(db: pg.PoolClient, req: FastifyRequest): Promise<{ user: UserRow; claims: Claims; sessionCreated: Date | null }> {
+  async function caller(db: pg.PoolClient, req: FastifyRequest, lock = false): Promise<{ user: UserRow; claims: Claims; sessionCreated: Date | null }> {
     const claims = await claimsOf(req);
     if (!claims.sub) throw Errors.badJwt('invalid claim: missing sub claim');
     let sessionCreated: Date | null = null;
@@ -126,7 +126,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       if (!s) throw Errors.sessionNotFound();
       sessionCreated = s.created_at;
     }
-    const user = await store.userById(db, claims.sub, true);
+    const user = await store.userById(db, claims.sub, lock);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { user, claims, sessionCreated };
   }
@@ -434,7 +434,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
 
   app.get('/reauthenticate', async (req, reply) => {
     const sent = await tx(async (db) => {
-      const { user } = await caller(db, req);
+      const { user } = await caller(db, req, true);
       if (!user.email) throw Errors.validation('Reauthentication requires the user to have an email or a phone number');
       checkRate(user.reauthentication_sent_at);
       const ott = await store.issueOneTime(db, user, 'reauthentication_token', user.email);
@@ -451,7 +451,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
     const redirectTo = safeRedirect(query(req).redirect_to);
     const pkce = pkceParams(b);
     const out = await tx(async (db): Promise<Outcome<{ json: Record<string, unknown>; mail?: { code: string; tokenHash: string; to: string } }>> => {
-      const { user, sessionCreated } = await caller(db, req);
+      const { user, sessionCreated } = await caller(db, req, true);
       if (b.password !== undefined && b.password !== null) {
         const password = store.checkPassword(b.password);
         const recent = sessionCreated && Date.now() - new Date(sessionCreated).getTime() < settings.reauthRecentWindow * 1000;
@@ -535,9 +535,10 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
     const pkce = pkceParams(q);
     const flow = pkce ? await tx((db) => store.createFlowState(db, { userId: null, ...pkce, providerType: provider, authMethod: 'oauth' })) : null;
     const state = signState({ p: provider, r: redirectTo, f: flow, exp: Math.floor(Date.now() / 1000) + settings.flowStateExpiry * 2 });
-    const url = `${base()}/local-provider?${new URLSearchParams({ state }).toString()}`;
-    if (q.skip_http_redirect === 'true') return reply.send({ url });
-    return reply.redirect(url, 302);
+    const page = `local-provider?${new URLSearchParams({ state }).toString()}`;
+    if (q.skip_http_redirect === 'true') return reply.send({ url: `${base()}/${page}` });
+    // Relative, so the page works on whatever address the browser reached us.
+    return reply.redirect(page, 302);
   });
 
   async function renderProvider(reply: FastifyReply, state: string, provider: string, error?: string, email?: string) {
@@ -550,7 +551,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .type('text/html; charset=utf-8')
-      .send(providerPage({ provider, state, action: `${base()}/callback`, accounts, error, email }));
+      .send(providerPage({ provider, state, action: 'callback', accounts, error, email }));
   }
 
   app.get('/local-provider', async (req, reply) => {
