@@ -299,24 +299,21 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
     return reply.code(200).send(createReadStream(file));
   }
 
-  /** "<bucket>/<key>", optionally after "authenticated/" or "public/" as the hosted routes accept. */
-  const readTarget = (rest: string | undefined) => splitBucketPath(rest);
-
   const authenticatedRead = (withBody: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     const claims = await claimsOf(req);
-    const { bucket, name } = readTarget((req.params as { '*': string })['*']);
+    const { bucket, name } = splitBucketPath((req.params as { '*': string })['*']);
     return sendObject(req, reply, await userObject(req, claims, bucket, name), withBody);
   };
 
   const publicRead = (withBody: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const { bucket, name } = readTarget((req.params as { '*': string })['*']);
+    const { bucket, name } = splitBucketPath((req.params as { '*': string })['*']);
     const b = await bucketRow(bucket).catch(() => null);
     if (!b || !b.public) throw errors.objectNotFound();
     return sendObject(req, reply, await privilegedObject(bucket, name), withBody);
   };
 
   async function verifiedSignedTarget(req: FastifyRequest): Promise<{ bucket: string; name: string }> {
-    const { bucket, name } = readTarget((req.params as { '*': string })['*']);
+    const { bucket, name } = splitBucketPath((req.params as { '*': string })['*']);
     const token = (req.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || !token) throw errors.invalidJwt('querystring must have required property \'token\'');
     let url: unknown;
@@ -349,13 +346,13 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
     let row: ObjectRow | null;
     if (rest.startsWith('public/')) {
       rest = rest.slice('public/'.length);
-      const { bucket, name } = readTarget(rest);
+      const { bucket, name } = splitBucketPath(rest);
       const b = await bucketRow(bucket).catch(() => null);
       row = b?.public ? await privilegedObject(bucket, name) : null;
     } else {
       if (rest.startsWith('authenticated/')) rest = rest.slice('authenticated/'.length);
       const claims = await claimsOf(req);
-      const { bucket, name } = readTarget(rest);
+      const { bucket, name } = splitBucketPath(rest);
       row = await userObject(req, claims, bucket, name);
     }
     if (!row) throw errors.objectNotFound();

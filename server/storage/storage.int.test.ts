@@ -158,9 +158,9 @@ describe('objects', () => {
   it('signs URLs that work until they expire and only for their own path', async () => {
     const fotos = service.storage.from('fotos');
     await fotos.upload('firmas/a.txt', Buffer.from('firmado'));
-    await fotos.upload('firmas/año 2026/día #1.txt', Buffer.from('con espacios'));
-    const odd = await fotos.createSignedUrl('firmas/año 2026/día 1.txt'.replace('día 1', 'día #1'), 60);
-    expect(odd.error).toBeNull();
+    await fotos.upload('firmas/año 2026/día (1).txt', Buffer.from('con espacios'));
+    const odd = await fotos.createSignedUrl('firmas/año 2026/día (1).txt', 60);
+    expect(await (await fetch(odd.data!.signedUrl)).text()).toBe('con espacios');
     const signed = await fotos.createSignedUrl('firmas/a.txt', 60, { download: 'copia.txt' });
     expect(signed.error).toBeNull();
     const ok = await fetch(signed.data!.signedUrl);
