@@ -146,7 +146,7 @@ export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'publi
             coalesce(p.proargmodes::text[], array_fill('i'::text, array[p.pronargs])) as modes,
             coalesce(p.proargnames, array_fill(''::text, array[coalesce(array_length(p.proallargtypes, 1), p.pronargs)])) as names,
             array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, i) order by i) as types,
-            array(select coalesce(bt.typname, t.typname) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, i)
+            array(select coalesce(bt.typname, t.typname)::text from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, i)
                     join pg_type t on t.oid = u.x left join pg_type bt on t.typtype = 'd' and bt.oid = t.typbasetype order by i) as typnames
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype

@@ -630,7 +630,9 @@ export function buildWriteRead(
     list = body.list.join(', ') || list;
   }
   const bodyExpr = shape.representation ? bodyOf(shape.stripNulls, shape.single) : 'null::text';
-  const sql = `with _m as (${writeSql}) select ${bodyExpr} as body, count(*)::int as n, null::bigint as total from (select ${list} from _m as t0) _r`;
+  const top = opts.levels.get('');
+  const order = shape.representation && top?.order.length ? ` order by ${orderSql(s2, rel, 't0', top.order, new Map())}` : '';
+  const sql = `with _m as (${writeSql}) select ${bodyExpr} as body, count(*)::int as n, null::bigint as total from (select ${list} from _m as t0${order}) _r`;
   return { sql, params: s.params.values };
 }
 

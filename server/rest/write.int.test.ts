@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
+import { ANA, BETO, keyClient, loadFixture, userClient } from './fixture.ts';
+
+let gw: TestGateway;
+let anon: SupabaseClient;
+let ana: SupabaseClient;
+let beto: SupabaseClient;
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  await loadFixture(gw);
+  anon = keyClient(gw);
+  ana = await userClient(gw, ANA);
+  beto = await userClient(gw, BETO);
+});
+afterAll(() => gw?.close());
+
+const raw = (path: string, init: RequestInit = {}) =>
+  fetch(`${gw.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: gw.keys.anonKey, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+  });
+
+describe('insert', () => {
+  it('inserts one row and answers the row back, with defaults filled', async () => {
+    const { data, error, status } = await ana.from('rt_fincas').insert({ slug: 'oeste', nombre: 'Oeste' }).select().single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toMatchObject({ slug: 'oeste', etiquetas: [], meta: {}, hectareas: null });
+    expect(typeof data!.id).toBe('number');
+    // numbers reach the database as sent, without rounding through a double
+    const big = await raw('rt_lotes?select=area', { method: 'POST', body: '{"finca_id":3,"codigo":"BIG","area":12345678901234567.25}', headers: { Prefer: 'return=representation' } });
+    expect(await big.text()).toBe('[{"area":12345678901234567.25}]');
+    const minimal = await ana.from('rt_fincas').insert({ slug: 'min' });
+    expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+  });
+
+  it('inserts many rows with differing keys; missing=default keeps defaults', async () => {
+    const withNulls = await ana
+      .from('rt_lotes')
+      .insert([{ finca_id: 3, codigo: 'E1', nota: 'x' }, { finca_id: 3, codigo: 'E2' }])
+      .select('codigo, nota');
+    expect(withNulls.data).toEqual([{ codigo: 'E1', nota: 'x' }, { codigo: 'E2', nota: null }]);
+    const withDefaults = await ana
+      .from('rt_fincas')
+      .insert([{ slug: 'd1', etiquetas: ['a'] }, { slug: 'd2' }], { defaultToNull: false })
+      .select('slug, etiquetas');
+    expect(withDefaults.error).toBeNull();
+    expect(withDefaults.data).toEqual([{ slug: 'd1', etiquetas: ['a'] }, { slug: 'd2', etiquetas: [] }]);
+  });
+
+  it('takes geometry as EWKT, WKT or GeoJSON and gives GeoJSON back', async () => {
+    const ring = [[-79.6, -2.2], [-79.5, -2.2], [-79.5, -2.1], [-79.6, -2.2]];
+    const { data, error } = await anon
+      .from('rt_lotes')
+      .insert([
+        { finca_id: 3, codigo: 'G1', geom: 'SRID=4326;POLYGON((-79.6 -2.2,-79.5 -2.2,-79.5 -2.1,-79.6 -2.2))' },
+        { finca_id: 3, codigo: 'G2', geom: { type: 'Polygon', coordinates: [ring] } },
+      ])
+      .select('codigo, geom');
+    expect(error).toBeNull();
+    for (const row of data!) expect(row.geom).toMatchObject({ type: 'Polygon', coordinates: [ring] });
+    const upd = await anon.from('rt_lotes').update({ geom: { type: 'Polygon', coordinates: [ring] } }).eq('codigo', 'E1').select('geom').single();
+    expect(upd.error).toBeNull();
+    expect(upd.data!.geom.coordinates).toEqual([ring]);
+    const wrongType = await anon.from('rt_lotes').insert({ finca_id: 3, codigo: 'G3', geom: 'SRID=4326;POINT(-79 -2)' });
+    expect(wrongType.status).toBe(400);
+  });
+
+  it('upserts on named conflict columns, merging or ignoring duplicates', async () => {
+    const merged = await anon
+      .from('rt_lotes')
+      .upsert({ finca_id: 1, codigo: 'L1', nota: 'cambiada' }, { onConflict: 'finca_id,codigo' })
+      .select('id, nota');
+    expect(merged.error).toBeNull();
+    expect(merged.data).toEqual([{ id: '00000000-0000-4000-9000-000000000001', nota: 'cambiada' }]);
+    const ignored = await anon
+      .from('rt_lotes')
+      .upsert([{ finca_id: 1, codigo: 'L1', nota: 'otra' }, { finca_id: 1, codigo: 'L9' }], { onConflict: 'finca_id,codigo', ignoreDuplicates: true })
+      .select('codigo');
+    expect(ignored.data).toEqual([{ codigo: 'L9' }]);
+    const { data } = await anon.from('rt_lotes').select('nota').eq('codigo', 'L1').single();
+    expect(data!.nota).toBe('cambiada');
+    const byKey = await ana.from('rt_fincas').upsert({ id: 2, slug: 'sur', nombre: 'Sur nueva' }).select('nombre').single();
+    expect(byKey.data).toEqual({ nombre: 'Sur nueva' });
+  });
+
+  it('answers constraint and input errors with the hosted statuses', async () => {
+    const cases: [string, () => PromiseLike<{ status: number; error: { code: string } | null }>, number, string][] = [
+      ['duplicate', () => ana.from('rt_fincas').insert({ slug: 'norte' }), 409, '23505'],
+      ['missing parent', () => anon.from('rt_lotes').insert({ finca_id: 999, codigo: 'X' }), 409, '23503'],
+      ['not null', () => anon.from('rt_lotes').insert({ finca_id: 1 }), 400, '23502'],
+      ['bad value', () => anon.from('rt_lotes').insert({ finca_id: 'uno', codigo: 'X' }), 400, '22P02'],
+      ['unknown column', () => anon.from('rt_lotes').insert({ finca_id: 1, codigo: 'X', nope: 1 }), 400, 'PGRST204'],
+      ['anon refused by grants or policy', () => anon.from('rt_fincas').insert({ slug: 'anon' }), 401, '42501'],
+    ];
+    for (const [name, call, status, code] of cases) {
+      const res = await call();
+      expect([name, res.status, res.error?.code]).toEqual([name, status, code]);
+    }
+    const invalid = await raw('rt_fincas', { method: 'POST', body: '{"slug":' });
+    expect(invalid.status).toBe(400);
+    expect((await invalid.json()).code).toBe('PGRST102');
+  });
+
+  it('rolls a single-object write back when it touches other than one row', async () => {
+    const res = await anon.from('rt_lotes').update({ nota: 'todas' }).eq('finca_id', 1).select().single();
+    expect(res.status).toBe(406);
+    const { data } = await anon.from('rt_lotes').select('nota').eq('finca_id', 1).eq('nota', 'todas');
+    expect(data).toEqual([]);
+  });
+});
+
+describe('row-level security', () => {
+  it('errors on a refused insert and changes nothing on a refused update or delete', async () => {
+    const own = await ana.from('rt_notas').insert({ texto: 'mía' }).select().single();
+    expect(own.error).toBeNull();
+    expect(own.data!.owner).toBe(ANA);
+
+    const forged = await beto.from('rt_notas').insert({ owner: ANA, texto: 'falsa' });
+    expect(forged.status).toBe(403);
+    expect(forged.error!.code).toBe('42501');
+    expect(forged.error!.message).toMatch(/row-level security/);
+
+    const upd = await beto.from('rt_notas').update({ texto: 'robada' }).eq('id', own.data!.id).select();
+    expect(upd).toMatchObject({ error: null, data: [] });
+    const del = await beto.from('rt_notas').delete({ count: 'exact' }).eq('id', own.data!.id);
+    expect(del.error).toBeNull();
+    expect(del.count).toBe(0);
+    const still = await ana.from('rt_notas').select('texto').eq('id', own.data!.id).single();
+    expect(still.data).toEqual({ texto: 'mía' });
+  });
+});
+
+describe('update and delete', () => {
+  it('updates filtered rows and answers them back or with no content', async () => {
+    const rep = await anon.from('rt_lotes').update({ nota: 'revisada', area: 11 }).in('codigo', ['L2', 'L3']).select('codigo, nota, area').order('codigo');
+    expect(rep.status).toBe(200);
+    expect(rep.data).toEqual([
+      { codigo: 'L2', nota: 'revisada', area: 11 },
+      { codigo: 'L3', nota: 'revisada', area: 11 },
+    ]);
+    const minimal = await anon.from('rt_lotes').update({ nota: null }).eq('codigo', 'L2');
+    expect(minimal).toMatchObject({ status: 204, error: null });
+    const arr = await anon.from('rt_fincas').update({ etiquetas: ['x', 'y'], meta: { a: [1, 2] } }).eq('slug', 'este').select('etiquetas, meta');
+    expect(arr.error).toBeNull();
+  });
+
+  it('deletes only what the filters name, and answers the deleted rows', async () => {
+    await anon.from('rt_lotes').insert([{ finca_id: 3, codigo: 'Z1' }, { finca_id: 3, codigo: 'Z2' }]);
+    const del = await anon.from('rt_lotes').delete().like('codigo', 'Z*').select('codigo').order('codigo');
+    expect(del.data).toEqual([{ codigo: 'Z1' }, { codigo: 'Z2' }]);
+    const left = await anon.from('rt_lotes').select('codigo', { count: 'exact', head: true }).like('codigo', 'Z*');
+    expect(left.count).toBe(0);
+  });
+
+  it('limits a delete to the ordered first rows', async () => {
+    await anon.from('rt_lotes').insert([{ finca_id: 3, codigo: 'Y1' }, { finca_id: 3, codigo: 'Y2' }, { finca_id: 3, codigo: 'Y3' }]);
+    const res = await raw('rt_lotes?codigo=like.Y*&order=codigo.desc&limit=1', { method: 'DELETE', headers: { Prefer: 'return=representation' } });
+    expect((await res.json()).map((r: { codigo: string }) => r.codigo)).toEqual(['Y3']);
+    const noOrder = await raw('rt_lotes?codigo=like.Y*&limit=1', { method: 'DELETE' });
+    expect(noOrder.status).toBe(400);
+    const { count } = await anon.from('rt_lotes').select('*', { count: 'exact', head: true }).like('codigo', 'Y*');
+    expect(count).toBe(2);
+  });
+
+  it('keeps nothing of a tx=rollback write', async () => {
+    const res = await raw('rt_lotes?codigo=eq.L4', { method: 'PATCH', body: '{"nota":"temporal"}', headers: { Prefer: 'return=representation, tx=rollback' } });
+    expect((await res.json())[0].nota).toBe('temporal');
+    const { data } = await anon.from('rt_lotes').select('nota').eq('codigo', 'L4').single();
+    expect(data!.nota).toBe('par');
+  });
+});
+
+describe('remote procedures', () => {
+  it('calls scalar, set-returning, table and composite functions', async () => {
+    expect((await anon.rpc('rt_sumar', { a: 2, b: 3 })).data).toBe(5);
+    expect((await anon.rpc('rt_sumar', { a: 2 })).data).toBe(3);
+    expect((await anon.rpc('rt_sumar', { a: 4 }, { get: true })).data).toBe(5);
+    const lotes = await anon.rpc('rt_lotes_de', { p_finca: 1 }).select('codigo, rt_fincas(slug)').gte('codigo', 'L2').order('codigo');
+    expect(lotes.error).toBeNull();
+    expect((lotes.data as unknown[])[0]).toEqual({ codigo: 'L2', rt_fincas: { slug: 'norte' } });
+    const sq = await anon.rpc('rt_cuadrados', { n: 4 }, { count: 'exact' }).gt('sq', 4);
+    expect(sq.data).toEqual([{ i: 3, sq: 9 }, { i: 4, sq: 16 }]);
+    expect(sq.count).toBe(2);
+    expect((await anon.rpc('rt_numeros')).data).toEqual([1, 2, 3]);
+    const one = await anon.rpc('rt_una_finca', { p_slug: 'norte' });
+    expect(one.data).toMatchObject({ slug: 'norte', etiquetas: ['banano', 'riego'] });
+    expect((await anon.rpc('rt_eco', { payload: { a: [1, { b: null }] } })).data).toEqual({ a: [1, { b: null }] });
+    expect((await anon.rpc('rt_cuerpo', { k: 'v' })).data).toBe('v');
+    expect((await anon.rpc('rt_area', { g: { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, 1], [0, 0]]] } })).data).toBe(1);
+    expect((await anon.rpc('rt_area', { g: 'POLYGON((0 0,4 0,4 1,0 0))' })).data).toBe(2);
+    expect((await ana.rpc('rt_quien')).data).toBe(ANA);
+    expect((await anon.rpc('rt_quien')).data).toBeNull();
+  });
+
+  it('answers void with no content and errors with the hosted codes', async () => {
+    expect(await anon.rpc('rt_nada')).toMatchObject({ status: 204, data: null, error: null });
+    const raised = await anon.rpc('rt_falla', { msg: 'No se puede' });
+    expect(raised.status).toBe(400);
+    expect(raised.error).toMatchObject({ code: 'P0001', message: 'No se puede' });
+    const missing = await anon.rpc('rt_sumar', { x: 1 });
+    expect(missing.status).toBe(404);
+    expect(missing.error!.code).toBe('PGRST202');
+    const unknown = await anon.rpc('rt_no_existe');
+    expect(unknown.status).toBe(404);
+  });
+
+  it('runs GET calls read-only', async () => {
+    const get = await ana.rpc('rt_anotar', { t: 'por get' }, { get: true });
+    expect(get.error!.code).toBe('25006');
+    const post = await ana.rpc('rt_anotar', { t: 'por post' });
+    expect(typeof post.data).toBe('number');
+  });
+});
