@@ -122,6 +122,40 @@ describe('access helpers and farm scope', () => {
       await db.pool.query(`update public.accesos_usuario set tier = 'active' where user_id = $1`, [demoUsers.gerente.id]);
     }
   });
+
+  it('answers from the current access after a change in the same transaction', async () => {
+    const c = await db.pool.connect();
+    try {
+      await c.query('begin');
+      await c.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ role: 'authenticated', sub: demoUsers.campo.id })]);
+      await c.query('set local role authenticated');
+      expect((await c.query(`select public.kz_can_see_slug('demo-palma') s`)).rows[0].s).toBe(false);
+      await c.query('reset role');
+      await c.query(`insert into public.alcances_finca (user_id, client_slug, role) values ($1, 'demo-palma', 'lector')`, [demoUsers.campo.id]);
+      await c.query('set local role authenticated');
+      expect((await c.query(`select public.kz_can_see_slug('demo-palma') s, public.kz_can_write_slug('demo-palma') w`)).rows[0]).toEqual({
+        s: true,
+        w: false,
+      });
+      // another caller in the same transaction gets its own answer
+      await c.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ role: 'authenticated', sub: demoUsers.lector.id })]);
+      expect((await c.query(`select public.kz_role_for_slug('demo-palma') r, public.kz_can_see_slug('demo-banano') s`)).rows[0]).toEqual({
+        r: 'lector',
+        s: false,
+      });
+    } finally {
+      await c.query('rollback');
+      c.release();
+    }
+  });
+
+  it('has row-level security on every table of the public schema', async () => {
+    const open = await db.pool.query(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity order by 1`,
+    );
+    expect(open.rows.map((r) => r.relname)).toEqual([]);
+  });
 });
 
 describe('farm configuration rows', () => {

@@ -50,75 +50,150 @@ create table public.alcances_finca (
 create index alcances_finca_slug_idx on public.alcances_finca (client_slug);
 
 -- Helpers ------------------------------------------------------------------
+--
+-- Policies call these once per row, so the caller's access is read once per
+-- transaction into the transaction-local setting kz.acceso
+-- {"u": uid, "s": super-administrator, "r": {slug: role}} and answered from
+-- there; any change to the access tables clears it.
 
+create or replace function public.kz_acceso()
+returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_raw text;
+  v jsonb;
+begin
+  if v_uid is null then
+    return null;
+  end if;
+  v_raw := current_setting('kz.acceso', true);
+  if v_raw is not null and v_raw <> '' then
+    v := v_raw::jsonb;
+    if v ->> 'u' = v_uid::text then
+      return v;
+    end if;
+  end if;
+  -- The role on a farm: the scope row's own role, else the role of the product
+  -- grant; nothing without a scope row or with an expired grant.
+  select jsonb_build_object(
+           'u', v_uid,
+           's', exists (select 1 from public.superadmins s where s.user_id = v_uid),
+           'r', coalesce((
+             select jsonb_object_agg(a.client_slug, coalesce(a.role, g.role))
+               from public.alcances_finca a
+               left join public.accesos_usuario g on g.user_id = a.user_id and g.product = a.product
+              where a.user_id = v_uid
+                and a.product = 'orbel'
+                and coalesce(g.tier, 'active') <> 'expired'
+                and coalesce(a.role, g.role) is not null
+           ), '{}'::jsonb))
+    into v;
+  perform set_config('kz.acceso', v::text, true);
+  return v;
+end $$;
+
+-- The cached access of the caller, without a further function call when the
+-- cache is warm (the common case inside a policy).
 create or replace function public.kz_is_superadmin()
 returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-  select auth.uid() is not null
-     and exists (select 1 from public.superadmins s where s.user_id = auth.uid())
-$$;
+declare
+  v jsonb := nullif(current_setting('kz.acceso', true), '')::jsonb;
+begin
+  if v is null or v ->> 'u' is distinct from auth.uid()::text then
+    v := public.kz_acceso();
+  end if;
+  return coalesce((v ->> 's')::boolean, false);
+end $$;
 
--- The caller's role on one farm: the scope row's own role, else the role of the
--- product grant; nothing without a scope row or with an expired grant.
--- Super-administrators get 'god' on every farm.
+-- The caller's role on one farm; super-administrators get 'god' on every farm.
 create or replace function public.kz_role_for_slug(p_slug text)
 returns text
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-  select case
-    when auth.uid() is null or p_slug is null or p_slug = '' then null
-    when public.kz_is_superadmin() then 'god'
-    else (
-      select coalesce(a.role, g.role)
-        from public.alcances_finca a
-        left join public.accesos_usuario g
-          on g.user_id = a.user_id and g.product = a.product
-       where a.user_id = auth.uid()
-         and a.product = 'orbel'
-         and a.client_slug = p_slug
-         and coalesce(g.tier, 'active') <> 'expired'
-       limit 1
-    )
-  end
-$$;
+declare
+  v jsonb;
+begin
+  if p_slug is null or p_slug = '' then
+    return null;
+  end if;
+  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
+  if v is null or v ->> 'u' is distinct from auth.uid()::text then
+    v := public.kz_acceso();
+  end if;
+  if v is null then
+    return null;
+  elsif (v ->> 's')::boolean then
+    return 'god';
+  end if;
+  return v -> 'r' ->> p_slug;
+end $$;
 
 create or replace function public.kz_can_see_slug(p_slug text)
 returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-  select public.kz_role_for_slug(p_slug) is not null
-$$;
+declare
+  v jsonb;
+begin
+  if p_slug is null or p_slug = '' then
+    return false;
+  end if;
+  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
+  if v is null or v ->> 'u' is distinct from auth.uid()::text then
+    v := public.kz_acceso();
+  end if;
+  return v is not null and ((v ->> 's')::boolean or (v -> 'r') ? p_slug);
+end $$;
 
 create or replace function public.kz_can_write_slug(p_slug text)
 returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-  select coalesce(public.kz_role_for_slug(p_slug) <> 'lector', false)
-$$;
+declare
+  v jsonb;
+begin
+  if p_slug is null or p_slug = '' then
+    return false;
+  end if;
+  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
+  if v is null or v ->> 'u' is distinct from auth.uid()::text then
+    v := public.kz_acceso();
+  end if;
+  return v is not null and ((v ->> 's')::boolean or coalesce(v -> 'r' ->> p_slug <> 'lector', false));
+end $$;
 
--- The slugs the caller may see: every registered farm for a super-administrator,
--- else the farms of the caller's scope that give a role.
+-- The slugs the caller may see: every active registered farm for a
+-- super-administrator, else the farms of the caller's scope.
 create or replace function public.kz_my_slugs()
 returns setof text
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select c.slug from public.client_slugs_catalog c where public.kz_is_superadmin()
+  select c.slug from public.client_slugs_catalog c where c.active and public.kz_is_superadmin()
   union
-  select a.client_slug
-    from public.alcances_finca a
-    left join public.accesos_usuario g on g.user_id = a.user_id and g.product = a.product
-   where a.user_id = auth.uid()
-     and a.product = 'orbel'
-     and coalesce(g.tier, 'active') <> 'expired'
-     and coalesce(a.role, g.role) is not null
+  select jsonb_object_keys(coalesce(public.kz_acceso() -> 'r', '{}'::jsonb))
 $$;
 
+create or replace function public.kz_acceso_changed()
+returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  perform set_config('kz.acceso', '', true);
+  return null;
+end $$;
+
+revoke all on function public.kz_acceso() from public, anon, authenticated;
 revoke all on function public.kz_is_superadmin() from public;
 revoke all on function public.kz_role_for_slug(text) from public;
 revoke all on function public.kz_can_see_slug(text) from public;
@@ -172,3 +247,10 @@ end $$;
 
 create trigger accesos_usuario_touch before update on public.accesos_usuario
   for each row execute function public.kz_touch_updated_at();
+
+create trigger accesos_usuario_changed after insert or update or delete or truncate on public.accesos_usuario
+  for each statement execute function public.kz_acceso_changed();
+create trigger alcances_finca_changed after insert or update or delete or truncate on public.alcances_finca
+  for each statement execute function public.kz_acceso_changed();
+create trigger superadmins_changed after insert or update or delete or truncate on public.superadmins
+  for each statement execute function public.kz_acceso_changed();

@@ -31,7 +31,7 @@ create table public.client_configs (
 );
 
 create table public.client_layers (
-  id uuid primary key default extensions.gen_random_uuid(),
+  id uuid primary key default gen_random_uuid(),
   client_slug text not null check (length(client_slug) between 1 and 80),
   layer_key text not null check (layer_key ~ '^[a-z0-9_]+$' and length(layer_key) <= 80),
   label text not null,
@@ -75,17 +75,11 @@ returns setof text
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select c.slug from public.client_slugs_catalog c where public.kz_is_superadmin()
+  select c.slug from public.client_slugs_catalog c where c.active and public.kz_is_superadmin()
   union
-  select c.slug from public.client_configs c where public.kz_is_superadmin()
+  select c.slug from public.client_configs c where c.activo and public.kz_is_superadmin()
   union
-  select a.client_slug
-    from public.alcances_finca a
-    left join public.accesos_usuario g on g.user_id = a.user_id and g.product = a.product
-   where a.user_id = auth.uid()
-     and a.product = 'orbel'
-     and coalesce(g.tier, 'active') <> 'expired'
-     and coalesce(a.role, g.role) is not null
+  select jsonb_object_keys(coalesce(public.kz_acceso() -> 'r', '{}'::jsonb))
 $$;
 
 -- RLS ----------------------------------------------------------------------
