@@ -10,8 +10,8 @@ export interface ChangeFeedOptions {
   connectionString: string;
   /** The pool that reads and removes captured changes. */
   pool: pg.Pool;
-  /** Called once per change, in the order of the announcements; awaited. */
-  deliver(change: StoredChange): Promise<void>;
+  /** Called with the changes read together, in the order of their announcements; awaited. */
+  deliver(changes: StoredChange[]): Promise<void>;
   /** Whether anybody listens at all; when not, changes are only cleaned up. */
   hasSubscribers(): boolean;
   log?(msg: string, err?: unknown): void;
@@ -133,13 +133,12 @@ export class ChangeFeed {
             [ids],
           );
           const byId = new Map((r.rows as StoredChange[]).map((c) => [c.id, c]));
-          for (const id of ids) {
-            const change = byId.get(id);
-            if (!change || this.stopped) continue;
+          const changes = ids.map((id) => byId.get(id)).filter((c): c is StoredChange => !!c);
+          if (changes.length && !this.stopped) {
             try {
-              await this.opts.deliver(change);
+              await this.opts.deliver(changes);
             } catch (e) {
-              this.opts.log?.(`entrega del cambio ${id} fallida`, e);
+              this.opts.log?.('entrega de cambios fallida', e);
             }
           }
         }

@@ -96,7 +96,11 @@ beforeAll(async () => {
     create table public.rt_visitas (id uuid primary key default gen_random_uuid(), client_slug text not null, nota text);
     create table public.rt_privado (id serial primary key, client_slug text not null);
     create table public.rt_senal (id serial primary key, n int);
-    alter publication supabase_realtime add table public.rt_notas, public.rt_visitas, public.rt_senal;
+    create table public.rt_vedado (id serial primary key, client_slug text);
+    alter table public.rt_vedado enable row level security;
+    create policy rt_vedado_todos on public.rt_vedado for select using (true);
+    revoke select on public.rt_vedado from authenticated;
+    alter publication supabase_realtime add table public.rt_notas, public.rt_visitas, public.rt_senal, public.rt_vedado;
   `);
   await sql(`insert into rt_miembros values ($1, 'farm-a'), ($2, 'farm-b')`, [ana, beto]);
 });
@@ -161,11 +165,14 @@ describe('postgres changes through supabase-js', () => {
     expect(w.events.visitas[1].old).toEqual({ id: v.rows[0].id });
   });
 
-  it('sends nothing for a table outside the publication', async () => {
-    const w = await watch(await clientAs(ana), { privado: { table: 'rt_privado' } });
+  it('sends nothing for a table outside the publication, nor for one the subscriber may not read', async () => {
+    const w = await watch(await clientAs(ana), { privado: { table: 'rt_privado' }, vedado: { table: 'rt_vedado' } });
     await sql(`insert into rt_privado (client_slug) values ('farm-a')`);
+    const { rows } = await sql(`insert into rt_vedado (client_slug) values ('farm-a') returning id`);
+    await sql(`delete from rt_vedado where id = $1`, [rows[0].id]);
     await settle(w);
     expect(w.events.privado).toEqual([]);
+    expect(w.events.vedado).toEqual([]);
   });
 
   it('follows a refreshed token, and closes the channel with an error on an expired one', async () => {

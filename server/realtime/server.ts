@@ -4,7 +4,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { decodeJwt } from 'jose';
 import type { GatewayContext } from '../context.ts';
 import { verifyJwt, type Claims } from '../keys.ts';
-import { maySeeChange, type ChangeType, type StoredChange } from './access.ts';
+import { decideAccess, type AccessQuestion, type ChangeType, type StoredChange } from './access.ts';
 import { ChangeFeed } from './feed.ts';
 import { parseFilter, rowMatches, type RowFilter } from './filters.ts';
 import { TableCatalog, type TableInfo } from './tables.ts';
@@ -359,39 +359,44 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
     );
   };
 
-  const deliver = async (change: StoredChange) => {
-    const table = await catalog.get(change.schema_name, change.table_name);
-    if (!table) return;
-    const op = change.op;
-    const targets: { session: Session; ch: Channel; ids: number[] }[] = [];
-    for (const session of sessions) {
-      for (const ch of session.channels.values()) {
-        const ids = ch.bindings.filter((b) => bindingMatches(b, op, change, table)).map((b) => b.id);
-        if (ids.length) targets.push({ session, ch, ids });
-      }
+  const deliver = async (changes: StoredChange[]) => {
+    interface Target {
+      session: Session;
+      ch: Channel;
+      ids: number[];
+      token: string;
+      claims: Claims;
     }
-    if (!targets.length) return;
-    const data = changeData(change, table);
-    // One decision per token: channels of one subscriber share it.
-    const decisions = new Map<string, Promise<boolean>>();
-    await Promise.all(
-      targets.map(async ({ session, ch, ids }) => {
-        const claims = ch.claims;
-        let decision = decisions.get(ch.token);
-        if (!decision) {
-          decision = limit(() => maySeeChange(ctx.pool, table, change, claims)).catch((e) => {
-            log(`comprobación de acceso fallida en ${table.schema}.${table.table}`, e);
-            return false;
-          });
-          decisions.set(ch.token, decision);
+    const questions: AccessQuestion[] = [];
+    const plans: { targets: Target[]; data: Record<string, unknown> }[] = [];
+    const claimsByToken = new Map<string, Claims>();
+    for (const change of changes) {
+      const table = await catalog.get(change.schema_name, change.table_name);
+      if (!table) continue;
+      const targets: Target[] = [];
+      for (const session of sessions) {
+        for (const ch of session.channels.values()) {
+          const ids = ch.bindings.filter((b) => bindingMatches(b, change.op, change, table)).map((b) => b.id);
+          if (!ids.length) continue;
+          targets.push({ session, ch, ids, token: ch.token, claims: ch.claims });
+          claimsByToken.set(ch.token, ch.claims);
         }
-        if (!(await decision)) return;
-        if (session.channels.get(ch.topic) !== ch) return;
+      }
+      if (!targets.length) continue;
+      questions.push({ change, table, tokens: new Set(targets.map((t) => t.token)) });
+      plans.push({ targets, data: changeData(change, table) });
+    }
+    if (!questions.length) return;
+    // Every subscriber's access to every row of the batch, then the messages in order.
+    const answers = await decideAccess(ctx.pool, questions, (t) => claimsByToken.get(t) ?? { role: 'anon' }, limit, log);
+    plans.forEach(({ targets, data }, i) => {
+      for (const { session, ch, ids, token, claims } of targets) {
+        if (!answers[i].has(token) || session.channels.get(ch.topic) !== ch) continue;
         // A token refreshed meanwhile for somebody else gets nothing decided for the old one.
-        if (ch.claims !== claims && (ch.claims.sub !== claims.sub || ch.claims.role !== claims.role)) return;
+        if (ch.claims !== claims && (ch.claims.sub !== claims.sub || ch.claims.role !== claims.role)) continue;
         send(session, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
-      }),
-    );
+      }
+    });
   };
 
   const hasSubscribers = () => {
