@@ -4,6 +4,9 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { FeatureCollection } from 'geojson';
 import { diagLog } from './diagLog.ts';
+import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from './farmConfig.ts';
+
+export type { ClientLayerRow };
 
 export const VECTOR_CACHE_DB = 'kz-capas-vector';
 const DB_VERSION = 1;
@@ -79,21 +82,6 @@ export interface LayerSeedReport {
   completo: boolean;
 }
 
-/** A row of the farm's layer catalogue (table client_layers). */
-export interface ClientLayerRow {
-  client_slug: string;
-  layer_key: string;
-  label: string;
-  geom_type: string;
-  source_kind: string;
-  source_url: string;
-  style_json?: Record<string, unknown> | null;
-  default_visible?: boolean;
-  z_order?: number;
-  popup_fields?: string[] | null;
-  [extra: string]: unknown;
-}
-
 export interface CachedClientLayers {
   rows: ClientLayerRow[];
   cachedAt: string;
@@ -103,10 +91,10 @@ export interface CachedClientLayers {
 
 /** The parts of a farm configuration the preload list reads. */
 export interface PreloadableConfig {
-  slug: string;
+  slug: ClientConfig['slug'];
   fincaGeojsonUrl?: string | null;
   loteAreaGeojsonUrl?: string | null;
-  vectorLayers?: ReadonlyArray<{ id: string; geojsonUrl?: string | null }> | null;
+  vectorLayers?: ReadonlyArray<Pick<VectorLayerConfig, 'id' | 'geojsonUrl'>> | null;
 }
 
 export interface LayerPreloadEntry {

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Server } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newPage, screenshot, PHONE } from './browser.ts';
+import { startStaticServer } from '../server/staticServer.ts';
+import { freePort } from '../server/db/pgCluster.ts';
+
+// These journeys change the served files (a new deployment), so they run on a
+// copy of the build, on a port of their own.
+let browser: Browser;
+let dir: string;
+let port: number;
+let base: string;
+let server: Server | null = null;
+
+async function serverUp() {
+  if (!server) server = await startStaticServer(dir, port);
+}
+async function serverDown() {
+  const s = server;
+  server = null;
+  if (s) {
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
+}
+
+async function goOffline(context: BrowserContext) {
+  await serverDown();
+  await context.setOffline(true);
+}
+async function goOnline(context: BrowserContext) {
+  await serverUp();
+  await context.setOffline(false);
+}
+
+const POLL = { timeout: 20_000, interval: 250 };
+const MOKO = 'kz-capa-demo-banano-focos_moko_demo';
+const MOKO_FILE = 'data/demo_banano_focos_moko.geojson';
+
+async function layerRows(page: Page) {
+  return page.locator('[data-testid^="kz-capa-"]').evaluateAll((items) =>
+    items.map((li) => ({ id: li.getAttribute('data-testid'), from: li.getAttribute('data-from'), features: Number(li.getAttribute('data-features')) })),
+  );
+}
+
+/** Waits until every layer with a file has an answer, and returns the rows. */
+async function loadedRows(page: Page) {
+  await page.waitForFunction(() => {
+    const items = [...document.querySelectorAll('[data-testid^="kz-capa-"]')];
+    return items.length > 0 && items.every((li) => li.getAttribute('data-from') !== 'cargando');
+  });
+  return layerRows(page);
+}
+
+async function waitForWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+/** Count of layers kept in the device's layer cache. */
+async function deviceLayerCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('kz-capas-vector');
+        req.onerror = () => resolve(0);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('layer_meta')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('layer_meta').objectStore('layer_meta').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+          count.onerror = () => resolve(0);
+        };
+      }),
+  );
+}
+
+/** Precache keys of the worker now in control. */
+async function precacheKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('kz-orbel-v') && n.includes('-precache-'));
+    const out: string[] = [];
+    for (const name of names) for (const req of await (await caches.open(name)).keys()) out.push(req.url);
+    return out;
+  });
+}
+
+async function updateWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()).then(() => undefined));
+}
+
+/** Rewrites the worker's precache list, as a new deployment's build would. */
+function redeploy(edit: (sw: string) => string) {
+  const file = join(dir, 'sw.js');
+  writeFileSync(file, edit(readFileSync(file, 'utf8')));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kz-orbel-offline-'));
+  cpSync(inject('appDir'), dir, { recursive: true });
+  port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  await serverUp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await serverDown();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('offline start', () => {
+  it('opens again without network and shows the demo farms from the device; a changed layer is refreshed online', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(base + '/');
+    const first = await loadedRows(page);
+    const withFiles = first.filter((r) => r.from !== 'ninguno');
+    expect(withFiles.length).toBeGreaterThanOrEqual(6);
+    expect(withFiles.every((r) => r.from === 'red' && r.features > 0)).toBe(true);
+    await expect.poll(() => deviceLayerCount(page), POLL).toBe(withFiles.length);
+    await waitForWorker(page);
+    expect(await page.getByText('Este teléfono no puede abrir KZ Rerud').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('kz-build-label').textContent(), POLL).toMatch(/^v\d+\.\d+\.\d+ · [0-9a-f]{7} · /);
+
+    await goOffline(context);
+    await page.goto(base + '/?client=demo-banano&guest=1');
+    const offline = await loadedRows(page);
+    for (const row of withFiles) {
+      expect(offline.find((r) => r.id === row.id)).toEqual({ ...row, from: 'cache' });
+    }
+    expect(await page.evaluate(() => fetch('/logos/kz-logo.png', { cache: 'no-store' }).then((r) => r.status))).toBe(200);
+    await screenshot(page, 'offline-demo-layers');
+
+    // A new deployment changes the Moko layer: one more focus.
+    const mokoBefore = offline.find((r) => r.id === MOKO)!.features;
+    const mokoPath = join(dir, MOKO_FILE);
+    const moko = JSON.parse(readFileSync(mokoPath, 'utf8'));
+    moko.features.push({ ...moko.features[0], properties: { ...moko.features[0].properties, id: 'nuevo' } });
+    writeFileSync(mokoPath, JSON.stringify(moko));
+    redeploy((sw) => sw.replace(/(\{"revision":")[0-9a-f]+(","url":"data\/demo_banano_focos_moko\.geojson"\})/, '$1feedfacefeedface$2'));
+
+    await goOnline(context);
+    await page.reload();
+    await updateWorker(page);
+    await expect.poll(async () => (await precacheKeys(page)).filter((u) => u.includes(MOKO_FILE)), POLL).toEqual([`${base}/${MOKO_FILE}?__WB_REVISION__=feedfacefeedface`]);
+    await page.reload();
+    await expect.poll(async () => (await loadedRows(page)).find((r) => r.id === MOKO), POLL).toEqual({ id: MOKO, from: 'red', features: mokoBefore + 1 });
+
+    await goOffline(context);
+    await page.reload();
+    await expect.poll(async () => (await loadedRows(page)).find((r) => r.id === MOKO), POLL).toEqual({ id: MOKO, from: 'cache', features: mokoBefore + 1 });
+    await goOnline(context);
+    await context.close();
+  });
+
+  it('an open page still loads the build chunks it started with after the worker updates', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(base + '/');
+    await loadedRows(page);
+    await waitForWorker(page);
+    const oldChunks = (await precacheKeys(page)).filter((u) => u.includes('/assets/'));
+    expect(oldChunks.length).toBeGreaterThan(0);
+
+    // The next deployment renames every chunk; the old files leave the server.
+    const renames = new Map<string, string>();
+    for (const name of readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js') || f.endsWith('.css'))) {
+      const renamed = name.replace(/-([A-Za-z0-9_-]+)\.(js|css)$/, '-nuevo$1.$2');
+      renameSync(join(dir, 'assets', name), join(dir, 'assets', renamed));
+      renames.set(name, renamed);
+    }
+    const rename = (text: string) => [...renames].reduce((t, [from, to]) => t.replaceAll(`assets/${from}`, `assets/${to}`), text);
+    writeFileSync(join(dir, 'index.html'), rename(readFileSync(join(dir, 'index.html'), 'utf8')));
+    redeploy((sw) => rename(sw).replace(/(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/, '$1cafebabecafebabe$2'));
+
+    await updateWorker(page);
+    await expect.poll(async () => (await precacheKeys(page)).some((u) => u.includes('-nuevo')), POLL).toBe(true);
+    await expect.poll(async () => (await precacheKeys(page)).filter((u) => oldChunks.includes(u)), POLL).toEqual([]);
+
+    await goOffline(context);
+    for (const url of oldChunks) {
+      // no-store: the browser's HTTP cache must not stand in for the worker.
+      expect(await page.evaluate((u) => fetch(u, { cache: 'no-store' }).then((r) => r.status, () => 0), url), url).toBe(200);
+    }
+    await goOnline(context);
+    await context.close();
+  });
+});
+
+describe('outdated web view', () => {
+  it('shows only the notice when the engine cannot run modules', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    // An engine without module support ignores module scripts and does not know "nomodule".
+    await page.route(`${base}/`, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replaceAll('type="module"', 'type="text/x-sin-modulos"').replaceAll(' nomodule', '');
+      await route.fulfill({ response, body: html });
+    });
+    await page.goto(base + '/');
+    const box = page.locator('#root > div');
+    await expect.poll(() => box.count(), POLL).toBe(1);
+    expect(await page.locator('#root').evaluate((root) => root.children.length)).toBe(1);
+    const blocks = await box.evaluate((el) => [...el.children].map((c) => ({ tag: c.tagName.toLowerCase(), text: c.textContent })));
+    expect(blocks.map((b) => b.tag)).toEqual(['h1', 'p', 'p', 'ol', 'p']);
+    expect(blocks[0].text).toBe('Este teléfono no puede abrir KZ Rerud');
+    expect(blocks[2].text).toBe('Cómo solucionarlo:');
+    expect(await box.locator('li').allTextContents()).toEqual([
+      'Abra Play Store y busque "Android System WebView".',
+      'Toque Actualizar y espere a que termine.',
+      'Busque también Google Chrome y actualícelo.',
+      'Vuelva a abrir KZ Rerud.',
+    ]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(await page.getByTestId('app-root').count()).toBe(0);
+    await screenshot(page, 'old-webview-notice');
+    await context.close();
+  });
+});
