@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,8 @@ export async function startTestGateway(opts: { rowCap?: number } = {}): Promise<
   const make = (key: string) =>
     createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { params: { eventsPerSecond: 100 } },
+      // Node 20 has no global WebSocket: hand realtime the ws one.
+      realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
     });
   return {
     url,
