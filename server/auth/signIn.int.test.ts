@@ -137,11 +137,21 @@ describe('password sign-in and sign-up', () => {
     expect(up.data.session).toBeNull();
     expect(up.data.user?.user_metadata).toEqual({ nombre: 'Ana' });
 
+    expect((await sb.auth.resend({ type: 'signup', email })).error?.code).toBe('over_email_send_rate_limit');
     const early = await sb.auth.signInWithPassword({ email, password: 'clave-segura-2' });
     expect(early.error?.message).toBe('Email not confirmed');
 
     expect((await sb.auth.verifyOtp({ email, token: mailedCode(gw, email), type: 'signup' })).error).toBeNull();
     expect((await sb.auth.signInWithPassword({ email, password: 'clave-segura-2' })).error).toBeNull();
+
+    // Signing up a taken address gives nothing away: a look-alike user, no mail.
+    const mails = gw.gateway.ctx.mailbox.list().length;
+    const taken = await sb.auth.signUp({ email, password: 'otra-clave-3' });
+    expect(taken.error).toBeNull();
+    expect(taken.data.user?.identities).toEqual([]);
+    expect(taken.data.user?.id).not.toBe(up.data.user?.id);
+    expect(gw.gateway.ctx.mailbox.list().length).toBe(mails);
+    expect((await sb.auth.signInWithPassword({ email, password: 'otra-clave-3' })).error?.code).toBe('invalid_credentials');
 
     const short = await sb.auth.signUp({ email: 'corta@finca.test', password: '123' });
     expect(short.error?.code).toBe('weak_password');
