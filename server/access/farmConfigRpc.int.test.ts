@@ -30,7 +30,9 @@ async function clientAs(who: DemoUserKey): Promise<SupabaseClient> {
 
 describe('farm configuration over REST', () => {
   it.each([
+    ['superadmin', ['demo-banano', 'demo-palma']],
     ['gerente', ['demo-banano', 'demo-palma']],
+    ['tecnico', ['demo-banano', 'demo-palma']],
     ['campo', ['demo-banano']],
     ['lector', ['demo-palma']],
   ] as const)('%s gets exactly the farms of its scope', async (who, slugs) => {
