@@ -77,10 +77,12 @@ describe('outside providers through the local page', () => {
     expect((await again.json()).error_code).toBe('flow_state_not_found');
   });
 
-  it('refuses a code exchanged with another verifier', async () => {
+  it('returns to the native app link, and refuses a code exchanged with another verifier', async () => {
     const sb = authClient(gw, 'pkce');
-    const { data } = await sb.auth.signInWithOAuth({ provider: 'azure', options: { redirectTo: APP, skipBrowserRedirect: true } });
+    const redirectTo = 'com.corvanta.suite://oauth-callback';
+    const { data } = await sb.auth.signInWithOAuth({ provider: 'azure', options: { redirectTo, skipBrowserRedirect: true } });
     const { location } = await providerSignIn(data.url!, 'microsoft@finca.test');
+    expect(location.toString()).toMatch(/^com\.corvanta\.suite:\/\/oauth-callback\?code=/);
     const other = authClient(gw, 'pkce');
     await other.auth.signInWithOAuth({ provider: 'azure', options: { redirectTo: APP, skipBrowserRedirect: true } });
     const ex = await other.auth.exchangeCodeForSession(location.searchParams.get('code')!);
