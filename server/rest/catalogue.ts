@@ -82,7 +82,9 @@ export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'publi
                 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
                 'typname', coalesce(bt.typname, t.typname),
                 'nullable', not a.attnotnull,
-                'default', pg_get_expr(d.adbin, d.adrelid),
+                'default', case when a.attidentity in ('a', 'd')
+                                then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                                else pg_get_expr(d.adbin, d.adrelid) end,
                 'generated', a.attgenerated <> '' or a.attidentity = 'a') order by a.attnum)
               from pg_attribute a
               join pg_type t on t.oid = a.atttypid

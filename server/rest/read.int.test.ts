@@ -142,6 +142,28 @@ describe('embedded resources', () => {
     expect(hinted.data).toEqual({ codigo: 'L2', f: { slug: 'norte' } });
   });
 
+  it('orders parents by a to-one column and strips nulls when asked', async () => {
+    const res = await raw('rt_lotes?select=codigo,rt_fincas(slug)&order=rt_fincas(slug).desc,codigo.asc&limit=2', {
+      headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    });
+    expect(await res.json()).toEqual([
+      { codigo: 'L4', rt_fincas: { slug: 'sur' } },
+      { codigo: 'L1', rt_fincas: { slug: 'norte' } },
+    ]);
+    const stripped = await anon.from('rt_lotes').select('codigo, nota').eq('codigo', 'L1').stripNulls().single();
+    expect(stripped.data).toEqual({ codigo: 'L1' });
+  });
+
+  it('asks for a hint when two relationships fit', async () => {
+    await gw.db.pool.query(`create table public.rt_traspasos (id int primary key, desde bigint references public.rt_fincas(id), hacia bigint references public.rt_fincas(id));
+      insert into public.rt_traspasos values (1, 1, 2); grant select on public.rt_traspasos to anon`);
+    const ambiguous = await anon.from('rt_traspasos').select('id, rt_fincas(slug)');
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error!.code).toBe('PGRST201');
+    const hinted = await anon.from('rt_traspasos').select('id, origen:rt_fincas!desde(slug), destino:hacia(slug)').single();
+    expect(hinted.data).toEqual({ id: 1, origen: { slug: 'norte' }, destino: { slug: 'sur' } });
+  });
+
   it('says when there is no relationship', async () => {
     const { error, status } = await anon.from('rt_fincas').select('slug, rt_notas(id)');
     expect(status).toBe(400);
@@ -167,6 +189,10 @@ describe('order, paging and counts', () => {
     expect(head.data).toBeNull();
     const planned = await anon.from('rt_lotes').select('*', { count: 'planned', head: true });
     expect(typeof planned.count).toBe('number');
+    const estimated = await anon.from('rt_lotes').select('codigo', { count: 'estimated' }).eq('finca_id', 1);
+    expect(estimated.count).toBe(3);
+    const rpcHead = await anon.rpc('rt_cuadrados', { n: 5 }, { head: true, count: 'exact' });
+    expect(rpcHead).toMatchObject({ error: null, count: 5, data: null });
     const res = await raw('rt_lotes?select=codigo&order=codigo', { headers: { Range: '2-3', Prefer: 'count=exact' } });
     expect(res.headers.get('content-range')).toBe('2-3/4');
     expect((await res.json()).map((r: { codigo: string }) => r.codigo)).toEqual(['L3', 'L4']);

@@ -49,6 +49,11 @@ describe('insert', () => {
       .select('slug, etiquetas');
     expect(withDefaults.error).toBeNull();
     expect(withDefaults.data).toEqual([{ slug: 'd1', etiquetas: ['a'] }, { slug: 'd2', etiquetas: [] }]);
+    // an identity key given on one row only still takes the sequence on the others
+    const ids = await ana.from('rt_fincas').insert([{ id: 900, slug: 'i1' }, { slug: 'i2' }], { defaultToNull: false }).select('id');
+    expect(ids.error).toBeNull();
+    expect(ids.data![0].id).toBe(900);
+    expect(typeof ids.data![1].id).toBe('number');
   });
 
   it('takes geometry as EWKT, WKT or GeoJSON and gives GeoJSON back', async () => {
