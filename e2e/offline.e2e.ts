@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Server } from 'node:http';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { build } from 'vite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage, screenshot, PHONE } from './browser.ts';
@@ -96,6 +97,14 @@ async function precacheKeys(page: Page): Promise<string[]> {
   });
 }
 
+async function precacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('kz-orbel-v') && n.includes('-precache-')));
+}
+
+async function cacheUrls(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(async (n) => ((await caches.has(n)) ? (await (await caches.open(n)).keys()).map((r) => r.url) : []), name);
+}
+
 async function updateWorker(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()).then(() => undefined));
 }
@@ -165,28 +174,36 @@ describe('offline start', () => {
     await context.close();
   });
 
-  it('an open page still loads the build chunks it started with after the worker updates', async () => {
+  it('a new version keeps the runtime caches and the chunks an open page started with', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(base + '/');
     await loadedRows(page);
     await waitForWorker(page);
     const oldChunks = (await precacheKeys(page)).filter((u) => u.includes('/assets/'));
     expect(oldChunks.length).toBeGreaterThan(0);
+    const oldNames = await precacheNames(page);
+    expect(oldNames).toHaveLength(1);
+    expect(oldNames[0]).toMatch(/^kz-orbel-v\d+\.\d+\.\d+-precache-/);
+    expect(await page.evaluate(() => fetch('/geoserver/quenvoro/wms?REQUEST=GetMap&t=1').then((r) => r.status))).toBe(200);
+    await expect.poll(() => cacheUrls(page, 'geoserver-wms'), POLL).toHaveLength(1);
 
-    // The next deployment renames every chunk; the old files leave the server.
-    const renames = new Map<string, string>();
-    for (const name of readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js') || f.endsWith('.css'))) {
-      const renamed = name.replace(/-([A-Za-z0-9_-]+)\.(js|css)$/, '-nuevo$1.$2');
-      renameSync(join(dir, 'assets', name), join(dir, 'assets', renamed));
-      renames.set(name, renamed);
+    // The next version is deployed: new chunk names, the old files leave the server.
+    const next = mkdtempSync(join(tmpdir(), 'kz-orbel-next-'));
+    const before = process.env.KZ_APP_VERSION;
+    process.env.KZ_APP_VERSION = '99.0.0';
+    try {
+      await build({ logLevel: 'error', build: { outDir: next, emptyOutDir: true } });
+    } finally {
+      if (before === undefined) delete process.env.KZ_APP_VERSION;
+      else process.env.KZ_APP_VERSION = before;
     }
-    const rename = (text: string) => [...renames].reduce((t, [from, to]) => t.replaceAll(`assets/${from}`, `assets/${to}`), text);
-    writeFileSync(join(dir, 'index.html'), rename(readFileSync(join(dir, 'index.html'), 'utf8')));
-    redeploy((sw) => rename(sw).replace(/(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/, '$1cafebabecafebabe$2'));
+    rmSync(join(dir, 'assets'), { recursive: true, force: true });
+    cpSync(next, dir, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
 
     await updateWorker(page);
-    await expect.poll(async () => (await precacheKeys(page)).some((u) => u.includes('-nuevo')), POLL).toBe(true);
-    await expect.poll(async () => (await precacheKeys(page)).filter((u) => oldChunks.includes(u)), POLL).toEqual([]);
+    await expect.poll(() => precacheNames(page), POLL).toEqual([expect.stringMatching(/^kz-orbel-v99\.0\.0-precache-/)]);
+    expect(await cacheUrls(page, 'geoserver-wms')).toHaveLength(1);
 
     await goOffline(context);
     for (const url of oldChunks) {
@@ -195,6 +212,42 @@ describe('offline start', () => {
     }
     await goOnline(context);
     await context.close();
+  });
+
+  it('runtime caches keep only complete answers', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(base + '/');
+    await waitForWorker(page);
+    const other = await startStaticServer(dir, await freePort(), 'localhost');
+    const otherOrigin = `http://localhost:${(other.address() as { port: number }).port}`;
+    try {
+      const statuses = await page.evaluate(async (foreign) => {
+        const ok = await fetch('/geoserver/quenvoro/wms?REQUEST=GetMap&t=ok');
+        const missing = await fetch('/geoserver/quenvoro/falta.png');
+        const opaque = await fetch(`${foreign}/geoserver/quenvoro/wms?REQUEST=GetMap&t=opaco`, { mode: 'no-cors' });
+        return [ok.status, missing.status, opaque.type];
+      }, otherOrigin);
+      expect(statuses).toEqual([200, 404, 'opaque']);
+      await expect.poll(() => cacheUrls(page, 'geoserver-wms'), POLL).toEqual([`${base}/geoserver/quenvoro/wms?REQUEST=GetMap&t=ok`]);
+
+      // A packaged layer outside the precache is kept after its first load and answered from the cache.
+      writeFileSync(join(dir, 'data', 'extra.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [] }));
+      const read = () => page.evaluate(() => fetch('/data/extra.geojson').then((r) => r.json()).then((j) => j.features.length));
+      expect(await read()).toBe(0);
+      await expect.poll(() => cacheUrls(page, 'kz-geojson'), POLL).toEqual([`${base}/data/extra.geojson`]);
+      writeFileSync(join(dir, 'data', 'extra.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: null, properties: {} }] }));
+      expect(await read()).toBe(0);
+
+      await goOffline(context);
+      expect(await page.evaluate(() => fetch('/geoserver/quenvoro/wms?REQUEST=GetMap&t=ok', { cache: 'no-store' }).then((r) => r.status, () => 0))).toBe(200);
+      expect(await page.evaluate(() => fetch('/geoserver/quenvoro/wms?REQUEST=GetMap&t=nuevo', { cache: 'no-store' }).then((r) => r.status, () => 0))).toBe(0);
+      await goOnline(context);
+    } finally {
+      rmSync(join(dir, 'data', 'extra.geojson'), { force: true });
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+      await context.close();
+    }
   });
 });
 

@@ -15,11 +15,18 @@ export function sourceCommit(cwd = process.cwd()): string {
   return '0000000';
 }
 
+/** The app version: KZ_APP_VERSION when it is a dotted version, else package.json's. */
+export function appVersion(cwd = process.cwd()): string {
+  const fromEnv = (process.env.KZ_APP_VERSION ?? '').trim();
+  if (/^\d+\.\d+\.\d+$/.test(fromEnv)) return fromEnv;
+  const pkg = JSON.parse(readFileSync(join(cwd, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
 /** Build-time constants read by src/shell/buildInfo.ts (and the service worker through it). */
 export function buildInfoDefines(cwd = process.cwd(), now = new Date()): Record<string, string> {
-  const pkg = JSON.parse(readFileSync(join(cwd, 'package.json'), 'utf8')) as { version?: string };
   return {
-    __KZ_APP_VERSION__: JSON.stringify(pkg.version ?? '0.0.0'),
+    __KZ_APP_VERSION__: JSON.stringify(appVersion(cwd)),
     __KZ_COMMIT__: JSON.stringify(sourceCommit(cwd)),
     __KZ_BUILD_TIME__: JSON.stringify(now.toISOString()),
   };
