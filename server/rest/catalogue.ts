@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 
 /** What the REST layer knows of the exposed schema, read from pg_catalog. */
 
@@ -305,5 +305,20 @@ export class Catalogue {
 
   invalidate() {
     this.data = null;
+  }
+
+  /**
+   * Reloads on `notify pgrst, 'reload schema'`, as the hosted REST layer does
+   * after migrations. Returns a function that stops listening.
+   */
+  async listen(connectionString: string): Promise<() => Promise<void>> {
+    const client = new pg.Client({ connectionString });
+    client.on('error', () => undefined);
+    await client.connect();
+    client.on('notification', (n) => {
+      if (n.channel === 'pgrst' && (!n.payload || n.payload === 'reload schema')) this.invalidate();
+    });
+    await client.query('listen pgrst');
+    return () => client.end().catch(() => undefined);
   }
 }

@@ -237,6 +237,16 @@ describe('order, paging and counts', () => {
     expect(data).toEqual([{ id: 7 }]);
   });
 
+  it('follows column changes: a reload notice, or a retry after a dropped column', async () => {
+    await gw.db.pool.query(`create table public.rt_cambios (id int primary key, a text, b text); insert into public.rt_cambios values (1, 'a', 'b'); grant select on public.rt_cambios to anon`);
+    expect((await anon.from('rt_cambios').select()).data).toEqual([{ id: 1, a: 'a', b: 'b' }]);
+    await gw.db.pool.query(`alter table public.rt_cambios drop column b`);
+    expect((await anon.from('rt_cambios').select()).data).toEqual([{ id: 1, a: 'a' }]);
+    await gw.db.pool.query(`alter table public.rt_cambios add column c int default 3; notify pgrst, 'reload schema'`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await anon.from('rt_cambios').select()).data).toEqual([{ id: 1, a: 'a', c: 3 }]);
+  });
+
   it('refuses a bad token instead of reading as anon', async () => {
     const res = await raw('rt_fincas', { headers: { Authorization: 'Bearer not.a.jwt' } });
     expect(res.status).toBe(401);

@@ -25,6 +25,8 @@ import {
 } from './query.ts';
 
 const EXPOSED_SCHEMAS = ['public'];
+/** Database errors that may come from a catalogue older than the schema. */
+const STALE_CATALOGUE = new Set(['42703', '42P01', '42883']);
 
 interface Outcome {
   status: number;
@@ -59,6 +61,15 @@ interface RequestParts {
 /** /rest/v1: tables, views and remote procedures. */
 export default async function restRoutes(app: FastifyInstance, ctx: GatewayContext) {
   const catalogue = new Catalogue(ctx.pool);
+  const connectionString = (ctx.pool as pg.Pool & { options?: { connectionString?: string } }).options?.connectionString;
+  if (connectionString) {
+    try {
+      const stop = await catalogue.listen(connectionString);
+      app.addHook('onClose', async () => stop());
+    } catch {
+      // without the listener the catalogue still reloads on unknown names
+    }
+  }
 
   // Bodies are kept as text: values go to the database as sent (no float rounding of big numbers).
   app.removeAllContentTypeParsers();
@@ -101,7 +112,15 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     let p: RequestParts | null = null;
     try {
       p = await parts(req);
-      const outcome = await handler(p);
+      let outcome: Outcome;
+      try {
+        outcome = await handler(p);
+      } catch (e) {
+        // A table or column changed under the cached catalogue: reload it and try once more.
+        if (!STALE_CATALOGUE.has((e as { code?: string }).code ?? '')) throw e;
+        await catalogue.refresh();
+        outcome = await handler(p);
+      }
       return send(reply, req.method, outcome);
     } catch (e) {
       if (e instanceof RollBack) return send(reply, req.method, e.outcome);
