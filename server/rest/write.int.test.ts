@@ -74,6 +74,20 @@ describe('insert', () => {
     expect(wrongType.status).toBe(400);
   });
 
+  it('answers headers-only with the new row location, and writes through an updatable view', async () => {
+    const res = await raw('rt_lotes', {
+      method: 'POST',
+      body: '{"finca_id":3,"codigo":"LOC","id":"00000000-0000-4000-9000-0000000000aa"}',
+      headers: { Prefer: 'return=headers-only' },
+    });
+    expect(res.status).toBe(201);
+    expect(await res.text()).toBe('');
+    expect(res.headers.get('location')).toBe('/rt_lotes?id=eq.00000000-0000-4000-9000-0000000000aa');
+    const view = await anon.from('rt_lotes_resumen').insert({ finca_id: 3, codigo: 'VISTA', area: 5 }).select('codigo, area, rt_fincas(slug)').single();
+    expect(view.error).toBeNull();
+    expect(view.data).toEqual({ codigo: 'VISTA', area: 5, rt_fincas: { slug: 'este' } });
+  });
+
   it('upserts on named conflict columns, merging or ignoring duplicates', async () => {
     const merged = await anon
       .from('rt_lotes')
