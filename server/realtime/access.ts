@@ -54,12 +54,12 @@ const isPrivilegeError = (e: unknown) => (e as { code?: string }).code === '4250
  * table privileges, and row-level security as each subscriber where the table
  * has it on, on the row exactly as the change captured it.
  *
- * A captured row that still stands unchanged is read by its key as each
- * subscriber. A row that has changed or gone since is put back as captured for
- * the moment of the check, inside a transaction that is always rolled back
- * (written as the owner, with triggers and foreign keys off in replica mode,
- * giving up quickly rather than holding up writers). Returns, per question,
- * the tokens that may read the row.
+ * Rows that still stand as captured are read by their keys as each subscriber,
+ * within one snapshot. A row that has changed or gone since is put back as
+ * captured for the moment of the check, inside a transaction that is always
+ * rolled back (written as the owner, with triggers and foreign keys off in
+ * replica mode, giving up quickly rather than holding up writers). Returns,
+ * per question, the tokens that may read the row.
  */
 export async function decideAccess(
   pool: pg.Pool,
@@ -69,136 +69,140 @@ export async function decideAccess(
   log: (msg: string, err?: unknown) => void,
 ): Promise<Set<string>[]> {
   const answers = questions.map(() => new Set<string>());
-  const rlsQuestions: number[] = [];
-
-  // Tables without row-level security (and roles that bypass it): the table privilege decides.
   const privilege = new Map<string, Promise<boolean>>();
-  const plain: Promise<void>[] = [];
-  questions.forEach((q, i) => {
-    for (const token of q.tokens) {
-      const role = dbRoleOf(claimsOf(token));
-      if (q.table.rowSecurity && !ROLES_BYPASSING_RLS.has(role)) continue;
-      const key = `${role}\u0000${q.table.oid}`;
-      let p = privilege.get(key);
-      if (!p) {
-        p = run(() => pool.query('select has_table_privilege($1, $2::oid, $3) as ok', [role, q.table.oid, 'SELECT'])).then(
-          (r) => r.rows[0]?.ok === true,
-          (e) => {
-            log('comprobación de privilegios fallida', e);
-            return false;
-          },
-        );
-        privilege.set(key, p);
-      }
-      plain.push(p.then((ok) => void (ok && answers[i].add(token))));
+  const hasPrivilege = (role: string, oid: number) => {
+    const key = `${role}\u0000${oid}`;
+    let p = privilege.get(key);
+    if (!p) {
+      p = run(() => pool.query('select has_table_privilege($1, $2::oid, $3) as ok', [role, oid, 'SELECT'])).then(
+        (r) => r.rows[0]?.ok === true,
+        (e) => {
+          log('comprobación de privilegios fallida', e);
+          return false;
+        },
+      );
+      privilege.set(key, p);
     }
-    // Row-level security needs the row to be found by its key.
-    if (q.table.rowSecurity && q.table.primaryKey.length && rowOf(q.change)) rlsQuestions.push(i);
-  });
-  await Promise.all(plain);
-  if (!rlsQuestions.length) return answers;
+    return p;
+  };
 
-  const rlsTokens = (i: number) =>
-    [...questions[i].tokens].filter((t) => !ROLES_BYPASSING_RLS.has(dbRoleOf(claimsOf(t))));
-
-  // Which captured rows still stand unchanged: one query per table.
-  const unchanged = new Set<number>();
-  const byTable = new Map<number, number[]>();
-  for (const i of rlsQuestions) {
-    if (questions[i].change.op === 'DELETE') continue;
-    const list = byTable.get(questions[i].table.oid) ?? [];
-    list.push(i);
-    byTable.set(questions[i].table.oid, list);
-  }
+  // Without row-level security (or for a role that bypasses it) the privilege decides.
+  const needs: string[][] = questions.map(() => []);
   await Promise.all(
-    [...byTable.values()].map((list) =>
-      run(async () => {
-        const table = questions[list[0]].table;
-        const rows = list.map((i) => rowOf(questions[i].change));
-        const r = await pool.query(
-          `select k.ord::int - 1 as pos
-             from jsonb_array_elements($1::jsonb) with ordinality as k(v, ord)
-             join ${qualified(table)} x on ${keyCondition(table, 'x', 'k.v')}
-            where to_jsonb(x.*) = k.v`,
-          [JSON.stringify(rows)],
-        );
-        for (const { pos } of r.rows as { pos: number }[]) unchanged.add(list[pos]);
-      }).catch((e) => log('lectura de filas cambiadas fallida', e)),
+    questions.flatMap((q, i) =>
+      [...q.tokens].map(async (token) => {
+        const role = dbRoleOf(claimsOf(token));
+        if (!(await hasPrivilege(role, q.table.oid))) return;
+        if (!q.table.rowSecurity || ROLES_BYPASSING_RLS.has(role)) answers[i].add(token);
+        // Row-level security needs the row to be found by its key.
+        else if (q.table.primaryKey.length && rowOf(q.change)) needs[i].push(token);
+      }),
     ),
   );
+  const rls = questions.map((_, i) => i).filter((i) => needs[i].length);
+  if (!rls.length) return answers;
+  const merge = (visible: Map<number, Set<string>>) => {
+    for (const [i, tokens] of visible) for (const t of tokens) answers[i].add(t);
+  };
 
-  // Rows that changed or went: staged one change at a time, every subscriber asked while staged.
-  const current = rlsQuestions.filter((i) => unchanged.has(i));
+  let unchanged = new Set<number>();
+  const inPlace = rls.filter((i) => questions[i].change.op !== 'DELETE');
+  if (inPlace.length) {
+    try {
+      const r = await run(() => snapshotVisible(pool, questions, inPlace, needs, claimsOf, true));
+      unchanged = r.unchanged;
+      merge(r.visible);
+    } catch (e) {
+      log('comprobación de acceso fallida', e);
+    }
+  }
+
+  const fallback: number[] = [];
   await Promise.all(
-    rlsQuestions
+    rls
       .filter((i) => !unchanged.has(i))
       .map((i) =>
         run(async () => {
-          const tokens = rlsTokens(i);
-          if (!tokens.length) return;
           try {
-            for (const t of await stagedVisible(pool, questions[i].table, rowOf(questions[i].change) ?? {}, tokens, claimsOf)) answers[i].add(t);
+            for (const t of await stagedVisible(pool, questions[i].table, rowOf(questions[i].change) ?? {}, needs[i], claimsOf)) answers[i].add(t);
           } catch (e) {
             // A row that cannot be staged (a unique value taken since, a type that does not
             // round-trip) is judged by the row as it stands now; a deleted one is not sent.
             if (questions[i].change.op === 'DELETE') log('comprobación de acceso de un borrado fallida', e);
-            else current.push(i);
+            else fallback.push(i);
           }
         }),
       ),
   );
-
-  // Rows as they stand: per subscriber, one read of all their keys per table.
-  if (current.length) {
-    const tokens = new Set(current.flatMap(rlsTokens));
-    await Promise.all(
-      [...tokens].map((token) =>
-        run(async () => {
-          const mine = current.filter((i) => questions[i].tokens.has(token));
-          for (const i of await currentVisible(pool, questions, mine, claimsOf(token), log)) answers[i].add(token);
-        }),
-      ),
-    );
+  if (fallback.length) {
+    try {
+      merge((await run(() => snapshotVisible(pool, questions, fallback, needs, claimsOf, false))).visible);
+    } catch (e) {
+      log('comprobación de acceso fallida', e);
+    }
   }
   return answers;
 }
 
-async function currentVisible(
+/**
+ * In one snapshot: which captured rows still stand unchanged (when asked to
+ * require that), and which subscribers may read those rows by their keys.
+ */
+async function snapshotVisible(
   pool: pg.Pool,
   questions: AccessQuestion[],
   indexes: number[],
-  claims: Claims,
-  log: (msg: string, err?: unknown) => void,
-): Promise<number[]> {
+  needs: string[][],
+  claimsOf: (token: string) => Claims,
+  requireUnchanged: boolean,
+): Promise<{ unchanged: Set<number>; visible: Map<number, Set<string>> }> {
   const byTable = new Map<number, number[]>();
   for (const i of indexes) byTable.set(questions[i].table.oid, [...(byTable.get(questions[i].table.oid) ?? []), i]);
+  const unchanged = new Set<number>();
+  const visible = new Map<number, Set<string>>();
   const client = await pool.connect();
-  const visible: number[] = [];
   try {
-    await client.query('begin');
-    await client.query(claimsSql, claimsParams(claims));
+    await client.query('begin isolation level repeatable read');
     for (const list of byTable.values()) {
+      if (!requireUnchanged) {
+        list.forEach((i) => unchanged.add(i));
+        continue;
+      }
       const table = questions[list[0]].table;
-      const keys = list.map((i) => pickKey(table, rowOf(questions[i].change) ?? {}));
-      await client.query('savepoint probe');
-      try {
+      const r = await client.query(
+        `select k.ord::int - 1 as pos
+           from jsonb_array_elements($1::jsonb) with ordinality as k(v, ord)
+           join ${qualified(table)} x on ${keyCondition(table, 'x', 'k.v')}
+          where to_jsonb(x.*) = k.v`,
+        [JSON.stringify(list.map((i) => rowOf(questions[i].change)))],
+      );
+      for (const { pos } of r.rows as { pos: number }[]) unchanged.add(list[pos]);
+    }
+    const tokens = new Set(indexes.filter((i) => unchanged.has(i)).flatMap((i) => needs[i]));
+    // The session user may take any subscriber's role in turn.
+    for (const token of tokens) {
+      await client.query(claimsSql, claimsParams(claimsOf(token)));
+      for (const list of byTable.values()) {
+        const mine = list.filter((i) => unchanged.has(i) && needs[i].includes(token));
+        if (!mine.length) continue;
+        const table = questions[mine[0]].table;
         const r = await client.query(
           `select k.ord::int - 1 as pos
              from jsonb_array_elements($1::jsonb) with ordinality as k(v, ord)
             where exists (select 1 from ${qualified(table)} x where ${keyCondition(table, 'x', 'k.v')})`,
-          [JSON.stringify(keys)],
+          [JSON.stringify(mine.map((i) => pickKey(table, rowOf(questions[i].change) ?? {})))],
         );
-        for (const { pos } of r.rows as { pos: number }[]) visible.push(list[pos]);
-      } catch (e) {
-        await client.query('rollback to savepoint probe');
-        if (!isPrivilegeError(e)) log(`comprobación de acceso fallida en ${table.schema}.${table.table}`, e);
+        for (const { pos } of r.rows as { pos: number }[]) {
+          const i = mine[pos];
+          visible.set(i, (visible.get(i) ?? new Set()).add(token));
+        }
       }
     }
   } finally {
     await client.query('rollback').catch(() => undefined);
     client.release();
   }
-  return visible;
+  return { unchanged, visible };
 }
 
 async function stagedVisible(

@@ -93,6 +93,8 @@ beforeAll(async () => {
     alter table public.rt_notas replica identity full;
     create policy rt_notas_miembros on public.rt_notas for select to authenticated
       using (exists (select 1 from public.rt_miembros m where m.user_id = auth.uid() and m.client_slug = rt_notas.client_slug));
+    create policy rt_notas_escribir on public.rt_notas for insert to authenticated
+      with check (exists (select 1 from public.rt_miembros m where m.user_id = auth.uid() and m.client_slug = rt_notas.client_slug));
     create table public.rt_visitas (id uuid primary key default gen_random_uuid(), client_slug text not null, nota text);
     create table public.rt_privado (id serial primary key, client_slug text not null);
     create table public.rt_senal (id serial primary key, n int);
@@ -146,6 +148,22 @@ describe('postgres changes through supabase-js', () => {
     });
     expect(outsider.events.notas).toEqual([]);
     expect(anon.events.notas).toEqual([]);
+  });
+
+  it('delivers a change written through the REST interface', async () => {
+    const spec = { notas: { event: 'INSERT', table: 'rt_notas', filter: 'client_slug=eq.farm-b' } };
+    const member = await watch(await clientAs(beto), spec);
+    const outsider = await watch(await clientAs(ana), spec);
+    const writer = createClient(gw.url, gw.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${await tokenFor(beto)}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await writer.from('rt_notas').insert({ client_slug: 'farm-b', texto: 'desde la app' });
+    expect(error).toBeNull();
+    await settle(member, outsider);
+    expect(member.events.notas.map((e) => e.new)).toMatchObject([{ client_slug: 'farm-b', texto: 'desde la app', slug_mayus: 'FARM-B' }]);
+    expect(outsider.events.notas).toEqual([]);
   });
 
   it('routes each change to the right one of several bindings on a channel', async () => {
