@@ -193,6 +193,8 @@ describe('order, paging and counts', () => {
     expect(estimated.count).toBe(3);
     const rpcHead = await anon.rpc('rt_cuadrados', { n: 5 }, { head: true, count: 'exact' });
     expect(rpcHead).toMatchObject({ error: null, count: 5, data: null });
+    const rpcHeadPost = await anon.rpc('rt_eco', { payload: { a: 1 } }, { head: true, count: 'exact' });
+    expect(rpcHeadPost).toMatchObject({ error: null, data: null });
     const res = await raw('rt_lotes?select=codigo&order=codigo', { headers: { Range: '2-3', Prefer: 'count=exact' } });
     expect(res.headers.get('content-range')).toBe('2-3/4');
     expect((await res.json()).map((r: { codigo: string }) => r.codigo)).toEqual(['L3', 'L4']);

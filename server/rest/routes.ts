@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import { GatewayError, requestClaims, sendError, type GatewayContext } from '../context.ts';
+import { requestClaims, sendError, type GatewayContext } from '../context.ts';
 import { dbRoleOf, withClaims } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
 import { Catalogue, type CatalogueData, type DbFunction, type Relation } from './catalogue.ts';
@@ -357,12 +357,16 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
             await client.query(built.sql, built.params);
             return { status: 204, body: null, headers: {} };
           }
+          let outcome: Outcome;
           if (built.kind === 'scalar') {
             const res = await client.query(built.sql, built.params);
-            return { status: 200, body: res.rows[0]?.body ?? 'null', headers: { 'content-range': '0-0/*' } };
+            outcome = { status: 200, body: res.rows[0]?.body ?? 'null', headers: { 'content-range': '0-0/*' } };
+          } else {
+            outcome = await answerRead(client, p, built.read, !built.fn.returnsSet);
+            if (!built.fn.returnsSet && outcome.body === null) outcome.body = 'null';
           }
-          const outcome = await answerRead(client, p, built.read, !built.fn.returnsSet);
-          if (!built.fn.returnsSet && outcome.body === null) outcome.body = 'null';
+          // a HEAD call with object arguments comes as POST asking for no body
+          if (p.prefs.return === 'minimal') return { ...outcome, status: 204, body: null };
           return outcome;
         });
       }),
@@ -441,5 +445,3 @@ function send(reply: FastifyReply, method: string, o: Outcome) {
   }
   return reply.type(o.contentType ?? 'application/json; charset=utf-8').send(o.body);
 }
-
-export { GatewayError };
