@@ -107,19 +107,23 @@ end
 $$;
 revoke all on function realtime.kz_sync_triggers() from public;
 
--- Tables added to (or removed from) the publication get (or lose) the trigger at once.
+-- Tables added to (or removed from) the publication, or created in a published
+-- schema, get (or lose) the trigger at once. Never in the way of the statement.
 create or replace function realtime.kz_on_publication_change() returns event_trigger
-language plpgsql
+language plpgsql security definer
 set search_path = pg_catalog
 as $$
 begin
   perform realtime.kz_sync_triggers();
+exception when others then
+  raise warning 'realtime: capture triggers not synchronised: %', sqlerrm;
 end
 $$;
+revoke all on function realtime.kz_on_publication_change() from public;
 
 drop event trigger if exists kz_realtime_publication_change;
 create event trigger kz_realtime_publication_change on ddl_command_end
-  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION')
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE')
   execute function realtime.kz_on_publication_change();
 
 select realtime.kz_sync_triggers();
