@@ -204,6 +204,8 @@ interface Scope {
   params: Params;
   next: number;
   levels: Map<string, Level>;
+  /** paths of the embedded resources planned so far */
+  embedded?: Set<string>;
 }
 
 function newAlias(s: Scope, prefix = 't'): string {
@@ -387,6 +389,7 @@ function planEmbed(s: Scope, parent: Relation, parentAlias: string, item: Select
   const alias = newAlias(s);
   const key = item.alias ?? item.relation;
   const childPath = path ? `${path}.${key}` : key;
+  s.embedded?.add(childPath);
   const lv = s.levels.get(childPath) ?? { filters: [], order: [], limit: null, offset: null };
   // parentHoldsKey: parent.fromColumns → target.toColumns; else target.fromColumns → parent.toColumns
   const join = r.fk.fromColumns.map((fc, i) => {
@@ -411,6 +414,16 @@ function planEmbed(s: Scope, parent: Relation, parentAlias: string, item: Select
 }
 
 // ---------------------------------------------------------------- reads
+
+/** Options for an embedded resource the select list does not name would be silently lost: refuse them. */
+function checkLevels(levels: Map<string, Level>, embedded: Set<string>) {
+  for (const [path, lv] of levels) {
+    if (!path || embedded.has(path)) continue;
+    if (lv.filters.length || lv.order.length || lv.limit !== null || lv.offset !== null) {
+      throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+    }
+  }
+}
 
 /** JSON text of the rows of `_r`: an array, or the first row alone. */
 function bodyOf(stripNulls: boolean, single: boolean): string {
@@ -469,7 +482,9 @@ export function buildRead(
   s.params.values.push(...leadingParams);
   const alias = 't0';
   const top = opts.levels.get('') ?? { filters: [], order: [], limit: null, offset: null };
+  s.embedded = new Set();
   const body = selectBody(s, src.rel, alias, opts.select, '');
+  checkLevels(opts.levels, s.embedded);
   const where: string[] = [];
   if (src.applyFilters) for (const f of top.filters) where.push(filterSql(s, src.rel, alias, f, body.embeds));
   where.push(...body.innerConditions);

@@ -164,6 +164,12 @@ describe('embedded resources', () => {
     expect(hinted.data).toEqual({ id: 1, origen: { slug: 'norte' }, destino: { slug: 'sur' } });
   });
 
+  it('refuses options for an embedded resource the select does not name', async () => {
+    const { status, error } = await anon.from('rt_fincas').select('slug').eq('rt_lotes.codigo', 'L1');
+    expect(status).toBe(400);
+    expect(error!.code).toBe('PGRST108');
+  });
+
   it('says when there is no relationship', async () => {
     const { error, status } = await anon.from('rt_fincas').select('slug, rt_notas(id)');
     expect(status).toBe(400);
