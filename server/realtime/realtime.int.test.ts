@@ -214,6 +214,14 @@ describe('postgres changes through supabase-js', () => {
     expect(error?.err?.message).toMatch(/expired/);
   });
 
+  it('closes a channel when its token runs out without a refresh', async () => {
+    const c = await clientAs(ana);
+    await c.realtime.setAuth(await tokenFor(ana, 2));
+    const w = await watch(c, { notas: { table: 'rt_notas' } });
+    await waitFor(() => w.statuses.some((s) => s.status === 'CLOSED'), 'the channel to close', 6000);
+    expect(w.statuses.find((s) => s.status === 'CHANNEL_ERROR')?.err?.message).toMatch(/expired/);
+  });
+
   it('refuses bindings on a missing table or with a bad filter', async () => {
     const c = await clientAs(ana);
     await expect(watch(c, { x: { table: 'rt_no_existe' } })).rejects.toThrow(/does not exist/);
