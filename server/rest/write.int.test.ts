@@ -185,6 +185,14 @@ describe('update and delete', () => {
     expect(count).toBe(2);
   });
 
+  it('refuses a write over max-affected under handling=strict, keeping the rows', async () => {
+    const res = await raw('rt_lotes?finca_id=eq.1', { method: 'DELETE', headers: { Prefer: 'handling=strict, max-affected=1' } });
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('PGRST124');
+    const { count } = await anon.from('rt_lotes').select('*', { count: 'exact', head: true }).eq('finca_id', 1);
+    expect(count).toBeGreaterThan(1);
+  });
+
   it('keeps nothing of a tx=rollback write', async () => {
     const res = await raw('rt_lotes?codigo=eq.L4', { method: 'PATCH', body: '{"nota":"temporal"}', headers: { Prefer: 'return=representation, tx=rollback' } });
     expect((await res.json())[0].nota).toBe('temporal');
