@@ -11,6 +11,7 @@ import {
   isSameOriginUrl,
   listCachedLayers,
   loadVectorLayer,
+  openVectorCacheDb,
   pruneVectorCache,
   putCachedClientLayers,
   putCachedLayer,
@@ -175,6 +176,17 @@ describe('device copies', () => {
     expect(await readCachedClientLayers('demo-banano')).toMatchObject({ rows, stale: false });
     expect(await readCachedClientLayers('otra')).toBeNull();
     expect(await readCachedClientLayers('')).toBeNull();
+  });
+
+  it('answers without IndexedDB and opens once it is back', async () => {
+    await closeVectorCacheDb();
+    vi.stubGlobal('indexedDB', undefined);
+    await expect(openVectorCacheDb()).rejects.toThrow('IndexedDB no disponible');
+    expect(await putCachedLayer('s', 'a', fcOf(1))).toBe(false);
+    expect(await loadVectorLayer({ slug: 's', layerKey: 'a', url: 'supabase:foco_moko' })).toMatchObject({ fc: null, from: 'ninguno' });
+    expect(await listCachedLayers()).toEqual([]);
+    vi.unstubAllGlobals();
+    expect(await putCachedLayer('s', 'a', fcOf(1))).toBe(true);
   });
 
   it('retries once after pruning when the store is full', async () => {
