@@ -168,6 +168,11 @@ function resolveRelationship(cat: CatalogueData, parent: Relation, name: string,
         c.target.name === hint,
     );
   }
+  if (hint && found.length === 2 && found[0].fk === found[1].fk) {
+    // a self-reference: a column hint means the parent row, the constraint name its children
+    const byColumn = found[0].fk.fromColumns.includes(hint);
+    found = found.filter((c) => c.parentHoldsKey === byColumn);
+  }
   if (found.length === 0) {
     throw new UnknownName(
       restError(

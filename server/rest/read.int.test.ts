@@ -170,6 +170,15 @@ describe('embedded resources', () => {
     expect(error!.code).toBe('PGRST108');
   });
 
+  it('embeds a self-reference both ways by hint', async () => {
+    await gw.db.pool.query(`create table public.rt_taxa (id int primary key, nombre text, padre_id int constraint rt_taxa_padre references public.rt_taxa(id));
+      insert into public.rt_taxa values (1, 'Musa', null), (2, 'Musa acuminata', 1), (3, 'Musa balbisiana', 1); grant select on public.rt_taxa to anon`);
+    const up = await anon.from('rt_taxa').select('nombre, padre:rt_taxa!padre_id(nombre)').eq('id', 2).single();
+    expect(up.data).toEqual({ nombre: 'Musa acuminata', padre: { nombre: 'Musa' } });
+    const down = await anon.from('rt_taxa').select('nombre, hijos:rt_taxa!rt_taxa_padre(nombre)').eq('id', 1).order('nombre', { referencedTable: 'hijos' }).single();
+    expect(down.data).toEqual({ nombre: 'Musa', hijos: [{ nombre: 'Musa acuminata' }, { nombre: 'Musa balbisiana' }] });
+  });
+
   it('says when there is no relationship', async () => {
     const { error, status } = await anon.from('rt_fincas').select('slug, rt_notas(id)');
     expect(status).toBe(400);
