@@ -140,6 +140,10 @@ describe('offline start', () => {
     expect(withFiles.every((r) => r.from === 'red' && r.features > 0)).toBe(true);
     await expect.poll(() => deviceLayerCount(page), POLL).toBe(withFiles.length);
     await waitForWorker(page);
+    const precached = (await precacheKeys(page)).map((u) => new URL(u).pathname);
+    for (const path of ['/index.html', '/manifest.webmanifest', '/registerSW.js', '/icon-192.png', '/icon-512.png', '/logos/kz-logo.png', '/' + MOKO_FILE]) {
+      expect(precached).toContain(path);
+    }
     expect(await page.getByText('Este teléfono no puede abrir KZ Rerud').count()).toBe(0);
     await expect.poll(() => page.getByTestId('kz-build-label').textContent(), POLL).toMatch(/^v\d+\.\d+\.\d+ · [0-9a-f]{7} · /);
 
@@ -229,6 +233,11 @@ describe('offline start', () => {
       }, otherOrigin);
       expect(statuses).toEqual([200, 404, 'opaque']);
       await expect.poll(() => cacheUrls(page, 'geoserver-wms'), POLL).toEqual([`${base}/geoserver/quenvoro/wms?REQUEST=GetMap&t=ok`]);
+
+      // Navigations outside the app's own pages are not answered with the page.
+      const asset = await page.goto(`${base}/assets/no-existe.js`);
+      expect(asset?.status()).toBe(404);
+      await page.goto(base + '/');
 
       // A packaged layer outside the precache is kept after its first load and answered from the cache.
       writeFileSync(join(dir, 'data', 'extra.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [] }));
