@@ -24,7 +24,6 @@ export interface Relation {
   columnOrder: string[];
   primaryKey: string[];
   uniques: string[][];
-  insertable: boolean;
 }
 
 export interface ForeignKey {
@@ -77,7 +76,6 @@ function geoOf(typname: string): Column['geo'] {
 export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'public'): Promise<CatalogueData> {
   const rels = await db.query(
     `select c.oid, c.relname, c.relkind,
-            coalesce(pg_relation_is_updatable(c.oid, true) & 8 = 8, false) as insertable,
             coalesce((select json_agg(json_build_object(
                 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
                 'typname', coalesce(bt.typname, t.typname),
@@ -116,7 +114,6 @@ export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'publi
       columnOrder,
       primaryKey: keys.find((k) => k.primary)?.cols ?? [],
       uniques: keys.map((k) => k.cols),
-      insertable: r.insertable,
     });
   }
 
@@ -271,21 +268,16 @@ async function viewForeignKeys(db: pg.Pool | pg.PoolClient, schema: string, tabl
 export class Catalogue {
   private data: CatalogueData | null = null;
   private loading: Promise<CatalogueData> | null = null;
-  private loadedAt = 0;
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly minReloadMs = 0,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   async get(): Promise<CatalogueData> {
     if (this.data) return this.data;
     return this.reload();
   }
 
-  /** Reloads unless a load finished very recently; concurrent callers share one load. */
+  /** Reloads with a load that starts after this call; concurrent callers share it. */
   async refresh(): Promise<CatalogueData> {
-    if (this.loading) return this.loading;
-    if (this.data && Date.now() - this.loadedAt < this.minReloadMs) return this.data;
+    if (this.loading) await this.loading.catch(() => undefined);
     return this.reload();
   }
 
@@ -294,7 +286,6 @@ export class Catalogue {
     this.loading = loadCatalogue(this.pool)
       .then((d) => {
         this.data = d;
-        this.loadedAt = Date.now();
         return d;
       })
       .finally(() => {
@@ -312,7 +303,7 @@ export class Catalogue {
    * after migrations. Returns a function that stops listening.
    */
   async listen(connectionString: string): Promise<() => Promise<void>> {
-    const client = new pg.Client({ connectionString });
+    const client = new pg.Client({ connectionString, connectionTimeoutMillis: 5000 });
     client.on('error', () => undefined);
     await client.connect();
     client.on('notification', (n) => {

@@ -61,6 +61,10 @@ export function toGatewayError(e: unknown, anonymous: boolean): GatewayError {
   if (pgErr && typeof pgErr.code === 'string' && /^[0-9A-Z]{5}$/.test(pgErr.code)) {
     return restError(statusOfSqlState(pgErr.code, anonymous), pgErr.code, pgErr.message ?? '', pgErr.detail ?? null, pgErr.hint ?? null);
   }
+  const sysCode = (e as { code?: unknown })?.code;
+  if ((typeof sysCode === 'string' && /^E[A-Z]+$/.test(sysCode)) || /connection terminated|timeout exceeded when trying to connect/i.test(String((e as Error)?.message))) {
+    return restError(503, 'PGRST000', 'Could not connect with the database', String((e as Error).message ?? ''), null);
+  }
   console.error('[rest]', e);
   return restError(500, 'XX000', 'Error interno del backend local');
 }

@@ -713,5 +713,5 @@ export function functionRelation(cat: CatalogueData, fn: DbFunction): Relation {
   }
   const columns = new Map<string, Column>();
   for (const c of fn.outColumns) columns.set(c.name, c);
-  return { schema: 'public', name: fn.name, kind: 'c', columns, columnOrder: fn.outColumns.map((c) => c.name), primaryKey: [], uniques: [], insertable: false };
+  return { schema: 'public', name: fn.name, kind: 'c', columns, columnOrder: fn.outColumns.map((c) => c.name), primaryKey: [], uniques: [] };
 }
