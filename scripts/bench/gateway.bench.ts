@@ -3,7 +3,8 @@
  * from concurrent clients, on a throw-away cluster. Prints requests per second
  * and latency percentiles per scenario.
  *
- * Settings: BENCH_SECONDS (per scenario, default 5), BENCH_CONCURRENCY (default 16).
+ * Settings: BENCH_SECONDS (per scenario, default 5), BENCH_CONCURRENCY (default 16),
+ * BENCH_THREADS (load threads, default 2).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { ensureDatabase, prepareDatabase, projectRoot } from '../../server/db/mi
 import { createGateway } from '../../server/app.ts';
 import { makeKeys, signJwt } from '../../server/keys.ts';
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
 const BENCH_SQL = `
 create table public.bench_lecturas (
@@ -38,7 +40,8 @@ analyze public.bench_lecturas;
 
 interface Scenario {
   name: string;
-  request: (i: number) => { path: string; init: RequestInit };
+  /** Plain JavaScript `(i) => ({ path, init })`, run inside the load threads. */
+  request: string;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -46,29 +49,51 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number) {
-  const latencies: number[] = [];
+// The load runs in worker threads so the gateway's own thread only serves.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, headers, request, seconds, concurrency, seed } = workerData;
+const make = eval(request);
+(async () => {
+  const latencies = [];
   let failures = 0;
-  let counter = 0;
+  let counter = seed;
   const end = performance.now() + seconds * 1000;
-  const worker = async () => {
+  const loop = async () => {
     while (performance.now() < end) {
-      const { path, init } = s.request(counter++);
+      const { path, init } = make(counter++);
       const t0 = performance.now();
       try {
-        const res = await fetch(base + path, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+        const res = await fetch(base + path, { ...init, headers: { ...headers, ...(init.headers || {}) } });
         await res.arrayBuffer();
         if (!res.ok) failures++;
-      } catch {
-        failures++;
-      }
+      } catch { failures++; }
       latencies.push(performance.now() - t0);
     }
   };
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  parentPort.postMessage({ latencies, failures });
+})();
+`;
+
+async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number) {
   const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const share = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
+      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+        const w = new Worker(LOAD_WORKER, { eval: true, workerData: { base, headers, request: s.request, seconds, concurrency: share, seed: t * 1_000_000 } });
+        w.once('message', (m) => {
+          resolve(m);
+          void w.terminate();
+        });
+        w.once('error', reject);
+      });
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
   const f = (n: number) => n.toFixed(2).padStart(8);
   console.log(
     `${s.name.padEnd(26)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s   p50 ${f(percentile(latencies, 50))} ms  p95 ${f(percentile(latencies, 95))} ms  p99 ${f(percentile(latencies, 99))} ms` +
@@ -79,6 +104,7 @@ async function runScenario(base: string, headers: Record<string, string>, s: Sce
 export default async function gatewayBench() {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+  const threads = Math.max(1, Math.min(concurrency, Number(process.env.BENCH_THREADS ?? 2)));
   const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-bench-'));
   const cluster = await startPgCluster({ dir, ephemeral: true });
   const url = cluster.url('bench');
@@ -98,29 +124,32 @@ export default async function gatewayBench() {
     const headers = { apikey: keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
     const scenarios: Scenario[] = [
-      { name: 'select (filtro + orden)', request: (i) => ({ path: `/bench_lecturas?select=id,sensor,dia,valor&sensor=eq.s${i % 50}&order=dia.desc&limit=20`, init: {} }) },
+      {
+        name: 'select (filtro + orden)',
+        request: '(i) => ({ path: `/bench_lecturas?select=id,sensor,dia,valor&sensor=eq.s${i % 50}&order=dia.desc&limit=20`, init: {} })',
+      },
       {
         name: 'select count=exact',
-        request: (i) => ({ path: `/bench_lecturas?select=id&dia=gte.2026-01-0${1 + (i % 9)}&limit=1`, init: { headers: { prefer: 'count=exact' } } }),
+        request: "(i) => ({ path: `/bench_lecturas?select=id&dia=gte.2026-01-0${1 + (i % 9)}&limit=1`, init: { headers: { prefer: 'count=exact' } } })",
       },
       {
         name: 'upsert (on_conflict)',
-        request: (i) => ({
+        request: `(i) => ({
           path: '/bench_lecturas?on_conflict=owner,sensor,dia&columns=sensor,dia,valor',
           init: {
             method: 'POST',
             headers: { prefer: 'resolution=merge-duplicates,return=minimal' },
-            body: JSON.stringify([{ sensor: `u${i % 200}`, dia: '2027-01-01', valor: i % 13 }]),
+            body: JSON.stringify([{ sensor: 'u' + (i % 200), dia: '2027-01-01', valor: i % 13 }]),
           },
-        }),
+        })`,
       },
       {
         name: 'rpc (table function)',
-        request: (i) => ({ path: '/rpc/bench_resumen', init: { method: 'POST', body: JSON.stringify({ p_sensor: `s${i % 50}` }) } }),
+        request: "(i) => ({ path: '/rpc/bench_resumen', init: { method: 'POST', body: JSON.stringify({ p_sensor: 's' + (i % 50) }) } })",
       },
     ];
-    console.log(`${concurrency} clientes concurrentes, ${seconds} s por escenario, loopback`);
-    for (const s of scenarios) await runScenario(base, headers, s, seconds, concurrency);
+    console.log(`${concurrency} clientes concurrentes en ${threads} hilos, ${seconds} s por escenario, loopback`);
+    for (const s of scenarios) await runScenario(base, headers, s, seconds, concurrency, threads);
   } finally {
     await gateway?.close();
     await cluster.stop();
