@@ -229,7 +229,7 @@ function fieldExpr(s: Scope, rel: Relation, alias: string, field: Field): { sql:
 
 /** A column as it goes into JSON output: geometry as a GeoJSON object. */
 function outputExpr(sql: string, column: Column, hasPath: boolean): string {
-  if (column.geo && !hasPath) return `st_asgeojson(${sql})::json`;
+  if (column.geo && !hasPath) return `st_asgeojson(${sql}, 15)::json`;
   return sql;
 }
 

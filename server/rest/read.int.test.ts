@@ -29,9 +29,13 @@ describe('select lists', () => {
     expect(data).toEqual({ clave: 'norte', hectareas: '120.5', zona: 'costa', n: 2, etiquetas: ['banano', 'riego'] });
   });
 
-  it('returns geometry as a GeoJSON object', async () => {
+  it('returns geometry as a GeoJSON object at full precision', async () => {
     const { data } = await anon.from('rt_lotes').select('codigo, geom').eq('codigo', 'L1').single();
-    expect(data!.geom).toMatchObject({ type: 'Polygon', coordinates: [[[-79.5, -2.1], [-79.4, -2.1], [-79.4, -2], [-79.5, -2.1]]] });
+    expect(data!.geom).toEqual({ type: 'Polygon', coordinates: [[[-79.5, -2.1], [-79.4, -2.1], [-79.4, -2], [-79.5, -2.1]]] });
+    const ring = [[-79.12345678901235, -2.98765432109876], [-79.1, -2.98765432109876], [-79.1, -2.9], [-79.12345678901235, -2.98765432109876]];
+    const precise = await anon.from('rt_lotes').insert({ finca_id: 3, codigo: 'P1', geom: { type: 'Polygon', coordinates: [ring] } }).select('geom').single();
+    expect(precise.data!.geom.coordinates[0][0]).toEqual([-79.12345678901235, -2.98765432109876]);
+    await anon.from('rt_lotes').delete().eq('codigo', 'P1');
   });
 
   it('refuses unknown columns and bad syntax with the hosted errors', async () => {

@@ -390,7 +390,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     if (fn.returnKind === 'scalar') {
       const { s, from, call } = build();
       const geo = /^(geometry|geography)/.test(fn.returnType);
-      const value = geo ? 'st_asgeojson(_v.v)::json' : 'to_json(_v.v)';
+      const value = geo ? 'st_asgeojson(_v.v, 15)::json' : 'to_json(_v.v)';
       const sql = fn.returnsSet
         ? `select coalesce(json_agg(${value}), '[]'::json)::text as body from ${from}${call} as _v(v)`
         : `select ${value}::text as body from ${from}${call} as _v(v)`;
