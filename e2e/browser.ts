@@ -14,15 +14,18 @@ const FLAGS = [
   '--disable-sync',
 ];
 
+/** WebGL through the software renderer, for pages that draw a map. */
+const WEBGL_FLAGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
+
 /** Debian's chromium found on PATH (or CHROMIUM_PATH); never a downloaded browser. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(opts: { webgl?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium no encontrado: instala el paquete chromium o define CHROMIUM_PATH.');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...FLAGS, ...(root ? ['--no-sandbox'] : [])],
+    args: [...(opts.webgl ? [...FLAGS.filter((f) => f !== '--disable-gpu'), ...WEBGL_FLAGS] : FLAGS), ...(root ? ['--no-sandbox'] : [])],
   });
 }
 

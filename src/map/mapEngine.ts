@@ -1,6 +1,9 @@
 // The imperative side of the map view: one renderer map kept in step with the
 // map view's props, plus its taps, drawing tool and measuring.
 import * as maplibregl from 'maplibre-gl';
+// The renderer finds its worker next to its own module, which a bundle does not
+// keep; the worker is emitted as an asset of the build and named here.
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { isNativePlatform } from '../offline/platform.ts';
@@ -72,6 +75,10 @@ declare global {
     __kzLastFitSlug?: string;
   }
 }
+
+try {
+  maplibregl.setWorkerUrl(maplibreWorkerUrl);
+} catch {}
 
 type AnyLayer = maplibregl.LayerSpecification;
 type LayerHandler = (e: maplibregl.MapLayerMouseEvent) => void;
@@ -1014,8 +1021,9 @@ export class MapEngine {
     const properties = (f.properties ?? {}) as Record<string, unknown>;
     return {
       layerId,
-      // String ids do not survive the renderer; the id is read from the properties then.
-      featureId: featureId ?? usableId(f.id, properties.id),
+      // The renderer keeps numeric ids only (a text id comes back as some number),
+      // so the id in the properties wins.
+      featureId: featureId ?? usableId(properties.id, f.id),
       properties,
       lngLat,
       geometry: f.geometry as Geometry,
@@ -1062,7 +1070,7 @@ export class MapEngine {
     const f = e.features?.[0];
     if (!f) return;
     const props = (f.properties ?? {}) as Record<string, unknown>;
-    this.props.onVectorFeatureClick?.(this.hit(f, 'finca', lotLabel(props), [e.lngLat.lng, e.lngLat.lat], usableId(f.id, props.Id, props.id)));
+    this.props.onVectorFeatureClick?.(this.hit(f, 'finca', lotLabel(props), [e.lngLat.lng, e.lngLat.lat], usableId(props.Id, props.id, f.id)));
   }
 
   private cancelLongPress(): void {

@@ -321,7 +321,9 @@ export async function loadTileProtocolRequest(url: string, fetchFn: typeof fetch
   const res = await fetchFn(tileUrl);
   if (!res.ok) throw new Error(key ? `Tile fetch failed ${res.status} for ${tileUrl}` : `Tile fetch failed ${res.status}`);
   const blob = await res.blob();
-  if (key && isCacheableTileResponse(res)) writeCachedTile(key, blob).catch(() => {});
+  // Through the installed fetch wrapper the tile is stored already.
+  const stored = typeof window !== 'undefined' && window.__kzFetchInterceptorInstalled === true;
+  if (key && !stored && isCacheableTileResponse(res)) writeCachedTile(key, blob).catch(() => {});
   return blob.arrayBuffer();
 }
 

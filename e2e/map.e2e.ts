@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newPage, screenshot } from './browser.ts';
+import { startTileServer, type TileServer } from './tileServer.ts';
+import { buildMapPage } from './pages/buildMapPage.ts';
+import { startStaticServer } from '../server/staticServer.ts';
+import { freePort } from '../server/db/pgCluster.ts';
+import { fillBboxTemplate } from '../src/map/tileMath.ts';
+import { tileKeyFromWmsUrl } from '../src/map/tileCache.ts';
+
+let browser: Browser;
+let tiles: TileServer;
+let pageServer: Server;
+let pageUrl: string;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-'));
+  await buildMapPage(outDir);
+  const port = await freePort();
+  pageServer = await startStaticServer(outDir, port);
+  pageUrl = `http://127.0.0.1:${port}/map.html`;
+  tiles = await startTileServer();
+  browser = await launchBrowser({ webgl: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tiles?.close();
+  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+type Evt = Record<string, any>;
+
+async function openFarm(page: Page, farm: string, extra = '') {
+  await page.goto(`${pageUrl}?farm=${farm}&tiles=${encodeURIComponent(tiles.url)}${extra}`);
+  await page.waitForFunction(() => !!(window as any).__pageReady && !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60000 });
+  await idle(page);
+}
+
+/** Waits until the map has drawn everything it is loading. */
+function idle(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = (window as any).__map;
+        if (map.loaded() && !map.isMoving()) {
+          map.triggerRepaint();
+          map.once('idle', () => resolve());
+        } else map.once('idle', () => resolve());
+        setTimeout(resolve, 15000);
+      }),
+  );
+}
+
+function jumpTo(page: Page, center: [number, number], zoom: number) {
+  return page.evaluate(
+    ([c, z]) =>
+      new Promise<void>((resolve) => {
+        const map = (window as any).__map;
+        map.once('idle', () => resolve());
+        map.jumpTo({ center: c, zoom: z });
+        setTimeout(resolve, 15000);
+      }),
+    [center, zoom] as const,
+  );
+}
+
+const project = (page: Page, p: [number, number]) => page.evaluate((q) => (window as any).__map.project(q), p) as Promise<{ x: number; y: number }>;
+const events = (page: Page) => page.evaluate(() => (window as any).__mapEvents as Evt[]);
+const lastOf = async (page: Page, type: string) => (await events(page)).filter((e) => e.type === type).at(-1);
+const clearEvents = (page: Page) => page.evaluate(() => ((window as any).__mapEvents.length = 0));
+
+/** Tile column, row and zoom of a renderer bbox in EPSG:3857. */
+function tileOfBbox(bbox: number[]) {
+  const half = Math.PI * 6378137;
+  const extent = bbox[2] - bbox[0];
+  const z = Math.round(Math.log2((2 * half) / extent));
+  const n = 2 ** z;
+  const x = Math.round((bbox[0] + half) / extent);
+  const y = n - 1 - Math.round((bbox[1] + half) / extent);
+  return { x, y, z };
+}
+
+describe('map view journey (demo farms)', () => {
+  it('shows the base map, ortho-photos, boundary and vector layers in order, requesting exactly the tile addresses of the tile math', async () => {
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-palma');
+    const ids: string[] = await page.evaluate(() => (window as any).__map.getStyle().layers.map((l: any) => l.id));
+    const at = (id: string) => ids.indexOf(id);
+    expect(at('osm')).toBe(0);
+    for (const id of ['ortofoto-demo_palma_orto_2026', 'ortofoto-demo_palma_relieve', 'finca-fill', 'vec-sectores', 'vec-palmas_censo', 'vec-palmas_censo-hit']) expect(at(id)).toBeGreaterThan(0);
+    expect(at('vec-palmas_censo')).toBeGreaterThan(at('vec-sectores'));
+    expect(at('vec-sectores')).toBeGreaterThan(at('finca-line'));
+    expect(at('finca-fill')).toBeGreaterThan(at('ortofoto-demo_palma_orto_2026'));
+    expect(at('captures-points')).toBeGreaterThan(at('vec-palmas_censo-hit'));
+
+    const template: string = await page.evaluate(() => (window as any).__map.getSource('ortofoto-demo_palma_orto_2026').tiles[0]);
+    const ortho = tiles.requests.filter((r) => r.includes('demo_palma_orto') && /request=GetMap/i.test(r));
+    expect(ortho.length).toBeGreaterThan(0);
+    for (const r of ortho) {
+      const bbox = new URL(r, tiles.url).searchParams.get('bbox')!.split(',').map(Number);
+      const { x, y, z } = tileOfBbox(bbox);
+      const ours = new URL(fillBboxTemplate(template, x, y, z));
+      expect(ours.pathname + ours.search).toBe(r);
+      expect(tileKeyFromWmsUrl(ours.href)).toBe(tileKeyFromWmsUrl(new URL(r, tiles.url).href));
+    }
+    expect(tiles.requests.some((r) => r.startsWith('/osm/'))).toBe(true);
+    await screenshot(page, 'map-demo-palma');
+
+    await openFarm(page, 'demo-banano');
+    const banano: string[] = await page.evaluate(() => (window as any).__map.getStyle().layers.map((l: any) => l.id));
+    expect(banano).toContain('ortofoto-demo_banano_orto_2026');
+    expect(banano.some((id) => id.startsWith('vec-foco_moko'))).toBe(true);
+    await screenshot(page, 'map-demo-banano');
+    await context.close();
+  });
+
+  it('reports taps: a palm with its VectorFeatureHit, a sector by its text id from the properties', async () => {
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-palma');
+    const [p0, p1]: Array<[number, number]> = await page.evaluate(async () => {
+      const fc = await (await fetch('/data/demo_palma_censo.geojson')).json();
+      return [fc.features[500].geometry.coordinates, fc.features[501].geometry.coordinates];
+    });
+    await jumpTo(page, p0, 21);
+    await clearEvents(page);
+    const px = await project(page, p0);
+    await page.mouse.click(px.x, px.y);
+    await page.waitForFunction(() => (window as any).__mapEvents.some((e: any) => e.type === 'vectorClick'));
+    const palm = await lastOf(page, 'vectorClick');
+    expect(palm).toMatchObject({ layerId: 'palmas_censo', featureId: 500, layerLabel: 'Censo de palmas', geometry: { type: 'Point' } });
+    expect(palm!.properties).toMatchObject({ id: 500, estado: expect.any(String) });
+    expect((await events(page)).filter((e) => e.type === 'vectorClick')).toHaveLength(1);
+    await screenshot(page, 'map-tap-palm');
+
+    await clearEvents(page);
+    const mid: [number, number] = [(p0[0] + p1[0]) / 2, (p0[1] + p1[1]) / 2];
+    const a = await project(page, p0);
+    const b = await project(page, p1);
+    // Half-way between two palms and off their row: only area layers lie there.
+    const off = { x: (a.x + b.x) / 2 - (b.y - a.y) * 0.5, y: (a.y + b.y) / 2 + (b.x - a.x) * 0.5 };
+    void mid;
+    await page.mouse.click(off.x, off.y);
+    await page.waitForTimeout(400);
+    const hits = (await events(page)).filter((e) => e.type === 'vectorClick');
+    expect(hits.map((h) => h.layerId)).toEqual(['sectores']);
+    expect(hits[0].featureId).toMatch(/^sectores-\d{4}-uuid$/);
+    await context.close();
+  });
+
+  it('draws a point, a line finished by double click and a polygon, and measures distance and area', async () => {
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-palma');
+    await jumpTo(page, [-79.41, 0.2646], 17);
+    const box = (await page.locator('[data-testid="kz-map"]').boundingBox())!;
+    const P = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
+
+    await page.getByTestId('tool-point').click();
+    await page.mouse.click(P(0.5, 0.5).x, P(0.5, 0.5).y);
+    await page.waitForFunction(() => (window as any).__mapEvents.some((e: any) => e.type === 'newFeature'));
+    expect((await lastOf(page, 'newFeature'))!).toMatchObject({ kind: 'point', geometry: { type: 'Point' } });
+
+    await page.getByTestId('tool-line').click();
+    for (const [fx, fy] of [
+      [0.3, 0.3],
+      [0.45, 0.35],
+    ])
+      await page.mouse.click(P(fx, fy).x, P(fx, fy).y);
+    await page.mouse.dblclick(P(0.6, 0.3).x, P(0.6, 0.3).y);
+    await page.waitForFunction(() => (window as any).__mapEvents.filter((e: any) => e.type === 'newFeature').length === 2);
+    const line = (await lastOf(page, 'newFeature'))!;
+    expect(line.kind).toBe('line');
+    expect(line.geometry.type).toBe('LineString');
+    expect(line.geometry.coordinates).toHaveLength(3);
+    await screenshot(page, 'map-draw-line');
+
+    await page.getByTestId('tool-polygon').click();
+    for (const [fx, fy] of [
+      [0.3, 0.6],
+      [0.5, 0.6],
+      [0.4, 0.8],
+    ])
+      await page.mouse.click(P(fx, fy).x, P(fx, fy).y);
+    await screenshot(page, 'map-draw-polygon-draft');
+    await page.getByTestId('finish').click();
+    await page.waitForFunction(() => (window as any).__mapEvents.filter((e: any) => e.type === 'newFeature').length === 3);
+    const poly = (await lastOf(page, 'newFeature'))!;
+    expect(poly.geometry.type).toBe('Polygon');
+    const ring = poly.geometry.coordinates[0];
+    expect(ring).toHaveLength(4);
+    expect(ring[0]).toEqual(ring[3]);
+    await page.getByTestId('tool-none').click();
+    await idle(page);
+    const drawn = await page.evaluate(() => (window as any).__map.queryRenderedFeatures({ layers: ['captures-points', 'captures-lines', 'captures-polys'] }).length);
+    expect(drawn).toBeGreaterThanOrEqual(3);
+    await screenshot(page, 'map-drawings');
+
+    const labels = (id: string) => page.evaluate(async (s) => ((await (window as any).__map.getSource(s).getData()) as any).features.map((f: any) => f.properties), id);
+    await page.getByTestId('measure-distance').click();
+    await page.mouse.click(P(0.2, 0.5).x, P(0.2, 0.5).y);
+    await page.mouse.click(P(0.8, 0.5).x, P(0.8, 0.5).y);
+    await page.waitForFunction(() => (window as any).__mapEvents.filter((e: any) => e.type === 'measurePoint').length === 2);
+    await idle(page);
+    const seg = (await labels('measure-temp')).filter((p: any) => p.isLabel).map((p: any) => p.segDist);
+    const draftText = await labels('draft-labels');
+    expect(seg).toHaveLength(1);
+    expect(seg[0]).toMatch(/^\d+ m$|^\d+\.\d\d km$/);
+    expect(draftText.find((p: any) => p.kind === 'segment').text).toBe(seg[0]);
+    expect(draftText.find((p: any) => p.kind === 'total').text).toBe(`Σ ${seg[0]}`);
+    await screenshot(page, 'map-measure-distance');
+
+    await page.getByTestId('measure-area').click();
+    for (const [fx, fy] of [
+      [0.3, 0.3],
+      [0.7, 0.3],
+      [0.5, 0.7],
+    ])
+      await page.mouse.click(P(fx, fy).x, P(fx, fy).y);
+    await page.waitForFunction(() => (window as any).__mapEvents.filter((e: any) => e.type === 'measurePoint').length === 5);
+    await idle(page);
+    expect((await labels('measure-temp')).filter((p: any) => p.isLabel)).toHaveLength(3);
+    expect((await labels('draft-labels')).find((p: any) => p.kind === 'total').text).toMatch(/ (ha|m²)$/);
+    await screenshot(page, 'map-measure-area');
+
+    await page.evaluate(() => (window as any).__showPulse([-79.41, 0.2646]));
+    expect(await page.locator('.kz-pulse-highlight .kz-pulse-ring').count()).toBe(2);
+    await context.close();
+  });
+});
+
+describe('device tile cache in the native app', () => {
+  it('keeps ortho-photo tiles online, draws them offline from the device, and shows the banner where nothing was kept', async () => {
+    tiles.failingLayers.add('quenvoro:demo_palma_hillshade');
+    tiles.requests.length = 0;
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-palma', '&native=1');
+    await page.waitForFunction(() => (window as any).__kzTileCache.stats().writes > 0, null, { timeout: 30000 });
+    await page.waitForTimeout(500);
+    const stats = await page.evaluate(() => (window as any).__kzTileCache.stats());
+    const listing = await page.evaluate(() => (window as any).__kzTileCache.list());
+    const orthoKeys = new Set(tiles.requests.filter((r) => r.includes('demo_palma_orto') && /GetMap/i.test(r)).map((r) => tileKeyFromWmsUrl(new URL(r, tiles.url).href)));
+    // Error documents of the failing layer are not kept as tiles.
+    expect(listing.count).toBe(orthoKeys.size);
+    expect(stats.writes).toBe(orthoKeys.size);
+
+    await context.setOffline(true);
+    const before = tiles.requests.length;
+    await page.evaluate(() => {
+      const map = (window as any).__map;
+      const src = map.getSource('ortofoto-demo_palma_orto_2026');
+      src.setTiles([...src.tiles]);
+    });
+    await idle(page);
+    const after = await page.evaluate(() => (window as any).__kzTileCache.stats());
+    expect(after.hits).toBeGreaterThan(stats.hits);
+    expect(tiles.requests.length).toBe(before);
+    await screenshot(page, 'map-native-offline-cached');
+
+    await jumpTo(page, [-79.3, 0.35], 17);
+    await page.getByRole('status').waitFor({ timeout: 15000 });
+    expect(await page.getByRole('status').textContent()).toContain('Esta zona no está descargada');
+    await screenshot(page, 'map-native-offline-banner');
+    await context.close();
+    tiles.failingLayers.clear();
+  });
+});

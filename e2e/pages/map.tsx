@@ -1,0 +1,179 @@
+// Test page of the map journeys: mounts MapView for a demo farm with its tiles
+// from the local tile server and records every callback in window.__mapEvents.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import * as maplibregl from 'maplibre-gl';
+import type { FeatureCollection, Geometry } from 'geojson';
+import { MapView } from '../../src/map/MapView.tsx';
+import type { MapClient, VectorFeatureHit } from '../../src/map/mapTypes.ts';
+import { getStaticClientConfig } from '../../src/offline/farmConfig.ts';
+import { installFakeNativeBridge } from '../../src/offline/fakeNativeBridge.ts';
+import { installTileFetchInterceptor, installTileProtocol } from '../../src/map/tileCache.ts';
+import { showPulseHighlight } from '../../src/map/pulseHighlight.ts';
+import type { CaptureLayer, CapturedFeature } from '../../src/offline/capturedFeatures.ts';
+
+declare global {
+  interface Window {
+    __mapEvents: Array<Record<string, unknown>>;
+    __pageReady?: boolean;
+    __showPulse?: (p: [number, number]) => void;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const tiles = params.get('tiles') ?? '';
+const slug = params.get('farm') ?? 'demo-palma';
+window.__mapEvents = [];
+const record = (e: Record<string, unknown>) => window.__mapEvents.push(JSON.parse(JSON.stringify(e)));
+
+if (params.get('native') === '1') {
+  // The app shell's bridge with a Filesystem kept in memory for this page.
+  const files = new Map<string, string>();
+  installFakeNativeBridge({
+    plugins: {
+      Filesystem: {
+        readFile: async ({ path }: { path: string }) => {
+          if (!files.has(path)) throw new Error('File does not exist');
+          return { data: files.get(path)! };
+        },
+        writeFile: async ({ path, data }: { path: string; data: string }) => {
+          files.set(path, data);
+          return { uri: `file:///${path}` };
+        },
+        stat: async ({ path }: { path: string }) => {
+          if (!files.has(path)) throw new Error('missing');
+          return { size: files.get(path)!.length };
+        },
+        readdir: async ({ path }: { path: string }) => ({ files: [...files.keys()].filter((k) => k.startsWith(`${path}/`)).map((name) => ({ name, size: files.get(name)!.length })) }),
+        rmdir: async ({ path }: { path: string }) => {
+          for (const k of [...files.keys()]) if (k.startsWith(`${path}/`)) files.delete(k);
+        },
+      },
+    },
+  });
+  installTileProtocol(maplibregl);
+  installTileFetchInterceptor();
+}
+
+function localClient(): MapClient {
+  const c = getStaticClientConfig(slug)!;
+  return {
+    ...c,
+    ortofotos: c.ortofotos.map((o) => ({ ...o, wmsUrl: /^https?:/.test(o.wmsUrl) ? o.wmsUrl : `${tiles}${o.wmsUrl}` })),
+  };
+}
+
+const captureLayers: CaptureLayer[] = [
+  { id: `${slug}__default`, client: slug, name: 'Registros de campo', color: '#0b6e3a', categories: ['lindero'], locked: false, visible: true, createdAt: '2026-01-01T00:00:00Z' },
+];
+
+type Tool = 'point' | 'line' | 'polygon' | null;
+
+function Page() {
+  const [client] = useState(localClient);
+  const [vectorData, setVectorData] = useState<Record<string, FeatureCollection>>({});
+  const [drawTool, setDrawTool] = useState<Tool>(null);
+  const [measureMode, setMeasureMode] = useState<'distance' | 'area' | null>(null);
+  const [measurePoints, setMeasurePoints] = useState<Array<[number, number]>>([]);
+  const [finish, setFinish] = useState(0);
+  const [undo, setUndo] = useState(0);
+  const [features, setFeatures] = useState<CapturedFeature[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const out: Record<string, FeatureCollection> = {};
+      for (const v of client.vectorLayers ?? []) {
+        if (!v.geojsonUrl.startsWith('/')) continue;
+        const fc = (await (await fetch(v.geojsonUrl)).json()) as FeatureCollection;
+        fc.features.forEach((f, i) => {
+          if (v.geometry === 'point') {
+            // Palms are known by their position in the census file.
+            f.id = i;
+            f.properties = { ...f.properties, id: i };
+          } else {
+            // Text ids, as the backend's uuids are.
+            const id = `${v.id}-${String(i).padStart(4, '0')}-uuid`;
+            f.id = id;
+            f.properties = { ...f.properties, id };
+          }
+        });
+        out[v.id] = fc;
+      }
+      if (live) {
+        setVectorData(out);
+        window.__pageReady = true;
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [client]);
+
+  useEffect(() => {
+    window.__showPulse = (p) => showPulseHighlight(window.__map, p, 4500);
+  }, []);
+
+  const onNewFeature = (geometry: Geometry, kind: 'point' | 'line' | 'polygon') => {
+    record({ type: 'newFeature', kind, geometry });
+    setFeatures((fs) => [
+      ...fs,
+      { id: crypto.randomUUID(), client: slug, layerId: captureLayers[0].id, kind, geometry, name: `dibujo ${fs.length + 1}`, desc: '', symName: 'lindero', timestamp: new Date().toISOString(), registradoPor: '' },
+    ]);
+  };
+  const tool = (t: Tool) => () => {
+    setMeasureMode(null);
+    setMeasurePoints([]);
+    setDrawTool(t);
+  };
+  const measure = (m: 'distance' | 'area' | null) => () => {
+    setDrawTool(null);
+    setMeasurePoints([]);
+    setMeasureMode(m);
+  };
+
+  return (
+    <>
+      <div className="map">
+        <MapView
+          client={client}
+          features={features}
+          layers={captureLayers}
+          drawTool={drawTool}
+          vectorData={vectorData}
+          measureMode={measureMode}
+          measurePoints={measurePoints}
+          finishDrawSignal={finish}
+          undoLastVertexSignal={undo}
+          services={{ osmBase: `${tiles}/osm`, satelliteBase: `${tiles}/sat`, glyphsBase: `${tiles}/fonts` }}
+          onNewFeature={onNewFeature}
+          onFeatureClick={(f) => record({ type: 'featureClick', id: f.id, kind: f.kind })}
+          onVectorFeatureClick={(hit: VectorFeatureHit) => record({ type: 'vectorClick', ...hit })}
+          onVectorFeatureLongPress={(hit: VectorFeatureHit) => record({ type: 'longPress', ...hit })}
+          onMeasurePoint={(p) => {
+            record({ type: 'measurePoint', p });
+            setMeasurePoints((ps) => [...ps, p]);
+          }}
+          onMeasurePointMove={(i, p) => setMeasurePoints((ps) => ps.map((q, j) => (j === i ? p : q)))}
+        />
+      </div>
+      <div className="bar">
+        <button data-testid="tool-point" onClick={tool('point')}>Punto</button>
+        <button data-testid="tool-line" onClick={tool('line')}>Línea</button>
+        <button data-testid="tool-polygon" onClick={tool('polygon')}>Polígono</button>
+        <button data-testid="tool-none" onClick={tool(null)}>Sin herramienta</button>
+        <button data-testid="finish" onClick={() => setFinish((n) => n + 1)}>Terminar</button>
+        <button data-testid="undo" onClick={() => setUndo((n) => n + 1)}>Deshacer</button>
+        <button data-testid="measure-distance" onClick={measure('distance')}>Medir distancia</button>
+        <button data-testid="measure-area" onClick={measure('area')}>Medir área</button>
+        <button data-testid="measure-none" onClick={measure(null)}>Sin medida</button>
+      </div>
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);

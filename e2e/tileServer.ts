@@ -1,0 +1,143 @@
+// A small local tile server for browser journeys: WMS GetMap and XYZ tiles as
+// generated PNGs, WMS GetFeatureInfo as JSON and empty glyph ranges, so that the
+// base maps, ortho-photos and the tile cache work without the internet.
+import { createServer, type Server } from 'node:http';
+import { deflateSync } from 'node:zlib';
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+export type Rgba = [number, number, number, number];
+
+/** A 256 × 256 RGBA PNG: a fill with a darker grid every 32 px and a border. */
+export function makePng(fill: Rgba, size = 256): Buffer {
+  const row = size * 4 + 1;
+  const raw = Buffer.alloc(row * size);
+  for (let y = 0; y < size; y++) {
+    raw[y * row] = 0;
+    for (let x = 0; x < size; x++) {
+      const edge = x === 0 || y === 0 || x === size - 1 || y === size - 1;
+      const grid = x % 32 === 0 || y % 32 === 0;
+      const k = edge ? 0.45 : grid ? 0.8 : 1;
+      const o = y * row + 1 + x * 4;
+      raw[o] = Math.round(fill[0] * k);
+      raw[o + 1] = Math.round(fill[1] * k);
+      raw[o + 2] = Math.round(fill[2] * k);
+      raw[o + 3] = edge ? 255 : fill[3];
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function colourOf(text: string): Rgba {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return [60 + (h & 0x7f), 90 + ((h >> 8) & 0x7f), 40 + ((h >> 16) & 0x5f), 200];
+}
+
+export interface TileServer {
+  url: string;
+  /** Every request path with its query, in arrival order. */
+  requests: string[];
+  /** Layers answered with a map-server error document (status 200, XML), as some servers do. */
+  failingLayers: Set<string>;
+  close(): Promise<void>;
+}
+
+const cache = new Map<string, Buffer>();
+function pngFor(key: string, fill: Rgba): Buffer {
+  let b = cache.get(key);
+  if (!b) cache.set(key, (b = makePng(fill)));
+  return b;
+}
+
+export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServer> {
+  const requests: string[] = [];
+  const failingLayers = new Set<string>();
+  const server: Server = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://local');
+    requests.push(u.pathname + u.search);
+    const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    const q = (name: string) => {
+      for (const [k, v] of u.searchParams) if (k.toLowerCase() === name) return v;
+      return null;
+    };
+    if (u.pathname.includes('/geoserver/')) {
+      const request = (q('request') ?? '').toLowerCase();
+      const layers = q('layers') ?? '';
+      if (request === 'getmap') {
+        const bbox = (q('bbox') ?? '').split(',').map(Number);
+        if (bbox.length !== 4 || bbox.some((n) => !Number.isFinite(n))) {
+          res.writeHead(400, cors).end();
+          return;
+        }
+        if (failingLayers.has(layers)) {
+          res.writeHead(200, { ...cors, 'content-type': 'application/vnd.ogc.se_xml' }).end('<ServiceExceptionReport><ServiceException>Layer not found</ServiceException></ServiceExceptionReport>');
+          return;
+        }
+        res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(pngFor(layers, colourOf(layers)));
+        return;
+      }
+      if (request === 'getfeatureinfo') {
+        res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { GRAY_INDEX: 42.5 } }] }));
+        return;
+      }
+      res.writeHead(400, cors).end();
+      return;
+    }
+    if (u.pathname.startsWith('/osm/')) {
+      res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(pngFor('osm', [236, 232, 222, 255]));
+      return;
+    }
+    if (u.pathname.startsWith('/sat/')) {
+      res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(pngFor('sat', [38, 70, 44, 255]));
+      return;
+    }
+    if (u.pathname.startsWith('/fonts/') && u.pathname.endsWith('.pbf')) {
+      // An empty glyph range: labels keep their layout without drawn glyphs.
+      res.writeHead(200, { ...cors, 'content-type': 'application/x-protobuf' }).end(Buffer.alloc(0));
+      return;
+    }
+    res.writeHead(404, cors).end();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      const p = typeof addr === 'object' && addr ? addr.port : port;
+      resolve({
+        url: `http://${host}:${p}`,
+        requests,
+        failingLayers,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      });
+    });
+  });
+}
