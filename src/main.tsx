@@ -1,12 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './shell/App.tsx';
+import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
+import { AppRouter } from './shell/router.tsx';
+import { SessionProvider } from './shell/SessionProvider.tsx';
+import { bootstrapApp } from './shell/startup.ts';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+bootstrapApp({
+  renderRoot: () => {
+    const container = document.getElementById('root');
+    if (!container) return;
+    createRoot(container).render(
+      <StrictMode>
+        <ErrorBoundary>
+          <SessionProvider>
+            <AppRouter />
+          </SessionProvider>
+        </ErrorBoundary>
+      </StrictMode>,
+    );
+  },
+});

@@ -1,0 +1,74 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { BOUNDARY_SOURCE, reportError } from './reportError.ts';
+import { RecoveryScreen } from './RecoveryScreen.tsx';
+import { purgeAppCaches } from './update.ts';
+
+/**
+ * Unregisters every service worker, purges the app's caches (the map-server
+ * tile cache stays) and reloads "/?_recover=<ms>" without a history entry.
+ */
+export async function recoverApp(): Promise<void> {
+  try {
+    const regs = (await navigator.serviceWorker?.getRegistrations?.()) ?? [];
+    for (const reg of regs) {
+      try {
+        await reg.unregister();
+      } catch {
+        /* ignored */
+      }
+    }
+  } catch {
+    /* ignored */
+  }
+  try {
+    await purgeAppCaches();
+  } catch {
+    /* ignored */
+  }
+  window.location.replace(`/?_recover=${Date.now()}`);
+}
+
+interface State {
+  error: Error | null;
+}
+
+export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
+  state: State = { error: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    const err = error instanceof Error ? error : new Error(String(error));
+    void reportError({
+      message: err.message,
+      stack: err.stack ?? null,
+      source: BOUNDARY_SOURCE,
+      extra: { componentStack: (info.componentStack ?? '').slice(0, 4000) },
+    });
+  }
+
+  render() {
+    if (this.state.error) {
+      return <RecoveryScreen error={this.state.error} onRetry={() => window.location.reload()} onClearAndRetry={() => void recoverApp()} />;
+    }
+    return this.props.children;
+  }
+}
+
+/** sessionStorage key a developer sets to make the next render of the app fail once. */
+export const CRASH_PROBE_KEY = 'kz.debug.fallar';
+
+/** Fails its render once when the developer's probe key is set (tests of the crash path). */
+export function CrashProbe() {
+  let message: string | null;
+  try {
+    message = sessionStorage.getItem(CRASH_PROBE_KEY);
+    if (message !== null) sessionStorage.removeItem(CRASH_PROBE_KEY);
+  } catch {
+    message = null;
+  }
+  if (message !== null) throw new Error(message || 'fallo de prueba');
+  return null;
+}
