@@ -1,0 +1,79 @@
+// Map view in chromium with the 20,000-palm demo census: time to first render
+// and frame times while panning.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newPage } from '../../e2e/browser.ts';
+import { startTileServer } from '../../e2e/tileServer.ts';
+import { buildMapPage } from '../../e2e/pages/buildMapPage.ts';
+import { startStaticServer } from '../../server/staticServer.ts';
+import { freePort } from '../../server/db/pgCluster.ts';
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
+  return { n: s.length, mean: +mean.toFixed(1), p50: +q(0.5).toFixed(1), p95: +q(0.95).toFixed(1), max: +(s.at(-1) ?? 0).toFixed(1) };
+}
+
+// Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
+const PAN_SCRIPT = `new Promise((resolve) => {
+  const map = window.__map;
+  const out = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (t) => { out.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  const moves = [[300, 0], [0, 200], [-300, 0], [0, -200], [250, 150], [-250, -150]];
+  let i = 0;
+  const next = () => {
+    if (i >= moves.length) { running = false; resolve(out.slice(1)); return; }
+    map.once('moveend', next);
+    map.panBy(moves[i++], { duration: 700 });
+  };
+  next();
+})`;
+
+export default async function bench(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-bench-'));
+  const tiles = await startTileServer();
+  const port = await freePort();
+  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  const browser = await launchBrowser({ webgl: true });
+  try {
+    await buildMapPage(outDir);
+    server = await startStaticServer(outDir, port);
+    const runs: Array<{ firstRender: number; censusDrawn: number; frames: ReturnType<typeof stats> }> = [];
+    for (let run = 0; run < 3; run++) {
+      const { context, page } = await newPage(browser);
+      const t0 = Date.now();
+      await page.goto(`http://127.0.0.1:${port}/map.html?farm=demo-palma&tiles=${encodeURIComponent(tiles.url)}`);
+      await page.waitForFunction(() => !!(window as any).__map?.loaded(), null, { timeout: 120000 });
+      const firstRender = Date.now() - t0;
+      // The census counts as drawn once the map is idle with its palms rendered.
+      await page.waitForFunction(
+        () => {
+          const map = (window as any).__map;
+          return !!(window as any).__pageReady && map.loaded() && map.queryRenderedFeatures({ layers: ['vec-palmas_censo'] }).length > 1000;
+        },
+        null,
+        { timeout: 120000, polling: 100 },
+      );
+      const censusDrawn = Date.now() - t0;
+      const rendered = await page.evaluate(() => (window as any).__map.queryRenderedFeatures({ layers: ['vec-palmas_censo'] }).length);
+      const deltas = (await page.evaluate(PAN_SCRIPT)) as number[];
+      runs.push({ firstRender, censusDrawn, frames: stats(deltas) });
+      console.log(`run ${run + 1}: first render ${firstRender} ms, census drawn ${censusDrawn} ms (${rendered} palms on screen), frames while panning ms ${JSON.stringify(stats(deltas))}`);
+      await context.close();
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(
+      `map view, 20,000-palm census (chromium, software WebGL): first render median ${med(runs.map((r) => r.firstRender))} ms; census drawn median ${med(runs.map((r) => r.censusDrawn))} ms; panning frame p95 median ${med(runs.map((r) => r.frames.p95))} ms`,
+    );
+  } finally {
+    await browser.close();
+    await tiles.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
