@@ -234,6 +234,26 @@ describe('map view journey (demo farms)', () => {
   });
 });
 
+describe('farm framing', () => {
+  it('a framing that finishes after the farm changed does not move the map to the old farm', async () => {
+    const { context, page } = await newPage(browser);
+    // The first farm's boundary arrives late, after the user opened another farm.
+    await page.route('**/demo_palma_finca.geojson', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await page.goto(`${pageUrl}?farm=demo-palma&tiles=${encodeURIComponent(tiles.url)}`);
+    await page.waitForFunction(() => !!(window as any).__map);
+    await page.getByTestId('farm-banano').click();
+    await page.waitForTimeout(4000);
+    await idle(page);
+    const c = await page.evaluate(() => (window as any).__map.getCenter());
+    expect(c.lat).toBeCloseTo(-3.231, 1);
+    expect(c.lng).toBeCloseTo(-79.867, 1);
+    await context.close();
+  });
+});
+
 describe('device tile cache in the native app', () => {
   it('keeps ortho-photo tiles online, draws them offline from the device, and shows the banner where nothing was kept', async () => {
     tiles.failingLayers.add('quenvoro:demo_palma_hillshade');

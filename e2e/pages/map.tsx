@@ -55,8 +55,8 @@ if (params.get('native') === '1') {
   installTileFetchInterceptor();
 }
 
-function localClient(): MapClient {
-  const c = getStaticClientConfig(slug)!;
+function localClient(farm: string = slug): MapClient {
+  const c = getStaticClientConfig(farm)!;
   return {
     ...c,
     ortofotos: c.ortofotos.map((o) => ({ ...o, wmsUrl: /^https?:/.test(o.wmsUrl) ? o.wmsUrl : `${tiles}${o.wmsUrl}` })),
@@ -70,7 +70,7 @@ const captureLayers: CaptureLayer[] = [
 type Tool = 'point' | 'line' | 'polygon' | null;
 
 function Page() {
-  const [client] = useState(localClient);
+  const [client, setClient] = useState(() => localClient());
   const [vectorData, setVectorData] = useState<Record<string, FeatureCollection>>({});
   const [drawTool, setDrawTool] = useState<Tool>(null);
   const [measureMode, setMeasureMode] = useState<'distance' | 'area' | null>(null);
@@ -158,6 +158,7 @@ function Page() {
         />
       </div>
       <div className="bar">
+        <button data-testid="farm-banano" onClick={() => setClient(localClient('demo-banano'))}>Bananera</button>
         <button data-testid="tool-point" onClick={tool('point')}>Punto</button>
         <button data-testid="tool-line" onClick={tool('line')}>Línea</button>
         <button data-testid="tool-polygon" onClick={tool('polygon')}>Polígono</button>
