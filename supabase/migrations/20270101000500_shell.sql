@@ -107,9 +107,7 @@ for each row execute function public.kz_errors_before_insert();
 
 alter table public.kz_errors enable row level security;
 revoke all on public.kz_errors from anon, authenticated;
-grant insert (product, product_version, severity, client_slug, user_id, user_email_hash, url, user_agent,
-              viewport_size, message, stack, error_name, context)
-  on public.kz_errors to anon, authenticated;
+grant insert on public.kz_errors to anon, authenticated;
 grant select, delete on public.kz_errors to authenticated;
 grant all on public.kz_errors to service_role;
 
@@ -225,6 +223,9 @@ begin
   end;
   if extensions.geometrytype(v_geom) <> 'POLYGON' then
     raise exception 'el lote debe ser un polígono' using errcode = '22023';
+  end if;
+  if not extensions.st_isclosed(extensions.st_exteriorring(v_geom)) then
+    raise exception 'el anillo del polígono del lote no está cerrado' using errcode = '22023';
   end if;
   insert into public.plot_canonical (id, farm_id, display_name, uso, cultivo, variedad, fecha_siembra,
                                      origen_captura, precision_m, n_vertices, integridad_track, capturado_at, geom)
