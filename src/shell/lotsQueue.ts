@@ -155,7 +155,7 @@ export async function enviarLote(
       ({ error } = await client.from('plot_canonical').insert({ ...toPlotCanonicalRow(entry, user), geom: poligonoEwkt(entry.poligono) }));
     }
   } catch (err) {
-    throw new Error(`plot_canonical insert: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`plot_canonical insert: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   if (error && !isDuplicate(error)) throw new Error(`plot_canonical insert: ${error.message ?? 'error del servidor'}`);
 }
