@@ -234,6 +234,66 @@ describe('map view journey (demo farms)', () => {
   });
 });
 
+describe('props reach the renderer', () => {
+  it('hidden drawings stay hidden across a new layer order; overlays sit beneath the drawings; visibility and route edit', async () => {
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-palma');
+    await jumpTo(page, [-79.41, 0.2646], 17);
+    await page.getByTestId('tool-point').click();
+    const box = (await page.locator('[data-testid="kz-map"]').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.5);
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5);
+    await page.waitForFunction(() => (window as any).__drawings().length === 2);
+    await page.getByTestId('tool-none').click();
+    const rendered = async () => {
+      await idle(page);
+      return page.evaluate(() => (window as any).__map.queryRenderedFeatures({ layers: ['captures-points'] }).map((f: any) => f.properties.id));
+    };
+    expect(await rendered()).toHaveLength(2);
+    const [first] = await page.evaluate(() => (window as any).__drawings().map((d: any) => d.id));
+    await page.evaluate((id) => (window as any).__setExtra({ hiddenFeatureIds: [id] }), first);
+    expect(await rendered()).toHaveLength(1);
+    await page.evaluate(() => (window as any).__setExtra({ layerOrder: ['ortofoto-demo_palma_orto_2026', 'vec-sectores', 'finca', 'vec-palmas_censo'] }));
+    await page.waitForFunction(() => {
+      const ids = (window as any).__map.getStyle().layers.map((l: any) => l.id);
+      return ids.indexOf('vec-sectores') > ids.indexOf('vec-palmas_censo');
+    });
+    expect(await rendered()).toEqual([expect.not.stringMatching(first)]);
+
+    await page.evaluate((t) => {
+      (window as any).__setExtra({
+        staticOverlays: [
+          { id: 'plano', kind: 'wms', wmsUrl: `${t}/geoserver/quenvoro/wms?service=WMS&request=GetMap&layers=quenvoro:plano&bbox={bbox-epsg-3857}&width=256&height=256&srs=EPSG:3857&format=image/png`, bbox: null, opacity: 0.6 },
+          { id: 'sin-bbox', kind: 'image', url: `${t}/osm/x.png`, bbox: null, opacity: 1 },
+        ],
+        visibility: { 'vec-sectores': false, 'ortofoto-demo_palma_relieve': false },
+      });
+    }, tiles.url);
+    await idle(page);
+    const after = await page.evaluate(() => {
+      const map = (window as any).__map;
+      const ids = map.getStyle().layers.map((l: any) => l.id);
+      return { ids, sect: map.getLayoutProperty('vec-sectores', 'visibility'), relieve: map.getLayoutProperty('ortofoto-demo_palma_relieve', 'visibility'), opacity: map.getPaintProperty('staticmap-plano', 'raster-opacity') };
+    });
+    expect(after.ids).toContain('staticmap-plano');
+    expect(after.ids).not.toContain('staticmap-sin-bbox');
+    expect(after.ids.indexOf('staticmap-plano')).toBeLessThan(after.ids.indexOf('captures-polys'));
+    expect([after.sect, after.relieve, after.opacity]).toEqual(['none', 'none', 0.6]);
+
+    const line = await page.evaluate(() => (window as any).__map.getCenter());
+    await page.evaluate((c) => (window as any).__setExtra({ routeEditFeature: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[c.lng - 0.001, c.lat], [c.lng, c.lat], [c.lng + 0.001, c.lat]] } }, routeEditCutIdx: 7 }), line);
+    await idle(page);
+    const route = await page.evaluate(async () => {
+      const map = (window as any).__map;
+      const data = await map.getSource('route-edit').getData();
+      return { roles: data.features.map((f: any) => f.properties.role), vis: map.getLayoutProperty('route-edit-line', 'visibility') };
+    });
+    expect(route).toEqual({ roles: ['line', 'end', 'end'], vis: 'visible' });
+    await screenshot(page, 'map-props-overlays-route');
+    await context.close();
+  });
+});
+
 describe('farm framing', () => {
   it('a framing that finishes after the farm changed does not move the map to the old farm', async () => {
     const { context, page } = await newPage(browser);

@@ -4,7 +4,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection, Geometry } from 'geojson';
-import { MapView } from '../../src/map/MapView.tsx';
+import { MapView, type MapViewProps } from '../../src/map/MapView.tsx';
 import type { MapClient, VectorFeatureHit } from '../../src/map/mapTypes.ts';
 import { getStaticClientConfig } from '../../src/offline/farmConfig.ts';
 import { installFakeNativeBridge } from '../../src/offline/fakeNativeBridge.ts';
@@ -17,6 +17,8 @@ declare global {
     __mapEvents: Array<Record<string, unknown>>;
     __pageReady?: boolean;
     __showPulse?: (p: [number, number]) => void;
+    __setExtra?: (props: Partial<MapViewProps>) => void;
+    __drawings?: () => CapturedFeature[];
   }
 }
 
@@ -78,6 +80,12 @@ function Page() {
   const [finish, setFinish] = useState(0);
   const [undo, setUndo] = useState(0);
   const [features, setFeatures] = useState<CapturedFeature[]>([]);
+  // Further props set by the journeys.
+  const [extra, setExtra] = useState<Partial<MapViewProps>>({});
+  useEffect(() => {
+    window.__setExtra = (p) => setExtra((e) => ({ ...e, ...p }));
+    window.__drawings = () => features;
+  }, [features]);
 
   useEffect(() => {
     let live = true;
@@ -155,6 +163,7 @@ function Page() {
             setMeasurePoints((ps) => [...ps, p]);
           }}
           onMeasurePointMove={(i, p) => setMeasurePoints((ps) => ps.map((q, j) => (j === i ? p : q)))}
+          {...extra}
         />
       </div>
       <div className="bar">

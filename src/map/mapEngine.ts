@@ -453,7 +453,9 @@ export class MapEngine {
 
   private addCaptures(fallback: boolean): void {
     const layers = this.props.layers;
-    this.ensureGeoJson('captures', fallback ? capturesData(this.props.features) : EMPTY);
+    // Made again with the current drawings: waiting for the next change of the
+    // drawings would leave them off the map after every rebuild.
+    this.ensureGeoJson('captures', capturesData(this.props.features));
     const poly = fallback ? CAPTURE_FALLBACK.polys : captureColor(layers, CAPTURE_FALLBACK.polys);
     const line = fallback ? CAPTURE_FALLBACK.lines : captureColor(layers, CAPTURE_FALLBACK.lines);
     const point = fallback ? CAPTURE_FALLBACK.points : captureColor(layers, CAPTURE_FALLBACK.points);
