@@ -1,0 +1,426 @@
+// Photos waiting for upload (store blobs of kz-photo-blobs) and the photo cache
+// through which record photos are shown offline first (store photoCache).
+//
+// A photo saved for a record that exists only on the device carries the
+// record's local id ("local_…"); the queue that sends the record re-points the
+// photo to the server id, and the flush uploads it (never overwriting), writes
+// its path into the parent row and keeps a copy in the photo cache.
+import type { IDBPDatabase } from 'idb';
+import { sharedOpen } from './idbOpen.ts';
+import { diagLog } from './diagLog.ts';
+import { borrarArchivo, guardarArchivo, leerArchivo } from './deviceVault.ts';
+import { supabase } from '../lib/backend/client.ts';
+import { run, toBackendError, isNetworkError } from '../lib/backend/result.ts';
+
+export const PHOTO_DB_NAME = 'kz-photo-blobs';
+export const PHOTO_DB_VERSION = 2;
+const BLOBS = 'blobs';
+const CACHE = 'photoCache';
+const LOCAL_PREFIX = 'local_';
+export const PHOTO_FLUSH_DELAY_MS = 4000;
+
+export type PhotoBucket = 'palma-fotos' | 'feature-edits-fotos' | 'foco-moko-fotos' | 'sigatoka-fotos';
+
+/** Why the backend refused a photo for good; such a photo is kept but no longer sent. */
+export interface PhotoRefusal {
+  motivo: string;
+  cuando: string;
+}
+
+export interface PendingPhoto {
+  id: string;
+  clientSlug: string;
+  bucket: PhotoBucket | string;
+  /** Object path holding {recordId} (and optionally {timestamp}). */
+  pathTemplate: string;
+  /** Parent row id; a local id ("local_…") while the parent is only on the device. */
+  recordId: string;
+  recordTable: string;
+  recordUrlColumn: string;
+  recordUrlIsArray?: boolean;
+  /** The bytes; an empty blob of mimeType when the vault holds them. */
+  blob: Blob;
+  mimeType: string;
+  takenBy: string;
+  createdAt: string;
+  attempts: number;
+  /** Vault path of the bytes (native app only). */
+  rutaArchivo?: string;
+  /** Object path once the upload succeeded, so a retry only links the row. */
+  uploadedPath?: string;
+  /** Set when the backend refused the photo; the flush leaves it alone. */
+  rechazo?: PhotoRefusal;
+}
+
+export type NewPendingPhoto = Pick<
+  PendingPhoto,
+  'clientSlug' | 'bucket' | 'pathTemplate' | 'recordId' | 'recordTable' | 'recordUrlColumn' | 'recordUrlIsArray' | 'blob' | 'mimeType' | 'takenBy'
+>;
+
+export interface CachedPhoto {
+  path: string;
+  blob: Blob;
+  mimeType: string;
+  cachedAt: string;
+}
+
+/** The photo database, opened once per page. */
+export const openPhotoDb: () => Promise<IDBPDatabase> = sharedOpen(PHOTO_DB_NAME, PHOTO_DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(BLOBS)) {
+    const s = db.createObjectStore(BLOBS, { keyPath: 'id' });
+    s.createIndex('clientSlug', 'clientSlug', { unique: false });
+    s.createIndex('recordId', 'recordId', { unique: false });
+    s.createIndex('createdAt', 'createdAt', { unique: false });
+  }
+  if (!db.objectStoreNames.contains(CACHE)) db.createObjectStore(CACHE, { keyPath: 'path' });
+});
+
+async function db(): Promise<IDBPDatabase> {
+  if (typeof indexedDB === 'undefined') throw new Error('IndexedDB no disponible');
+  return openPhotoDb();
+}
+
+function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function errText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
+}
+
+// ---------------------------------------------------------------- store
+
+/** Saves a photo (its bytes in the vault when the native app has one); resolves to its id. */
+export async function savePendingPhoto(input: NewPendingPhoto): Promise<string> {
+  const database = await db();
+  const id = uuid();
+  const ruta = await guardarArchivo(id, input.blob, input.mimeType);
+  const record: PendingPhoto = {
+    ...input,
+    id,
+    createdAt: new Date().toISOString(),
+    attempts: 0,
+    ...(ruta ? { rutaArchivo: ruta, blob: new Blob([], { type: input.mimeType }) } : {}),
+  };
+  await database.add(BLOBS, record);
+  return id;
+}
+
+function vaultEmpty(p: PendingPhoto): boolean {
+  return !!p.rutaArchivo && (!p.blob || p.blob.size === 0);
+}
+
+async function restoreBytes(p: PendingPhoto): Promise<PendingPhoto> {
+  if (!vaultEmpty(p)) return p;
+  const bytes = await leerArchivo(p.rutaArchivo, p.mimeType);
+  return bytes ? { ...p, blob: bytes } : p;
+}
+
+export async function getPendingPhoto(id: string): Promise<PendingPhoto | null> {
+  const rec = (await (await db()).get(BLOBS, id)) as PendingPhoto | undefined;
+  return rec ? restoreBytes(rec) : null;
+}
+
+async function listStored(slug?: string): Promise<PendingPhoto[]> {
+  const database = await db();
+  return (slug ? await database.getAllFromIndex(BLOBS, 'clientSlug', slug) : await database.getAll(BLOBS)) as PendingPhoto[];
+}
+
+/** Every pending photo (of the farm when a slug is given) with its bytes restored, in key order. */
+export async function listPendingPhotos(slug?: string): Promise<PendingPhoto[]> {
+  const rows = await listStored(slug);
+  const out: PendingPhoto[] = [];
+  for (const r of rows) out.push(await restoreBytes(r));
+  return out;
+}
+
+export async function countPendingPhotos(slug?: string): Promise<number> {
+  const database = await db();
+  return slug ? database.countFromIndex(BLOBS, 'clientSlug', slug) : database.count(BLOBS);
+}
+
+/** Pending photos the backend refused (they stay in the store, counted by countPendingPhotos too). */
+export async function countRefusedPhotos(slug?: string): Promise<number> {
+  return (await listStored(slug)).filter((p) => !!p.rechazo).length;
+}
+
+/** Merges the patch into the stored record in one transaction; nothing when the id is unknown. */
+export async function updatePendingPhoto(id: string, patch: Partial<PendingPhoto>): Promise<void> {
+  const tx = (await db()).transaction(BLOBS, 'readwrite');
+  const rec = (await tx.store.get(id)) as PendingPhoto | undefined;
+  if (rec) await tx.store.put({ ...rec, ...patch, id });
+  await tx.done;
+}
+
+/** Deletes the vault file (when there is one) and the record. */
+export async function removePendingPhoto(id: string): Promise<void> {
+  const database = await db();
+  const rec = (await database.get(BLOBS, id)) as PendingPhoto | undefined;
+  if (rec?.rutaArchivo) await borrarArchivo(rec.rutaArchivo);
+  await database.delete(BLOBS, id);
+}
+
+// ---------------------------------------------------------------- re-pointing
+
+/** The photos waiting on localId, when localId is a local id and serverId is not. */
+export function fotosARepuntar(photos: readonly PendingPhoto[], localId: string | null | undefined, serverId: string | null | undefined): PendingPhoto[] {
+  if (!localId || !serverId) return [];
+  if (serverId.startsWith(LOCAL_PREFIX) || !localId.startsWith(LOCAL_PREFIX)) return [];
+  return photos.filter((p) => p.recordId === localId);
+}
+
+/** Moves the photos waiting on localId over to serverId and starts a flush; the number moved, 0 on failure. */
+export async function reapuntarFotosPendientes(localId: string, serverId: string): Promise<number> {
+  try {
+    if (!localId?.startsWith(LOCAL_PREFIX) || !serverId || serverId.startsWith(LOCAL_PREFIX)) return 0;
+    const database = await db();
+    const waiting = fotosARepuntar((await database.getAllFromIndex(BLOBS, 'recordId', localId)) as PendingPhoto[], localId, serverId);
+    for (const p of waiting) await updatePendingPhoto(p.id, { recordId: serverId });
+    if (waiting.length > 0) void processPhotoQueue().catch(() => undefined);
+    return waiting.length;
+  } catch {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------- flush
+
+export interface PhotoFlushStats {
+  processed: number;
+  failed: number;
+  waitingParent: number;
+  refused: number;
+  otherOwner: number;
+  total: number;
+}
+
+let running: Promise<number> | null = null;
+let again = false;
+let lastStats: PhotoFlushStats | null = null;
+
+/** Counts of the last finished flush (null before the first). */
+export function lastPhotoFlushStats(): PhotoFlushStats | null {
+  return lastStats;
+}
+
+type Failure = { kind: 'retry' | 'refused'; err: string };
+
+/** Network failures, expired sessions, time-outs, rate limits and server errors are retried; other refusals are final. */
+function failureOf(err: unknown): Failure {
+  const text = errText(err);
+  if (isNetworkError(err)) return { kind: 'retry', err: text };
+  const e = toBackendError(err);
+  const status = e.network ? 0 : e.status;
+  const code = e.code || String((err as { statusCode?: unknown })?.statusCode ?? '');
+  const retry = status === 401 || status === 408 || status === 429 || status >= 500 || code === 'PGRST301' || code === '40001' || code === '40P01';
+  const databaseRefusal = /^(42501|23\d{3}|22\d{3}|42\d{3}|PGRST)/.test(code);
+  if (retry && !databaseRefusal) return { kind: 'retry', err: text };
+  if (databaseRefusal || (status >= 400 && status < 500)) return { kind: 'refused', err: text };
+  return { kind: 'retry', err: text };
+}
+
+function isDuplicate(err: unknown): boolean {
+  const e = err as { status?: unknown; statusCode?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  return Number(e.status) === 409 || String(e.statusCode) === '409' || /already exists|duplicate/i.test(String(e.message ?? ''));
+}
+
+async function signedInUserId(): Promise<string | null> {
+  try {
+    const { data } = await supabase.auth.getSession();
+    return data.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function objectPath(p: PendingPhoto): string {
+  return p.pathTemplate.replace('{recordId}', p.recordId).replace('{timestamp}', String(Date.now()));
+}
+
+async function failPhoto(p: PendingPhoto, f: Failure, line: string, ctx: Record<string, unknown>): Promise<void> {
+  const attempts = p.attempts + 1;
+  const patch: Partial<PendingPhoto> = { attempts };
+  if (f.kind === 'refused') patch.rechazo = { motivo: f.err, cuando: new Date().toISOString() };
+  diagLog.error('queue', line, { photoId: p.id, ...ctx, err: f.err, attempts, refused: f.kind === 'refused' });
+  await updatePendingPhoto(p.id, patch).catch(() => undefined);
+}
+
+/** Uploads one ready photo and links it; true when it was sent. */
+async function sendOne(p: PendingPhoto): Promise<boolean> {
+  let path = p.uploadedPath;
+  if (!path) {
+    path = objectPath(p);
+    const { error } = await supabase.storage.from(p.bucket).upload(path, p.blob, { contentType: p.mimeType, upsert: false });
+    // The path carries the record id and the saving time, so an object already there is this photo's own earlier upload.
+    if (error && !isDuplicate(error)) {
+      await failPhoto(p, failureOf(error), 'photo upload fail', { bucket: p.bucket, path, blobSize: p.blob.size });
+      return false;
+    }
+    await updatePendingPhoto(p.id, { uploadedPath: path });
+  }
+  const value = p.recordUrlIsArray ? [path] : path;
+  try {
+    const rows = await run(supabase.from(p.recordTable).update({ [p.recordUrlColumn]: value }).eq('id', p.recordId).select('id'));
+    if (!Array.isArray(rows) || rows.length === 0) {
+      await failPhoto(p, { kind: 'retry', err: 'ninguna fila actualizada' }, 'photo parent update fail', { table: p.recordTable, recordId: p.recordId });
+      return false;
+    }
+  } catch (err) {
+    await failPhoto(p, failureOf(err), 'photo parent update fail', { table: p.recordTable, recordId: p.recordId });
+    return false;
+  }
+  await cachePhoto(path, p.blob, p.mimeType);
+  await removePendingPhoto(p.id);
+  return true;
+}
+
+async function flushOnce(): Promise<number> {
+  if (offline()) {
+    diagLog.debug('queue', 'photo flush skipped — offline');
+    return 0;
+  }
+  const photos = await listPendingPhotos();
+  if (photos.length === 0) return 0;
+  const userId = await signedInUserId();
+  if (!userId) {
+    diagLog.debug('queue', 'photo flush skipped — sin sesión', { pendingCount: photos.length });
+    return 0;
+  }
+  diagLog.info('queue', 'photo flush start', { pendingCount: photos.length });
+  const stats: PhotoFlushStats = { processed: 0, failed: 0, waitingParent: 0, refused: 0, otherOwner: 0, total: photos.length };
+  for (const p of photos) {
+    if (p.recordId.startsWith(LOCAL_PREFIX)) {
+      diagLog.debug('queue', 'photo waiting parent record', { photoId: p.id, recordId: p.recordId, bucket: p.bucket });
+      stats.waitingParent++;
+      continue;
+    }
+    if (p.rechazo) {
+      stats.refused++;
+      continue;
+    }
+    if (p.takenBy && p.takenBy !== userId) {
+      stats.otherOwner++;
+      continue;
+    }
+    if (vaultEmpty(p)) {
+      diagLog.error('queue', 'foto sin bytes: el archivo de la boveda no se pudo leer', { photoId: p.id, ruta: p.rutaArchivo, recordId: p.recordId });
+      stats.failed++;
+      continue;
+    }
+    try {
+      if (await sendOne(p)) stats.processed++;
+      else stats.failed++;
+    } catch (err) {
+      stats.failed++;
+      const attempts = p.attempts + 1;
+      diagLog.error('queue', 'photo op threw', { photoId: p.id, err: errText(err), attempts });
+      await updatePendingPhoto(p.id, { attempts }).catch(() => undefined);
+    }
+  }
+  lastStats = stats;
+  diagLog.info('queue', 'photo flush done', { ...stats });
+  return stats.processed;
+}
+
+/**
+ * Uploads and links every ready photo of the signed-in user; the number sent.
+ * One flush runs at a time: a call during a flush makes it go round once more
+ * (photos re-pointed meanwhile are picked up) and shares its result.
+ */
+export function processPhotoQueue(): Promise<number> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    let sent = 0;
+    try {
+      do {
+        again = false;
+        sent += await flushOnce();
+      } while (again);
+      return sent;
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
+}
+
+let listenerInstalled = false;
+
+/** Flushes on every "online" and, when online now, once after 4000 ms. Installed once per page. */
+export function installPhotoOnlineListener(): void {
+  if (listenerInstalled || typeof window === 'undefined') return;
+  listenerInstalled = true;
+  window.addEventListener('online', () => {
+    void processPhotoQueue().catch(() => undefined);
+  });
+  if (!offline()) setTimeout(() => void processPhotoQueue().catch(() => undefined), PHOTO_FLUSH_DELAY_MS);
+}
+
+// ---------------------------------------------------------------- photo cache
+
+export async function cachePhoto(path: string, blob: Blob | null | undefined, mimeType?: string): Promise<void> {
+  if (!path || !blob) return;
+  try {
+    const rec: CachedPhoto = { path, blob, mimeType: mimeType || blob.type, cachedAt: new Date().toISOString() };
+    await (await db()).put(CACHE, rec);
+  } catch {
+    /* the cache is a convenience */
+  }
+}
+
+async function cachedPhoto(path: string): Promise<CachedPhoto | null> {
+  try {
+    return ((await (await db()).get(CACHE, path)) as CachedPhoto | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getCachedPhotoBlobUrl(path: string): Promise<string | null> {
+  if (!path) return null;
+  const hit = await cachedPhoto(path);
+  if (!hit) return null;
+  try {
+    return URL.createObjectURL(hit.blob);
+  } catch {
+    return null;
+  }
+}
+
+/** An object URL of the photo's bytes; the caller revokes it. */
+export function createBlobObjectURL(photo: Pick<PendingPhoto, 'blob'>): string {
+  return URL.createObjectURL(photo.blob);
+}
+
+/** The cached copy as an object URL, else (online) a signed URL whose bytes are cached in the background; null on failure. */
+export async function fetchPhotoOfflineFirst(path: string, bucket = 'palma-fotos', expiresInSeconds = 3600): Promise<string | null> {
+  try {
+    if (!path) return null;
+    const cached = await getCachedPhotoBlobUrl(path);
+    if (cached) return cached;
+    if (offline()) return null;
+    const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, expiresInSeconds);
+    const url = data?.signedUrl;
+    if (error || !url) return null;
+    void fetch(url)
+      .then(async (res) => {
+        if (!res.ok) return;
+        const blob = await res.blob();
+        await cachePhoto(path, blob, blob.type || undefined);
+      })
+      .catch(() => undefined);
+    return url;
+  } catch {
+    return null;
+  }
+}
