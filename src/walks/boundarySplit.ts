@@ -1,0 +1,150 @@
+// Runs of a walked track inside and outside the farm boundary, with GPS jumps left out.
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import { lineLengthM, type LngLat } from './geodesy.ts';
+import { getStaticClientConfig } from '../offline/farmConfig.ts';
+
+export interface TimedTrackPoint {
+  lng: number;
+  lat: number;
+  t: number | null;
+}
+
+export interface TrackSplit {
+  insideSegments: LngLat[][];
+  outsideSegments: LngLat[][];
+  distInsideM: number;
+  distOutsideM: number;
+  jumpCount: number;
+  distJumpM: number;
+}
+
+export const SPLIT_JUMP_M = 150;
+export const SPLIT_FAST_MIN_M = 60;
+export const SPLIT_FAST_KMH = 60;
+
+interface AreaFeature {
+  feature: Feature<Polygon | MultiPolygon>;
+  box: [number, number, number, number];
+}
+
+function bboxOf(coords: Position[][] | Position[][][], multi: boolean): [number, number, number, number] {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  const polys = (multi ? coords : [coords]) as Position[][][];
+  for (const poly of polys) {
+    for (const p of poly[0] ?? []) {
+      if (p[0] < minX) minX = p[0];
+      if (p[0] > maxX) maxX = p[0];
+      if (p[1] < minY) minY = p[1];
+      if (p[1] > maxY) maxY = p[1];
+    }
+  }
+  return [minX, minY, maxX, maxY];
+}
+
+/** The boundary's polygon features with their bounding boxes, so most tests skip the ring walk. */
+function areaFeatures(boundary: FeatureCollection): AreaFeature[] {
+  const out: AreaFeature[] = [];
+  for (const f of boundary.features) {
+    const g = f?.geometry;
+    if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
+    out.push({ feature: { type: 'Feature', properties: {}, geometry: g }, box: bboxOf(g.coordinates, g.type === 'MultiPolygon') });
+  }
+  return out;
+}
+
+function insideAny(areas: AreaFeature[], p: LngLat): boolean {
+  for (const a of areas) {
+    const [x0, y0, x1, y1] = a.box;
+    if (p[0] < x0 || p[0] > x1 || p[1] < y0 || p[1] > y1) continue;
+    if (booleanPointInPolygon(p, a.feature)) return true;
+  }
+  return false;
+}
+
+export function isBoundary(b: unknown): b is FeatureCollection {
+  return !!b && typeof b === 'object' && (b as FeatureCollection).type === 'FeatureCollection' && Array.isArray((b as FeatureCollection).features) && (b as FeatureCollection).features.length > 0;
+}
+
+export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundary: FeatureCollection | null | undefined): TrackSplit {
+  const result: TrackSplit = { insideSegments: [], outsideSegments: [], distInsideM: 0, distOutsideM: 0, jumpCount: 0, distJumpM: 0 };
+  if (!Array.isArray(points) || points.length < 2) return result;
+  const areas = isBoundary(boundary) ? areaFeatures(boundary) : null;
+
+  let run: LngLat[] | null = null;
+  let runSide: 'in' | 'out' = 'in';
+  const close = () => {
+    if (run && run.length >= 2) {
+      const len = lineLengthM(run);
+      if (runSide === 'out') {
+        result.outsideSegments.push(run);
+        result.distOutsideM += len;
+      } else {
+        result.insideSegments.push(run);
+        result.distInsideM += len;
+      }
+    }
+    run = null;
+  };
+
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    const pa: LngLat = [a.lng, a.lat];
+    const pb: LngLat = [b.lng, b.lat];
+    const len = lineLengthM([pa, pb]);
+    let jump = len > SPLIT_JUMP_M;
+    if (!jump && a.t != null && b.t != null) {
+      const secs = (b.t - a.t) / 1000;
+      if (secs > 0 && len > SPLIT_FAST_MIN_M && (len / secs) * 3.6 > SPLIT_FAST_KMH) jump = true;
+    }
+    if (jump) {
+      close();
+      result.jumpCount++;
+      result.distJumpM += len;
+      continue;
+    }
+    const mid: LngLat = [(a.lng + b.lng) / 2, (a.lat + b.lat) / 2];
+    const side: 'in' | 'out' = !areas || insideAny(areas, mid) ? 'in' : 'out';
+    if (!run) {
+      run = [pa];
+      runSide = side;
+    } else if (runSide !== side) {
+      close();
+      run = [pa];
+      runSide = side;
+    }
+    run.push(pb);
+  }
+  close();
+  return result;
+}
+
+async function readBoundaryUrls(slug: string): Promise<string | null> {
+  const cfg = getStaticClientConfig(slug);
+  const fromCatalogue = cfg?.loteAreaGeojsonUrl || cfg?.fincaGeojsonUrl;
+  if (fromCatalogue) return fromCatalogue;
+  const { supabase } = await import('../lib/backend/client.ts');
+  const { data, error } = await supabase.from('client_configs').select('lote_area_geojson_url, finca_geojson_url').eq('slug', slug).limit(1).maybeSingle();
+  if (error || !data) return null;
+  const row = data as { lote_area_geojson_url?: string | null; finca_geojson_url?: string | null };
+  return row.lote_area_geojson_url || row.finca_geojson_url || null;
+}
+
+/** The boundary walks are clipped to: the farm's blocks area, else its outline; null on any failure. */
+export async function fetchFarmBoundary(slug: string | null | undefined): Promise<FeatureCollection | null> {
+  if (!slug) return null;
+  try {
+    const url = await readBoundaryUrls(slug);
+    if (!url) return null;
+    const res = await fetch(url);
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    return isBoundary(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
