@@ -57,18 +57,26 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
   }
 }
 
-/** sessionStorage key a developer sets to make the next render of the app fail once. */
+/** sessionStorage key a developer sets to make the app fail on its next load (tests of the crash path). */
 export const CRASH_PROBE_KEY = 'kz.debug.fallar';
 
-/** Fails its render once when the developer's probe key is set (tests of the crash path). */
+let probeMessage: string | null | undefined;
+
+/** Throws during render for the rest of the page's life when the probe key was set at its first render. */
 export function CrashProbe() {
-  let message: string | null;
-  try {
-    message = sessionStorage.getItem(CRASH_PROBE_KEY);
-    if (message !== null) sessionStorage.removeItem(CRASH_PROBE_KEY);
-  } catch {
-    message = null;
+  if (probeMessage === undefined) {
+    try {
+      probeMessage = sessionStorage.getItem(CRASH_PROBE_KEY);
+      if (probeMessage !== null) sessionStorage.removeItem(CRASH_PROBE_KEY);
+    } catch {
+      probeMessage = null;
+    }
   }
-  if (message !== null) throw new Error(message || 'fallo de prueba');
+  if (probeMessage !== null) throw new Error(probeMessage || 'fallo de prueba');
   return null;
+}
+
+/** Forgets the probe (tests). */
+export function resetCrashProbe(): void {
+  probeMessage = undefined;
 }
