@@ -188,6 +188,9 @@ describe('map view journey (demo farms)', () => {
     ])
       await page.mouse.click(P(fx, fy).x, P(fx, fy).y);
     await screenshot(page, 'map-draw-polygon-draft');
+    // Undo drops the last vertex; a fourth tap puts it back.
+    await page.getByTestId('undo').click();
+    await page.mouse.click(P(0.4, 0.8).x, P(0.4, 0.8).y);
     await page.getByTestId('finish').click();
     await page.waitForFunction(() => (window as any).__mapEvents.filter((e: any) => e.type === 'newFeature').length === 3);
     const poly = (await lastOf(page, 'newFeature'))!;
@@ -290,6 +293,41 @@ describe('props reach the renderer', () => {
     });
     expect(route).toEqual({ roles: ['line', 'end', 'end'], vis: 'visible' });
     await screenshot(page, 'map-props-overlays-route');
+    await context.close();
+  });
+});
+
+describe('long press on a Moko focus', () => {
+  it('reports the focus after 600 ms held still, not when the pointer drifts 11 px, and not over other layers', async () => {
+    const { context, page } = await newPage(browser);
+    await openFarm(page, 'demo-banano');
+    const ring: Array<[number, number]> = await page.evaluate(async () => (await (await fetch('/data/demo_banano_focos_moko.geojson')).json()).features[0].geometry.coordinates[0]);
+    const c: [number, number] = [ring.reduce((s, p) => s + p[0], 0) / ring.length, ring.reduce((s, p) => s + p[1], 0) / ring.length];
+    await jumpTo(page, c, 20);
+    const px = await project(page, c);
+    await clearEvents(page);
+    await page.mouse.move(px.x, px.y);
+    await page.mouse.down();
+    await page.mouse.move(px.x + 11, px.y);
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    expect(await lastOf(page, 'longPress'), 'drifted 11 px').toBeUndefined();
+    await jumpTo(page, c, 20);
+    await page.mouse.move(px.x, px.y);
+    await page.mouse.down();
+    await page.mouse.move(px.x + 9, px.y);
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    const hit = await lastOf(page, 'longPress');
+    expect(hit).toMatchObject({ layerId: 'foco_moko', layerLabel: 'Focos de Moko', properties: { codigo: 'FM-001' } });
+    expect(hit!.featureId).toMatch(/^foco_moko-0000-uuid$/);
+    await clearEvents(page);
+    const far = await project(page, [c[0] + 0.0004, c[1] + 0.0003]);
+    await page.mouse.move(far.x, far.y);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    expect(await lastOf(page, 'longPress'), 'away from the foci').toBeUndefined();
     await context.close();
   });
 });

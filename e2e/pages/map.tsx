@@ -92,8 +92,10 @@ function Page() {
     (async () => {
       const out: Record<string, FeatureCollection> = {};
       for (const v of client.vectorLayers ?? []) {
-        if (!v.geojsonUrl.startsWith('/')) continue;
-        const fc = (await (await fetch(v.geojsonUrl)).json()) as FeatureCollection;
+        // Backend-backed layers take the packaged demo copy here.
+        const file = v.geojsonUrl.startsWith('/') ? v.geojsonUrl : v.id === 'foco_moko' ? '/data/demo_banano_focos_moko.geojson' : null;
+        if (!file) continue;
+        const fc = (await (await fetch(file)).json()) as FeatureCollection;
         fc.features.forEach((f, i) => {
           if (v.geometry === 'point') {
             // Palms are known by their position in the census file.

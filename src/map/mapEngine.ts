@@ -160,6 +160,7 @@ export class MapEngine {
   private draftVertices: LngLat[] = [];
   private draftDragIdx = -1;
   private justDragged = false;
+  private dragMoved = false;
   private longPress: { timer: ReturnType<typeof setTimeout>; point: maplibregl.Point; lngLat: LngLat } | null = null;
   private measureDrag = -1;
   private measureData: FeatureCollection = EMPTY;
@@ -168,6 +169,7 @@ export class MapEngine {
   private themeObserver: MutationObserver | null = null;
   private onBanner: (show: boolean) => void;
   private onlineListener = () => this.onBanner(false);
+  private windowUp = () => this.cancelLongPress();
 
   constructor(container: HTMLElement, props: MapViewProps, onBanner: (show: boolean) => void) {
     this.props = props;
@@ -228,6 +230,7 @@ export class MapEngine {
     this.longPress = null;
     if (this.measureCheck) clearTimeout(this.measureCheck);
     window.removeEventListener('online', this.onlineListener);
+    window.removeEventListener('mouseup', this.windowUp);
     this.themeObserver?.disconnect();
     this.elevationMarker?.remove();
     try {
@@ -932,6 +935,19 @@ export class MapEngine {
       const dy = e.point.y - this.longPress.point.y;
       if (dx * dx + dy * dy > 100) this.cancelLongPress();
     };
+    // The renderer keeps its own move events for itself while a press pans the
+    // map, so the drift of a long press is read from the element.
+    const el = map.getCanvasContainer();
+    const drift = (clientX: number, clientY: number) => {
+      if (!this.longPress) return;
+      const r = el.getBoundingClientRect();
+      const dx = clientX - r.left - this.longPress.point.x;
+      const dy = clientY - r.top - this.longPress.point.y;
+      if (dx * dx + dy * dy > 100) this.cancelLongPress();
+    };
+    el.addEventListener('mousemove', (e) => drift(e.clientX, e.clientY), { passive: true });
+    el.addEventListener('touchmove', (e) => e.touches[0] && drift(e.touches[0].clientX, e.touches[0].clientY), { passive: true });
+    window.addEventListener('mouseup', this.windowUp);
     map.on('mousedown', (e) => {
       startPress(e);
       this.startDraftDrag(e, false);
@@ -1182,9 +1198,11 @@ export class MapEngine {
       const f = this.map.queryRenderedFeatures(e.point, { layers: ['draft-vertices'] })[0];
       idx = typeof f?.properties?.idx === 'number' ? f.properties.idx : -1;
     } catch {}
-    if (idx < 0) return;
+    // The drawn frame may still show a vertex that undo has just removed.
+    if (idx < 0 || idx >= this.draftVertices.length) return;
     e.preventDefault();
     this.draftDragIdx = idx;
+    this.dragMoved = false;
     this.map.dragPan.disable();
     if (!touch) this.map.getCanvas().style.cursor = 'grabbing';
   }
@@ -1193,6 +1211,7 @@ export class MapEngine {
     if (!this.props.drawTool || this.props.drawTool === 'point') return;
     const p: LngLat = [e.lngLat.lng, e.lngLat.lat];
     if (this.draftDragIdx >= 0) {
+      this.dragMoved = true;
       this.draftVertices[this.draftDragIdx] = p;
       this.renderDraft(null);
     } else if (!touch && this.draftVertices.length) {
@@ -1200,13 +1219,19 @@ export class MapEngine {
     }
   }
 
+  /** The tap that ends a real drag is not a new vertex or measure point. */
+  private suppressNextTap(): void {
+    if (!this.dragMoved) return;
+    this.justDragged = true;
+    setTimeout(() => (this.justDragged = false), 0);
+  }
+
   private endDraftDrag(): void {
     if (this.draftDragIdx < 0) return;
     this.draftDragIdx = -1;
     this.map.dragPan.enable();
     this.map.getCanvas().style.cursor = this.props.drawTool ? 'crosshair' : '';
-    this.justDragged = true;
-    setTimeout(() => (this.justDragged = false), 0);
+    this.suppressNextTap();
   }
 
   // ---------------------------------------------------------------- measuring
@@ -1305,6 +1330,7 @@ export class MapEngine {
     if (idx < 0) return;
     e.preventDefault();
     this.measureDrag = idx;
+    this.dragMoved = false;
     this.map.dragPan.disable();
     this.map.getCanvas().style.cursor = 'grabbing';
   }
@@ -1313,6 +1339,7 @@ export class MapEngine {
     const idx = this.measureDrag;
     if (idx < 0) return;
     const p: Position = [e.lngLat.lng, e.lngLat.lat];
+    this.dragMoved = true;
     const features: Feature[] = [];
     for (const f of this.measureData.features) {
       const props = f.properties ?? {};
@@ -1335,8 +1362,7 @@ export class MapEngine {
     this.measureDrag = -1;
     this.map.dragPan.enable();
     this.map.getCanvas().style.cursor = '';
-    this.justDragged = true;
-    setTimeout(() => (this.justDragged = false), 0);
+    this.suppressNextTap();
     if (e) this.props.onMeasurePointMove?.(idx, [e.lngLat.lng, e.lngLat.lat]);
   }
 
