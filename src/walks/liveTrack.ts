@@ -58,6 +58,17 @@ interface Recorder {
 const rec: Recorder = { sessionId: null, options: null, persist: true, bgWatcherId: null, webWatchId: null, lastKept: null, warned: false, lastReadingAt: null, watchdog: null };
 let listenerInstalled = false;
 let lastFinish: Promise<void> = Promise.resolve();
+let readings: Promise<unknown> = Promise.resolve();
+
+/** Readings are handled one after the other, in the order they arrive. */
+function enqueueReading(reading: LiveTrackReading): void {
+  readings = readings.then(() => handleLiveTrackPoint(reading)).catch(() => false);
+}
+
+/** Resolves once every reading received so far has been handled. */
+export function liveTrackIdle(): Promise<void> {
+  return readings.then(() => undefined);
+}
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -85,7 +96,7 @@ async function startWatch(opts: LiveTrackOptions): Promise<void> {
           else reportTo(opts, error.message || 'Error de GPS.');
           return;
         }
-        if (location) void handleLiveTrackPoint(location);
+        if (location) enqueueReading(location);
       },
     );
     return;
@@ -98,7 +109,7 @@ async function startWatch(opts: LiveTrackOptions): Promise<void> {
   rec.webWatchId = geo.watchPosition(
     (pos) => {
       const c = pos.coords;
-      void handleLiveTrackPoint({ latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, altitude: c.altitude, speed: c.speed, bearing: c.heading, time: pos.timestamp });
+      enqueueReading({ latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, altitude: c.altitude, speed: c.speed, bearing: c.heading, time: pos.timestamp });
     },
     (err) => reportTo(opts, err.message),
     { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 },
@@ -170,6 +181,8 @@ export async function stopLiveTrack(): Promise<void> {
     rec.watchdog = null;
   }
   await clearWatch();
+  // Readings that arrived before the stop still belong to this walk.
+  await liveTrackIdle();
   const sessionId = rec.sessionId;
   const clientSlug = rec.options?.clientSlug ?? null;
   const userId = rec.options?.userId ?? null;

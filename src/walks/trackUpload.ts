@@ -123,15 +123,8 @@ export async function listSessionTrackPoints(sessionId: string): Promise<LiveTra
  */
 export async function listPendingTrackPointsOfUser(userId: string, limit = BACKEND_ROW_CAP): Promise<LiveTrackPoint[]> {
   const db = await openLocalDb();
-  const tx = db.transaction(localDbStores.LIVE_TRACK_POINTS, 'readonly');
-  const out: LiveTrackPoint[] = [];
-  let cursor = await tx.store.index('by_status').openCursor(IDBKeyRange.only('pending'));
-  while (cursor) {
-    const p = cursor.value as LiveTrackPoint;
-    if (p.userId === userId && typeof p.clientSlug === 'string' && p.clientSlug !== '') out.push(p);
-    cursor = await cursor.continue();
-  }
-  await tx.done;
+  const pending = (await db.getAllFromIndex(localDbStores.LIVE_TRACK_POINTS, 'by_status', 'pending')) as LiveTrackPoint[];
+  const out = pending.filter((p) => p.userId === userId && typeof p.clientSlug === 'string' && p.clientSlug !== '');
   return out.sort((a, b) => a.time - b.time).slice(0, Math.max(0, limit));
 }
 

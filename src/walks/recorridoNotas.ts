@@ -1,0 +1,56 @@
+// The walk-notes queue (localStorage "kz.recorrido.notas.ops"): notes written
+// during a walk wait here until recorrido_notas has them. Network failures are
+// retried without limit; a note the backend refuses is kept, marked refused.
+import {
+  countFrom,
+  enqueueInto,
+  insertOnce,
+  installOnline,
+  listFrom,
+  makeFlush,
+  refusedFrom,
+  removeFrom,
+  type QueuedOp,
+} from '../offline/outbox.ts';
+import { reapuntarFotosPendientes } from '../offline/pendingPhotos.ts';
+import { newUuid } from '../offline/telemetry.ts';
+
+export const RECORRIDO_NOTAS_KEY = 'kz.recorrido.notas.ops';
+
+export interface RecorridoNota {
+  sessionId: string;
+  clientSlug: string;
+  nota: string;
+}
+
+export type RecorridoNotaOp = QueuedOp<RecorridoNota>;
+
+export const localRecordIdDeNota = (opId: string) => `local_nota_${opId}`;
+
+export function enqueueRecorridoNota(nota: RecorridoNota): RecorridoNotaOp {
+  return enqueueInto(RECORRIDO_NOTAS_KEY, nota, { clientRowId: newUuid() });
+}
+export const listRecorridoNotas = (slug?: string | null) => listFrom<RecorridoNota>(RECORRIDO_NOTAS_KEY, slug);
+export const countPendingRecorridoNotas = (slug?: string | null) => countFrom(RECORRIDO_NOTAS_KEY, slug);
+export const countRefusedRecorridoNotas = (slug?: string | null) => refusedFrom(RECORRIDO_NOTAS_KEY, slug).length;
+export const removeRecorridoNota = (id: string) => removeFrom(RECORRIDO_NOTAS_KEY, id);
+
+export const flushRecorridoNotasOps = makeFlush<RecorridoNotaOp>({
+  key: RECORRIDO_NOTAS_KEY,
+  log: 'recorrido_notas',
+  verbose: false,
+  async send(op) {
+    const rowId = await insertOnce('recorrido_notas', {
+      id: op.clientRowId || newUuid(),
+      session_id: op.sessionId,
+      client_slug: op.clientSlug,
+      nota: op.nota,
+    });
+    return { rowId };
+  },
+  async afterSent(op, { rowId }) {
+    if (rowId) await reapuntarFotosPendientes(localRecordIdDeNota(op.id), rowId);
+  },
+});
+
+export const installRecorridoNotasOnlineListener = installOnline(flushRecorridoNotasOps, 2500);
