@@ -292,6 +292,25 @@ describe('props reach the renderer', () => {
       return { roles: data.features.map((f: any) => f.properties.role), vis: map.getLayoutProperty('route-edit-line', 'visibility') };
     });
     expect(route).toEqual({ roles: ['line', 'end', 'end'], vis: 'visible' });
+
+    // A walk that leaves the farm: runs inside in the walker's colour, outside in grey.
+    const walk = await page.evaluate(async () => {
+      const map = (window as any).__map;
+      const boundary = await (await fetch('/data/demo_palma_finca.geojson')).json();
+      const c = map.getCenter();
+      const pts: Array<[number, number]> = [];
+      for (let i = 0; i <= 40; i++) pts.push([c.lng + i * 0.0003, c.lat]);
+      (window as any).__setExtra({
+        recorridosOverlay: [{ session_id: 's1', user_id: 'u1', color: '#123456', visible: true, points: pts }],
+        recorridoFincas: boundary,
+        liveTrackLine: pts.slice(0, 5),
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const hist = await map.getSource('recorridos-hist').getData();
+      const live = await map.getSource('live-track').getData();
+      return { colors: [...new Set(hist.features.map((f: any) => f.properties.color))].sort(), live: live.features.map((f: any) => f.properties.role) };
+    });
+    expect(walk).toEqual({ colors: ['#123456', '#94a3b8'], live: ['line', 'head'] });
     await screenshot(page, 'map-props-overlays-route');
     await context.close();
   });

@@ -13,6 +13,7 @@ import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLay
 import { draftContent, finishDraft, lotLabel, measureContent, nearestVertexIndex, usableId, type DraftKind, type LngLat, type MeasureMode, type Measurer } from './drawTools.ts';
 import { mapServices, type MapServices } from './mapSettings.ts';
 import { defaultMeasurer } from './measurer.ts';
+import { splitTrackByBoundary } from '../walks/boundarySplit.ts';
 import type {
   ActiveTrack,
   GpsFixLike,
@@ -62,7 +63,7 @@ export interface MapViewProps {
   onRouteEditTap?: (index: number) => void;
   /** Lengths and areas of the draft and measure labels. */
   measurer?: Measurer;
-  /** Splits a walk into runs inside and outside the farm; without it every walk is drawn whole. */
+  /** Splits a walk into runs inside and outside the farm (the walks' own split when absent). */
   splitTrack?: (pts: Array<{ lng: number; lat: number; t: number | null }>, boundary: FeatureCollection | null) => TrackSplitLike;
   /** Overrides of the deployment's tile and glyph services. */
   services?: Partial<MapServices>;
@@ -778,10 +779,10 @@ export class MapEngine {
     for (const w of this.props.recorridosOverlay ?? []) {
       if (!w?.visible || (w.points?.length ?? 0) < 2) continue;
       const timed = w.pts && w.pts.length >= 2 ? w.pts : w.points.map(([lng, lat]) => ({ lng, lat, t: null }));
-      const split: TrackSplitLike =
-        this.props.splitTrack && this.props.recorridoFincas
-          ? this.props.splitTrack(timed, this.props.recorridoFincas)
-          : { insideSegments: [timed.map((p) => [p.lng, p.lat] as [number, number])], outsideSegments: [] };
+      // Without the farm's polygons a walk is drawn whole.
+      const split: TrackSplitLike = this.props.recorridoFincas
+        ? (this.props.splitTrack ?? splitTrackByBoundary)(timed, this.props.recorridoFincas)
+        : { insideSegments: [timed.map((p) => [p.lng, p.lat] as [number, number])], outsideSegments: [] };
       for (const run of split.insideSegments) features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates: run }, properties: { color: w.color, session_id: w.session_id, user_id: w.user_id } });
       for (const run of split.outsideSegments)
         features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates: run }, properties: { color: '#94a3b8', session_id: w.session_id, user_id: w.user_id, outside: 1 } });
