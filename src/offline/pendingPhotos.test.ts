@@ -231,7 +231,7 @@ describe('photo flush', () => {
     backend.updateError = { code: '42501', message: 'permission denied for table palma_edits' };
     const id = await m.savePendingPhoto(photo());
     await m.processPhotoQueue();
-    expect((await m.getPendingPhoto(id))!.rechazo?.motivo).toMatch(/permission denied/);
+    expect((await m.getPendingPhoto(id))!.rechazo?.detalle).toMatch(/permission denied/);
   });
 
   it("sends only the signed-in user's photos, and nothing without a session", async () => {

@@ -24,6 +24,8 @@ export type PhotoBucket = 'palma-fotos' | 'feature-edits-fotos' | 'foco-moko-fot
 /** Why the backend refused a photo for good; such a photo is kept but no longer sent. */
 export interface PhotoRefusal {
   motivo: string;
+  detalle: string;
+  /** ISO time of the refusal. */
   cuando: string;
 }
 
@@ -150,6 +152,11 @@ export async function countRefusedPhotos(slug?: string): Promise<number> {
   return (await listStored(slug)).filter((p) => !!p.rechazo).length;
 }
 
+/** Number of pending photos waiting on one record id. */
+export async function countPendingPhotosForRecord(recordId: string): Promise<number> {
+  return (await db()).countFromIndex(BLOBS, 'recordId', recordId);
+}
+
 /** Merges the patch into the stored record in one transaction; nothing when the id is unknown. */
 export async function updatePendingPhoto(id: string, patch: Partial<PendingPhoto>): Promise<void> {
   const tx = (await db()).transaction(BLOBS, 'readwrite');
@@ -247,7 +254,7 @@ function objectPath(p: PendingPhoto): string {
 async function failPhoto(p: PendingPhoto, f: Failure, line: string, ctx: Record<string, unknown>): Promise<void> {
   const attempts = p.attempts + 1;
   const patch: Partial<PendingPhoto> = { attempts };
-  if (f.kind === 'refused') patch.rechazo = { motivo: f.err, cuando: new Date().toISOString() };
+  if (f.kind === 'refused') patch.rechazo = { motivo: 'el servidor rechazó la foto', detalle: f.err, cuando: new Date().toISOString() };
   diagLog.error('queue', line, { photoId: p.id, ...ctx, err: f.err, attempts, refused: f.kind === 'refused' });
   await updatePendingPhoto(p.id, patch).catch(() => undefined);
 }
