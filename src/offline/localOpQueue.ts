@@ -1,0 +1,152 @@
+// Factory of the small localStorage queues (GUIA captures, work package, tasks,
+// lots): per-key ordering, one drain at a time, a rescue copy of an unreadable
+// value, owner filtering and refused entries kept visible instead of retried.
+import { newUuid } from './telemetry.ts';
+import { isOffline } from './vectorCache.ts';
+import { readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
+import { classifySyncError } from './syncErrors.ts';
+import { currentUserId, mayBeSentBy } from './queueOwner.ts';
+import { errorText } from './vectorCache.ts';
+
+/** Why the backend refused an entry; a refused entry stays stored and is not sent again by itself. */
+export interface Rechazo {
+  motivo: string;
+  detalle: string;
+  /** ISO time of the refusal. */
+  cuando: string;
+}
+
+export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & {
+  id: string;
+  createdAt: string;
+  intentos: number;
+  /** The user signed in when the entry was made; only that user's drains send it. */
+  ownerUserId?: string | null;
+  rechazo?: Rechazo;
+};
+
+export interface LocalOpQueue<P extends object = Record<string, unknown>> {
+  readonly clave: string;
+  readonly nombre: string;
+  encolar(payload: P): LocalOpQueueEntry<P>;
+  listar(filter?: (e: LocalOpQueueEntry<P>) => boolean): LocalOpQueueEntry<P>[];
+  contar(filter?: (e: LocalOpQueueEntry<P>) => boolean): number;
+  quitar(id: string): void;
+  drenar(): Promise<number>;
+  problemasDePersistencia(): number;
+  /** Entries the backend refused (kept until removed with quitar). */
+  rechazados(): LocalOpQueueEntry<P>[];
+  instalarListenerOnline(): void;
+}
+
+export interface LocalOpQueueOptions<P extends object> {
+  clave: string;
+  nombre: string;
+  claveOrden?: (entry: LocalOpQueueEntry<P>) => string | null | undefined;
+  /** Sends one entry; a throw means it was not sent. */
+  enviar: (entry: LocalOpQueueEntry<P>) => Promise<unknown>;
+}
+
+/** Failed writes of each factory queue since its last successful write, for the whole page. */
+export const queuePersistFailures = new Map<string, number>();
+
+const queues: LocalOpQueue<object>[] = [];
+
+/** Every queue made by the factory on this page. */
+export function listLocalOpQueues(): readonly LocalOpQueue<object>[] {
+  return queues;
+}
+
+export const ONLINE_DRAIN_DELAY_MS = 3500;
+
+export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P>): LocalOpQueue<P> {
+  const { clave, nombre, claveOrden, enviar } = opts;
+  let busy = false;
+  let installed = false;
+
+  const read = () => readQueueArray<LocalOpQueueEntry<P>>(clave);
+  const write = (entries: LocalOpQueueEntry<P>[]): boolean => {
+    const r = safeWriteQueue(clave, entries);
+    queuePersistFailures.set(clave, r.ok ? 0 : (queuePersistFailures.get(clave) ?? 0) + 1);
+    return r.ok;
+  };
+
+  const queue: LocalOpQueue<P> = {
+    clave,
+    nombre,
+    encolar(payload) {
+      const entry = {
+        ...payload,
+        id: newUuid(),
+        createdAt: new Date().toISOString(),
+        intentos: 0,
+        ownerUserId: currentUserId(),
+      } as LocalOpQueueEntry<P>;
+      write([...read(), entry]);
+      return entry;
+    },
+    listar(filter) {
+      const all = read();
+      return filter ? all.filter(filter) : all;
+    },
+    contar(filter) {
+      return queue.listar(filter).length;
+    },
+    quitar(id) {
+      write(read().filter((e) => e.id !== id));
+    },
+    problemasDePersistencia() {
+      return queuePersistFailures.get(clave) ?? 0;
+    },
+    rechazados() {
+      return read().filter((e) => !!e.rechazo);
+    },
+    async drenar() {
+      if (isOffline() || busy) return 0;
+      busy = true;
+      try {
+        const snapshot = read();
+        if (snapshot.length === 0) return 0;
+        const user = currentUserId();
+        const sent = new Set<string>();
+        const changed = new Map<string, LocalOpQueueEntry<P>>();
+        const blocked = new Set<string>();
+        for (const entry of snapshot) {
+          if (entry.rechazo || !mayBeSentBy(entry.ownerUserId, user)) continue;
+          const key = claveOrden?.(entry) || '';
+          if (key && blocked.has(key)) continue;
+          try {
+            await enviar(entry);
+            sent.add(entry.id);
+          } catch (err) {
+            const d = classifySyncError(undefined, err);
+            const next: LocalOpQueueEntry<P> = { ...entry, intentos: (entry.intentos ?? 0) + 1 };
+            if (d.decision === 'rechazado') {
+              next.rechazo = { motivo: d.motivo, detalle: errorText(err), cuando: new Date().toISOString() };
+            } else if (key) {
+              // a refused entry is settled; one that will be retried holds back its key
+              blocked.add(key);
+            }
+            changed.set(entry.id, next);
+          }
+        }
+        write(read().filter((e) => !sent.has(e.id)).map((e) => changed.get(e.id) ?? e));
+        return sent.size;
+      } catch {
+        return 0;
+      } finally {
+        busy = false;
+      }
+    },
+    instalarListenerOnline() {
+      if (installed || typeof window === 'undefined') return;
+      installed = true;
+      window.addEventListener('online', () => {
+        void queue.drenar().catch(() => 0);
+      });
+      if (!isOffline()) setTimeout(() => void queue.drenar().catch(() => 0), ONLINE_DRAIN_DELAY_MS);
+    },
+  };
+  queues.push(queue as unknown as LocalOpQueue<object>);
+  return queue;
+}

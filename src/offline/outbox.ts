@@ -1,0 +1,615 @@
+// Outbox queues of farm records kept in localStorage: palm operations
+// (deletions, moves, new palms), Moko foci and visits, field events and
+// measurements. A screen that cannot write a record at once hands it here; the
+// queue sends it when the network returns.
+//
+// Each queued insert carries its own row id (made at enqueue), so a repeated
+// send is recognised by the backend instead of inserting twice. Each flush runs
+// alone (its busy flag is set before the first await) and removes every op as
+// soon as it is sent. An op the backend refuses is kept, marked refused, and
+// not sent again by itself. A flush sends only the signed-in user's ops.
+import { supabase } from '../lib/backend/client.ts';
+import { BackendError, run } from '../lib/backend/result.ts';
+import { diagLog } from './diagLog.ts';
+import { newUuid } from './telemetry.ts';
+import { errorText, isOffline } from './vectorCache.ts';
+import { readQueueArray, safeWriteQueue, type QueueWriteFailure } from './safeWriteQueue.ts';
+import { classifySyncError } from './syncErrors.ts';
+import { currentUserId, mayBeSentBy } from './queueOwner.ts';
+import { closeEwktRings, toEwkt } from './ewkt.ts';
+import type { Rechazo } from './localOpQueue.ts';
+import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingPhoto } from './pendingPhotos.ts';
+
+// ------------------------------------------------------------------ types
+
+export interface QueuedOpMeta {
+  id: string;
+  createdAt: string;
+  attempts: number;
+  /** Walk being recorded at enqueue (palm and Moko ops). */
+  sessionId?: string | null;
+  /** Row id made on the device: a repeated send is recognised by it. */
+  clientRowId?: string;
+  /** The user who queued the op; only that user's flushes send it. */
+  ownerUserId?: string | null;
+  /** Set when the backend refused the op; it stays stored and is not sent again by itself. */
+  rechazo?: Rechazo;
+}
+
+export type QueuedOp<P> = P & QueuedOpMeta;
+
+export interface PalmaOp {
+  type: 'delete' | 'move' | 'add';
+  clientSlug: string;
+  layerId: string;
+  palmaFeatureId: number | null;
+  palmaObjectId: number | null;
+  lngLat: [number, number] | null;
+  nuevoEstado: string | null;
+  notas: string | null;
+  clientRowId?: string | null;
+  editedBy: string | null;
+}
+
+export interface FocoMokoOp {
+  type: 'create_foco' | 'update_foco' | 'update_geom' | 'add_visita';
+  clientSlug: string;
+  layerId: string;
+  focoId: string;
+  geomWkt: string | null;
+  geomKind: 'point' | 'polygon' | null;
+  estado: string | null;
+  plantasAfectadas: number | null;
+  semanasResiembra: number | null;
+  fechaDeteccion: string | null;
+  notas: string | null;
+  fotoUrl: string | null;
+  editedBy: string | null;
+  pendingPhotoId: string | null;
+}
+
+export interface FeatureEditOp {
+  type: 'create_event';
+  clientSlug: string;
+  layerId: string;
+  eventKey: string;
+  eventLabel: string;
+  crop: string;
+  featureType: string;
+  status: string | null;
+  notas: string | null;
+  geomType: 'Polygon' | 'Point';
+  geomCoordinates: unknown;
+  wkt: string;
+  properties: Record<string, unknown>;
+  editedBy: string | null;
+  alsoInsertFocoMoko: boolean;
+  focoMokoEstado: string | null;
+  /** Row id of the Moko focus made together with the event (made at enqueue). */
+  clientFocoRowId?: string;
+}
+
+export interface MedidaOp {
+  clientSlug: string;
+  tipo: string;
+  wkt: string;
+  resultado: unknown;
+  notas: string | null;
+  editedBy: string | null;
+}
+
+export const PALMA_OPS_KEY = 'kz.palma.ops';
+export const FOCO_MOKO_OPS_KEY = 'kz.focomoko.ops';
+export const FEATURE_EDITS_OPS_KEY = 'kz.featureedits.ops';
+export const MEDIDAS_OPS_KEY = 'kz.medidas.ops';
+
+// --------------------------------------------------------- shared plumbing
+
+function walkSessionId(): string | null {
+  try {
+    return currentLiveTrackSessionId() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const writeFailures = new WeakMap<object, QueueWriteFailure>();
+
+/** The failed storage write behind an entry returned by an enqueue, or null when it was stored. */
+export function writeFailureOf(entry: object): QueueWriteFailure | null {
+  return writeFailures.get(entry) ?? null;
+}
+
+const ownerOf = (op: QueuedOpMeta & { editedBy?: string | null }) => op.ownerUserId ?? op.editedBy ?? null;
+
+/** Whether the signed-in user (or anybody, without a session) still has this op to send. */
+function pendingForViewer(op: QueuedOpMeta & { editedBy?: string | null }, user: string | null): boolean {
+  if (op.rechazo) return false;
+  return user ? mayBeSentBy(ownerOf(op), user) : true;
+}
+
+/** Appends an op to the queue under key (an outbox queue of another module uses it too). */
+export function enqueueInto<P extends object>(key: string, payload: P, meta: Partial<QueuedOpMeta>): QueuedOp<P> {
+  const user = currentUserId();
+  const entry = {
+    ...payload,
+    id: newUuid(),
+    createdAt: new Date().toISOString(),
+    attempts: 0,
+    ...meta,
+    ownerUserId: (payload as { editedBy?: string | null }).editedBy ?? user,
+  } as QueuedOp<P>;
+  const r = safeWriteQueue(key, [...readQueueArray<QueuedOp<P>>(key), entry]);
+  if (!r.ok) writeFailures.set(entry, r.fallo);
+  return entry;
+}
+
+export function removeFrom(key: string, id: string): void {
+  const all = readQueueArray<QueuedOpMeta>(key);
+  if (all.some((e) => e.id === id)) safeWriteQueue(key, all.filter((e) => e.id !== id));
+}
+
+export function listFrom<P>(key: string, slug?: string | null): QueuedOp<P>[] {
+  const all = readQueueArray<QueuedOp<P>>(key);
+  return slug ? all.filter((e) => (e as { clientSlug?: string }).clientSlug === slug) : all;
+}
+
+export function countFrom(key: string, slug?: string | null): number {
+  const user = currentUserId();
+  return listFrom<{ editedBy?: string | null }>(key, slug).filter((e) => pendingForViewer(e, user)).length;
+}
+
+export function refusedFrom<P>(key: string, slug?: string | null): QueuedOp<P>[] {
+  return listFrom<P>(key, slug).filter((e) => !!e.rechazo);
+}
+
+/** Zero rows where a row had to change. */
+function noRowError(table: string): BackendError {
+  return new BackendError(`${table}: ninguna fila cambió`, { status: 404, code: 'PGRST116' });
+}
+
+/** The rows of an answer that asked for them back. */
+function rowsOf(data: unknown): Array<{ id?: unknown }> {
+  if (Array.isArray(data)) return data as Array<{ id?: unknown }>;
+  return data && typeof data === 'object' ? [data as { id?: unknown }] : [];
+}
+
+/** Inserts a row under its own id; a row already there under that id (an earlier send) counts as inserted. */
+export async function insertOnce(table: string, row: Record<string, unknown> & { id: string }): Promise<string> {
+  const data = await run(supabase.from(table).upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select('id'));
+  const got = rowsOf(data)[0]?.id;
+  if (got != null) return String(got);
+  const existing = await run(supabase.from(table).select('id').eq('id', row.id).maybeSingle());
+  if (!existing) throw noRowError(table);
+  return row.id;
+}
+
+/** Updates the row of id and asks for it back: no row changed is a failure. */
+async function updateRow(table: string, id: string, patch: Record<string, unknown>): Promise<void> {
+  const data = await run(supabase.from(table).update(patch).eq('id', id).select('id'));
+  if (rowsOf(data).length === 0) throw noRowError(table);
+}
+
+type QueueLog = 'palma_ops' | 'foco_moko' | 'feature_edits' | 'medidas' | 'recorrido_notas';
+
+export interface SendOutcome {
+  /** Remove the op without counting it as sent (nothing to send). */
+  drop?: boolean;
+  /** The row id the send produced, for photo hand-off. */
+  rowId?: string | null;
+}
+
+export interface FlushContext<P> {
+  /** Applies a change to the ops of this flush not yet tried (the stored copies are changed by the caller). */
+  patchRemaining(fn: (op: QueuedOp<P>) => QueuedOp<P>): void;
+}
+
+export interface FlushSpec<P> {
+  key: string;
+  log: QueueLog;
+  /** The flush's diagnostic lines are written for this queue. */
+  verbose: boolean;
+  /** Ops that cannot go yet (they wait on another op); they are not tried and keep their attempts. */
+  waits?: (op: QueuedOp<P>) => boolean;
+  send: (op: QueuedOp<P>) => Promise<SendOutcome>;
+  afterSent?: (op: QueuedOp<P>, outcome: SendOutcome, ctx: FlushContext<P>) => Promise<void>;
+  afterLoop?: () => void;
+}
+
+/** The flush of an outbox queue: one at a time, own ops only, each op removed once sent, refusals kept. */
+export function makeFlush<P extends { editedBy?: string | null; clientSlug?: string }>(spec: FlushSpec<P>): () => Promise<number> {
+  let busy = false;
+  return async function flush(): Promise<number> {
+    if (isOffline()) {
+      if (spec.verbose) diagLog.debug('queue', `${spec.log} flush skipped — offline`);
+      return 0;
+    }
+    if (busy) return 0;
+    busy = true;
+    try {
+      const snapshot = readQueueArray<QueuedOp<P>>(spec.key);
+      if (snapshot.length === 0) return 0;
+      const user = currentUserId();
+      if (!user) return 0;
+      if (spec.verbose) diagLog.info('queue', `${spec.log} flush start`, { count: snapshot.length });
+      const changed = new Map<string, QueuedOp<P>>();
+      const ctx: FlushContext<P> = {
+        patchRemaining(fn) {
+          for (const o of snapshot) {
+            const cur = changed.get(o.id) ?? o;
+            const next = fn(cur);
+            if (next !== cur) changed.set(o.id, next);
+          }
+        },
+      };
+      let sent = 0;
+      let failed = 0;
+      for (const original of snapshot) {
+        // a re-pointing during this flush may have changed the op
+        const op = changed.get(original.id) ?? original;
+        if (op.rechazo || !mayBeSentBy(ownerOf(op), user)) continue;
+        if (spec.waits?.(op)) continue;
+        try {
+          const outcome = await spec.send(op);
+          removeFrom(spec.key, op.id);
+          changed.delete(op.id);
+          if (outcome.drop) continue;
+          sent++;
+          if (spec.afterSent) await spec.afterSent(op, outcome, ctx).catch(() => undefined);
+        } catch (err) {
+          failed++;
+          const attempts = (op.attempts ?? 0) + 1;
+          const d = classifySyncError(undefined, err);
+          const next: QueuedOp<P> = { ...op, attempts };
+          if (d.decision === 'rechazado') next.rechazo = { motivo: d.motivo, detalle: errorText(err), cuando: new Date().toISOString() };
+          changed.set(op.id, next);
+          if (spec.verbose) {
+            const thrown = !(err instanceof BackendError);
+            diagLog.error('queue', `${spec.log} op ${thrown ? 'threw' : 'fail'}`, {
+              opId: op.id,
+              ...(thrown ? {} : { slug: op.clientSlug }),
+              err: errorText(err),
+              attempts,
+              decision: d.decision,
+            });
+          }
+        }
+      }
+      spec.afterLoop?.();
+      if (spec.verbose) diagLog.info('queue', `${spec.log} flush done`, { processed: sent, failed, total: snapshot.length });
+      if (changed.size > 0) {
+        const stored = readQueueArray<QueuedOp<P>>(spec.key);
+        safeWriteQueue(spec.key, stored.map((e) => changed.get(e.id) ?? e));
+      }
+      return sent;
+    } catch (err) {
+      diagLog.error('queue', `${spec.log} flush threw`, { err: errorText(err) });
+      return 0;
+    } finally {
+      busy = false;
+    }
+  };
+}
+
+export function installOnline(flush: () => Promise<number>, delayMs: number): () => void {
+  let installed = false;
+  return () => {
+    if (installed || typeof window === 'undefined') return;
+    installed = true;
+    window.addEventListener('online', () => void flush().catch(() => 0));
+    if (!isOffline()) setTimeout(() => void flush().catch(() => 0), delayMs);
+  };
+}
+
+// -------------------------------------------------------- pending photos
+
+interface PhotoForRecord {
+  clientSlug: string;
+  userId: string;
+  recordId: string;
+  blob: Blob;
+}
+
+async function savePhotoFor(bucket: string, recordTable: string, { clientSlug, userId, recordId, blob }: PhotoForRecord): Promise<string | null> {
+  try {
+    return await savePendingPhoto({
+      clientSlug,
+      bucket,
+      pathTemplate: `${clientSlug}/${userId}/{recordId}_${Date.now()}.jpg`,
+      recordId,
+      recordTable,
+      recordUrlColumn: 'foto_url',
+      blob,
+      mimeType: blob.type || 'image/jpeg',
+      takenBy: userId,
+    });
+  } catch (err) {
+    diagLog.error('queue', `${recordTable} photo save failed`, { recordId, err: errorText(err) });
+    return null;
+  }
+}
+
+export const localRecordIdDeOpDePalma = (opId: string) => `local_palma_${opId}`;
+export const localRecordIdDeOpDeFeatureEdit = (opId: string) => `local_fedit_${opId}`;
+
+export const guardarFotoPendienteDePalma = (p: PhotoForRecord) => savePhotoFor('palma-fotos', 'palma_edits', p);
+export const guardarFotoPendienteDeFeatureEdit = (p: PhotoForRecord) => savePhotoFor('feature-edits-fotos', 'feature_edits', p);
+
+export function adjuntarFotoAOpDePalma(op: QueuedOp<PalmaOp>, blob: Blob): Promise<string | null> {
+  const userId = op.editedBy ?? op.ownerUserId;
+  if (!userId) return Promise.resolve(null);
+  return guardarFotoPendienteDePalma({ clientSlug: op.clientSlug, userId, recordId: localRecordIdDeOpDePalma(op.id), blob });
+}
+
+export function adjuntarFotoAOpDeFeatureEdit(op: QueuedOp<FeatureEditOp>, blob: Blob): Promise<string | null> {
+  const userId = op.editedBy ?? op.ownerUserId;
+  if (!userId) return Promise.resolve(null);
+  return guardarFotoPendienteDeFeatureEdit({ clientSlug: op.clientSlug, userId, recordId: localRecordIdDeOpDeFeatureEdit(op.id), blob });
+}
+
+// ---------------------------------------------------------- palm operations
+
+const PALM_KEY_COLUMNS = 'client_slug,layer_id,palma_feature_id,tipo_edicion';
+
+export function enqueueOp(payload: PalmaOp): QueuedOp<PalmaOp> {
+  const clientRowId = payload.type === 'add' ? payload.clientRowId || newUuid() : undefined;
+  return enqueueInto(PALMA_OPS_KEY, { ...payload, ...(clientRowId ? { clientRowId } : {}) }, { sessionId: walkSessionId() });
+}
+export const listOps = (slug?: string | null) => listFrom<PalmaOp>(PALMA_OPS_KEY, slug);
+export const countPendingOps = (slug?: string | null) => countFrom(PALMA_OPS_KEY, slug);
+export const listRefusedOps = (slug?: string | null) => refusedFrom<PalmaOp>(PALMA_OPS_KEY, slug);
+export const removeOp = (id: string) => removeFrom(PALMA_OPS_KEY, id);
+
+function palmaRow(op: QueuedOp<PalmaOp>): Record<string, unknown> {
+  const row: Record<string, unknown> = {
+    client_slug: op.clientSlug,
+    layer_id: op.layerId,
+    palma_feature_id: op.type === 'add' ? null : op.palmaFeatureId,
+    palma_object_id: op.type === 'add' ? null : op.palmaObjectId,
+    edited_by: op.editedBy,
+    tipo_edicion: op.type === 'delete' ? 'eliminada' : op.type === 'move' ? 'ubicacion' : 'nueva',
+  };
+  if (op.sessionId) row.session_id = op.sessionId;
+  if (op.type !== 'delete' && op.lngLat) row.geom = toEwkt({ type: 'Point', coordinates: op.lngLat });
+  if (op.type === 'add') {
+    row.nuevo_estado = op.nuevoEstado;
+    row.notas = op.notas;
+  } else {
+    row.updated_at = new Date().toISOString();
+  }
+  return row;
+}
+
+export const processOpQueue = makeFlush<QueuedOp<PalmaOp>>({
+  key: PALMA_OPS_KEY,
+  log: 'palma_ops',
+  verbose: true,
+  async send(op) {
+    if (op.type === 'add') {
+      return { rowId: await insertOnce('palma_edits', { ...palmaRow(op), id: op.clientRowId || op.id }) };
+    }
+    // one deletion and one (latest) move per palm: a repeat lands on the same row
+    const data = await run(supabase.from('palma_edits').upsert(palmaRow(op), { onConflict: PALM_KEY_COLUMNS }).select('id'));
+    const id = rowsOf(data)[0]?.id;
+    return { rowId: id == null ? null : String(id) };
+  },
+  async afterSent(op, { rowId }) {
+    if (rowId) await reapuntarFotosPendientes(localRecordIdDeOpDePalma(op.id), rowId);
+  },
+});
+
+export const installOnlineListener = installOnline(processOpQueue, 2000);
+
+// ----------------------------------------------------------------- Moko
+
+export function enqueueFocoMokoOp(payload: FocoMokoOp): QueuedOp<FocoMokoOp> {
+  const insert = payload.type === 'create_foco' || payload.type === 'add_visita';
+  return enqueueInto(FOCO_MOKO_OPS_KEY, payload, { sessionId: walkSessionId(), ...(insert ? { clientRowId: newUuid() } : {}) });
+}
+export const listFocoMokoOps = (slug?: string | null) => listFrom<FocoMokoOp>(FOCO_MOKO_OPS_KEY, slug);
+export const countPendingFocoMokoOps = (slug?: string | null) => countFrom(FOCO_MOKO_OPS_KEY, slug);
+export const listRefusedFocoMokoOps = (slug?: string | null) => refusedFrom<FocoMokoOp>(FOCO_MOKO_OPS_KEY, slug);
+export const removeFocoMokoOp = (id: string) => removeFrom(FOCO_MOKO_OPS_KEY, id);
+export const clearFocoMokoQueue = () => void safeWriteQueue(FOCO_MOKO_OPS_KEY, []);
+
+const isLocalId = (id: string | null | undefined) => typeof id === 'string' && id.startsWith('local_');
+
+/** Points every stored op of a focus known only on the device at its server id. */
+function repointFoco(localId: string, serverId: string): void {
+  const stored = readQueueArray<QueuedOp<FocoMokoOp>>(FOCO_MOKO_OPS_KEY);
+  if (!stored.some((o) => o.focoId === localId)) return;
+  safeWriteQueue(
+    FOCO_MOKO_OPS_KEY,
+    stored.map((o) => (o.focoId === localId ? { ...o, focoId: serverId } : o)),
+  );
+}
+
+let mokoPhotoHandOffs = 0;
+
+const nonEmpty = (v: string | null | undefined) => typeof v === 'string' && v !== '';
+
+const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
+  key: FOCO_MOKO_OPS_KEY,
+  log: 'foco_moko',
+  verbose: false,
+  // an op of a focus still on the device waits for the focus to be sent
+  waits: (op) => op.type !== 'create_foco' && isLocalId(op.focoId),
+  async send(op) {
+    switch (op.type) {
+      case 'create_foco': {
+        const row: Record<string, unknown> = {
+          id: op.clientRowId || newUuid(),
+          client_slug: op.clientSlug,
+          layer_id: op.layerId,
+          geom: op.geomWkt ? closeEwktRings(op.geomWkt) : null,
+          geom_kind: op.geomKind,
+          estado: op.estado || 'activo',
+          plantas_afectadas: op.plantasAfectadas ?? 0,
+          semanas_resiembra: op.semanasResiembra ?? 12,
+          notas: op.notas,
+          detectado_por: op.editedBy,
+        };
+        if (op.fechaDeteccion) row.fecha_deteccion = op.fechaDeteccion;
+        if (op.fotoUrl) row.foto_url = op.fotoUrl;
+        if (op.sessionId) row.session_id = op.sessionId;
+        return { rowId: await insertOnce('foco_moko', row as Record<string, unknown> & { id: string }) };
+      }
+      case 'update_foco': {
+        const patch: Record<string, unknown> = {};
+        if (nonEmpty(op.estado)) patch.estado = op.estado;
+        if (nonEmpty(op.fotoUrl)) patch.foto_url = op.fotoUrl;
+        if (op.notas != null) patch.notas = op.notas;
+        if (op.plantasAfectadas != null) patch.plantas_afectadas = op.plantasAfectadas;
+        if (op.semanasResiembra != null) patch.semanas_resiembra = op.semanasResiembra;
+        if (Object.keys(patch).length > 0) await updateRow('foco_moko', op.focoId, patch);
+        return { rowId: op.focoId };
+      }
+      case 'update_geom': {
+        if (!op.geomWkt) return { drop: true };
+        await updateRow('foco_moko', op.focoId, { geom: closeEwktRings(op.geomWkt), geom_kind: op.geomKind });
+        return { rowId: null };
+      }
+      case 'add_visita': {
+        const row: Record<string, unknown> = {
+          id: op.clientRowId || newUuid(),
+          foco_id: op.focoId,
+          client_slug: op.clientSlug,
+          estado_observado: op.estado || 'activo',
+          plantas_afectadas_observadas: op.plantasAfectadas,
+          notas: op.notas,
+          visitado_por: op.editedBy,
+        };
+        if (op.fechaDeteccion) row.fecha = op.fechaDeteccion;
+        if (op.fotoUrl) row.foto_url = op.fotoUrl;
+        return { rowId: await insertOnce('foco_moko_visitas', row as Record<string, unknown> & { id: string }) };
+      }
+      default:
+        throw new BackendError(`Operación desconocida: ${String((op as { type?: unknown }).type)}`, { status: 400 });
+    }
+  },
+  async afterSent(op, { rowId }, ctx) {
+    if (!rowId) return;
+    if (op.type === 'create_foco' && isLocalId(op.focoId)) {
+      const localId = op.focoId;
+      repointFoco(localId, rowId);
+      ctx.patchRemaining((o) => (o.focoId === localId ? { ...o, focoId: rowId } : o));
+      // photos kept for the focus while it was only on the device
+      if ((await reapuntarFotosPendientes(op.focoId, rowId)) > 0) mokoPhotoHandOffs++;
+    }
+    if (!op.pendingPhotoId || op.type === 'update_geom') return;
+    mokoPhotoHandOffs++;
+    if (op.type === 'create_foco') return;
+    const photo = await getPendingPhoto(op.pendingPhotoId);
+    if (photo) await reapuntarFotosPendientes(photo.recordId, rowId);
+  },
+  afterLoop() {
+    if (mokoPhotoHandOffs > 0) void processPhotoQueue().catch(() => 0);
+    mokoPhotoHandOffs = 0;
+  },
+});
+
+export const processFocoMokoQueue = processFocoMokoFlush;
+export const installFocoMokoOnlineListener = installOnline(processFocoMokoQueue, 2500);
+
+// ------------------------------------------------------------ field events
+
+export function enqueueFeatureEditOp(payload: FeatureEditOp): QueuedOp<FeatureEditOp> {
+  const withFoco = payload.alsoInsertFocoMoko && !!payload.focoMokoEstado;
+  return enqueueInto(
+    FEATURE_EDITS_OPS_KEY,
+    { ...payload, ...(withFoco ? { clientFocoRowId: payload.clientFocoRowId || newUuid() } : {}) },
+    { clientRowId: newUuid() },
+  );
+}
+export const listFeatureEditOps = (slug?: string | null) => listFrom<FeatureEditOp>(FEATURE_EDITS_OPS_KEY, slug);
+export const countPendingFeatureEditOps = (slug?: string | null) => countFrom(FEATURE_EDITS_OPS_KEY, slug);
+export const listRefusedFeatureEditOps = (slug?: string | null) => refusedFrom<FeatureEditOp>(FEATURE_EDITS_OPS_KEY, slug);
+export const removeFeatureEditOp = (id: string) => removeFrom(FEATURE_EDITS_OPS_KEY, id);
+export const clearFeatureEditsQueue = () => void safeWriteQueue(FEATURE_EDITS_OPS_KEY, []);
+
+function featureWkt(op: FeatureEditOp): string {
+  if (op.geomCoordinates != null && (op.geomType === 'Polygon' || op.geomType === 'Point')) {
+    try {
+      return toEwkt({ type: op.geomType, coordinates: op.geomCoordinates });
+    } catch {
+      /* fall back to the text the dialog made */
+    }
+  }
+  return closeEwktRings(op.wkt);
+}
+
+export const processFeatureEditsQueue = makeFlush<QueuedOp<FeatureEditOp>>({
+  key: FEATURE_EDITS_OPS_KEY,
+  log: 'feature_edits',
+  verbose: true,
+  async send(op) {
+    const geom = featureWkt(op);
+    if (op.alsoInsertFocoMoko && op.focoMokoEstado) {
+      // the focus id is the op's own: a retry after a failed event insert makes no second focus
+      await insertOnce('foco_moko', {
+        id: op.clientFocoRowId || newUuid(),
+        client_slug: op.clientSlug,
+        layer_id: 'foco_moko',
+        geom,
+        geom_kind: op.geomType === 'Polygon' ? 'polygon' : 'point',
+        estado: op.focoMokoEstado,
+        notas: op.notas,
+        detectado_por: op.editedBy,
+      });
+    }
+    const rowId = await insertOnce('feature_edits', {
+      id: op.clientRowId || newUuid(),
+      client_slug: op.clientSlug,
+      layer_id: op.layerId,
+      feature_type: op.featureType,
+      action: 'INSERT',
+      status: op.status,
+      notas: op.notas,
+      properties: op.properties ?? {},
+      geom,
+      edited_by: op.editedBy,
+    });
+    return { rowId };
+  },
+  async afterSent(op, { rowId }) {
+    if (rowId) await reapuntarFotosPendientes(localRecordIdDeOpDeFeatureEdit(op.id), rowId);
+  },
+});
+
+export const installFeatureEditsOnlineListener = installOnline(processFeatureEditsQueue, 3000);
+
+// ------------------------------------------------------------ measurements
+
+export function enqueueMedidaOp(payload: MedidaOp): QueuedOp<MedidaOp> {
+  return enqueueInto(MEDIDAS_OPS_KEY, payload, { clientRowId: newUuid() });
+}
+export const listMedidaOps = (slug?: string | null) => listFrom<MedidaOp>(MEDIDAS_OPS_KEY, slug);
+export const countPendingMedidaOps = (slug?: string | null) => countFrom(MEDIDAS_OPS_KEY, slug);
+export const listRefusedMedidaOps = (slug?: string | null) => refusedFrom<MedidaOp>(MEDIDAS_OPS_KEY, slug);
+export const removeMedidaOp = (id: string) => removeFrom(MEDIDAS_OPS_KEY, id);
+
+export const processMedidasQueue = makeFlush<QueuedOp<MedidaOp>>({
+  key: MEDIDAS_OPS_KEY,
+  log: 'medidas',
+  verbose: false,
+  async send(op) {
+    await insertOnce('medidas', {
+      id: op.clientRowId || newUuid(),
+      client_slug: op.clientSlug,
+      tipo: op.tipo,
+      geom: closeEwktRings(op.wkt),
+      resultado: op.resultado ?? null,
+      notas: op.notas,
+      medido_por: op.editedBy,
+    });
+    return { rowId: null };
+  },
+});
+
+export const installMedidasOnlineListener = installOnline(processMedidasQueue, 3500);
+
+/** Refused ops of the four queues for a farm (every farm without a slug). */
+export function countRefusedOps(slug?: string | null): number {
+  return [PALMA_OPS_KEY, FOCO_MOKO_OPS_KEY, FEATURE_EDITS_OPS_KEY, MEDIDAS_OPS_KEY].reduce((n, k) => n + refusedFrom(k, slug).length, 0);
+}

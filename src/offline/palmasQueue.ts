@@ -1,0 +1,143 @@
+// The palm state edit queue (store palma_edits_queue of the shared local
+// database): edits wait here, with their photo, until the palm layer adapter has
+// sent them; a signed-out user's edits are held for that user.
+import { localDbStores, openLocalDb } from './localDb.ts';
+import { newUuid } from './telemetry.ts';
+import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+
+export type PalmaEditStatus = 'pending' | 'syncing' | 'failed';
+
+export interface PalmaEditInput {
+  clientSlug: string;
+  layerId: string;
+  palmaFeatureId: number;
+  palmaObjectId: number | null;
+  nuevoEstado: string;
+  notas: string | null;
+  fotoBlob: Blob | null;
+  deleteFoto: boolean;
+}
+
+export interface PalmaEditQueueEntry extends PalmaEditInput {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  status: PalmaEditStatus;
+  attempts: number;
+  fotoUrlUploaded: string | null;
+  sessionId: string | null;
+  heldForOwner?: boolean;
+  ownerUserId?: string;
+  lastError?: string;
+}
+
+const STORE = localDbStores.PALMA_EDITS_QUEUE;
+
+export async function enqueueEdit(input: PalmaEditInput): Promise<PalmaEditQueueEntry> {
+  const now = new Date().toISOString();
+  let sessionId: string | null;
+  try {
+    sessionId = currentLiveTrackSessionId() ?? null;
+  } catch {
+    sessionId = null;
+  }
+  const entry: PalmaEditQueueEntry = {
+    ...input,
+    notas: typeof input.notas === 'string' ? input.notas.trim() || null : null,
+    id: newUuid(),
+    createdAt: now,
+    updatedAt: now,
+    status: 'pending',
+    attempts: 0,
+    fotoUrlUploaded: null,
+    sessionId,
+  };
+  const db = await openLocalDb();
+  await db.put(STORE, entry);
+  return entry;
+}
+
+async function all(): Promise<PalmaEditQueueEntry[]> {
+  const db = await openLocalDb();
+  return (await db.getAll(STORE)) as PalmaEditQueueEntry[];
+}
+
+/** Pending and failed entries that are not held, oldest first. */
+export async function listPending(slug?: string | null): Promise<PalmaEditQueueEntry[]> {
+  const rows = await all();
+  return rows
+    .filter((e) => (e.status === 'pending' || e.status === 'failed') && !e.heldForOwner && (!slug || e.clientSlug === slug))
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+export async function countPending(slug?: string | null): Promise<number> {
+  return (await listPending(slug)).length;
+}
+
+async function patch(id: string, fn: (e: PalmaEditQueueEntry) => PalmaEditQueueEntry): Promise<void> {
+  const db = await openLocalDb();
+  const tx = db.transaction(STORE, 'readwrite');
+  const cur = (await tx.store.get(id)) as PalmaEditQueueEntry | undefined;
+  if (cur) await tx.store.put(fn(cur));
+  await tx.done;
+}
+
+export const markSyncing = (id: string) =>
+  patch(id, (e) => ({ ...e, status: 'syncing', attempts: (e.attempts ?? 0) + 1, updatedAt: new Date().toISOString() }));
+
+export const markFailed = (id: string, message: string) =>
+  patch(id, (e) => ({ ...e, status: 'failed', lastError: message, updatedAt: new Date().toISOString() }));
+
+export const markFotoUploaded = (id: string, path: string) =>
+  patch(id, (e) => ({ ...e, fotoUrlUploaded: path, updatedAt: new Date().toISOString() }));
+
+export async function markDone(id: string): Promise<void> {
+  const db = await openLocalDb();
+  await db.delete(STORE, id);
+}
+
+/** Runs fn over every entry in one read-write transaction; the number fn changed. */
+async function sweep(fn: (e: PalmaEditQueueEntry) => PalmaEditQueueEntry | null): Promise<number> {
+  const db = await openLocalDb();
+  const tx = db.transaction(STORE, 'readwrite');
+  let n = 0;
+  let cursor = await tx.store.openCursor();
+  while (cursor) {
+    const next = fn(cursor.value as PalmaEditQueueEntry);
+    if (next) {
+      await cursor.update(next);
+      n++;
+    }
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+  return n;
+}
+
+/** At sign-out: every unsent entry is held for its owner (the signing-out user when it has none). */
+export async function holdPendingForOwner(userId: string | null | undefined): Promise<number> {
+  if (!userId) return 0;
+  const now = new Date().toISOString();
+  return sweep((e) =>
+    e.status === 'pending' || e.status === 'failed' || e.status === 'syncing'
+      ? { ...e, ownerUserId: e.ownerUserId || userId, heldForOwner: true, status: e.status === 'syncing' ? 'pending' : e.status, updatedAt: now }
+      : null,
+  );
+}
+
+/** At sign-in: the entries held for this user (or for nobody) are released. */
+export async function releaseHeldForOwner(userId: string | null | undefined): Promise<number> {
+  if (!userId) return 0;
+  const now = new Date().toISOString();
+  return sweep((e) => (e.heldForOwner && (!e.ownerUserId || e.ownerUserId === userId) ? { ...e, heldForOwner: false, updatedAt: now } : null));
+}
+
+export async function countHeld(): Promise<number> {
+  return (await all()).filter((e) => e.heldForOwner).length;
+}
+
+/** Entries left "syncing" by an interrupted send go back to "pending". */
+export async function resetStaleSyncing(): Promise<number> {
+  const now = new Date().toISOString();
+  return sweep((e) => (e.status === 'syncing' ? { ...e, status: 'pending', updatedAt: now } : null));
+}

@@ -1,0 +1,150 @@
+// Safe writer of the localStorage queues (colaSegura): every queue array goes
+// through safeWriteQueue, which never throws and keeps a registry of the writes
+// that failed (storage full, no storage) so the sync badge can warn the user.
+
+export type MotivoFallo = 'cuota' | 'sin-almacen' | 'otro';
+
+export interface QueueWriteFailure {
+  /** localStorage key of the queue, or a name chosen by the writer. */
+  clave: string;
+  motivo: MotivoFallo;
+  /** Entries that could not be written. */
+  pendientes: number;
+  /** ISO time of the failure. */
+  cuando: string;
+  detalle: string;
+}
+
+export const QUEUE_FAILURES_KEY = 'kz.colas.fallos';
+const PERSISTED_FAILURES = 20;
+
+const registry: QueueWriteFailure[] = [];
+const listeners = new Set<() => void>();
+
+function storage(): Storage | null {
+  try {
+    const ls = globalThis.localStorage;
+    return ls && typeof ls.setItem === 'function' ? ls : null;
+  } catch {
+    return null;
+  }
+}
+
+function persistRegistry(): void {
+  try {
+    storage()?.setItem(QUEUE_FAILURES_KEY, JSON.stringify(registry.slice(-PERSISTED_FAILURES)));
+  } catch {
+    /* the registry's own write may fail when the storage is full */
+  }
+  for (const l of listeners) {
+    try {
+      l();
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+}
+
+export function classifyStorageError(error: unknown): { motivo: MotivoFallo; detalle: string } {
+  if (!storage()) return { motivo: 'sin-almacen', detalle: 'localStorage no disponible' };
+  const e = (error && typeof error === 'object' ? error : {}) as { name?: unknown; code?: unknown; message?: unknown };
+  const quota = e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014;
+  const detalle =
+    (typeof e.message === 'string' && e.message) || (typeof e.name === 'string' && e.name) || String(error);
+  return { motivo: quota ? 'cuota' : 'otro', detalle };
+}
+
+/** Records (or replaces) the failure of clave. */
+export function registerQueueFailure(clave: string, pendientes: number, detalle: string, motivo: MotivoFallo = 'otro'): QueueWriteFailure {
+  const fallo: QueueWriteFailure = { clave, motivo, pendientes, cuando: new Date().toISOString(), detalle };
+  const i = registry.findIndex((f) => f.clave === clave);
+  if (i >= 0) registry.splice(i, 1);
+  registry.push(fallo);
+  persistRegistry();
+  return fallo;
+}
+
+/** Forgets the failure of clave (a later write of it succeeded). */
+export function clearQueueFailure(clave: string): void {
+  const i = registry.findIndex((f) => f.clave === clave);
+  if (i < 0) return;
+  registry.splice(i, 1);
+  persistRegistry();
+}
+
+export type SafeWriteResult = { ok: true } | { ok: false; fallo: QueueWriteFailure };
+
+/** Writes entries as JSON under clave. Never throws. */
+export function safeWriteQueue(clave: string, entries: readonly unknown[]): SafeWriteResult {
+  try {
+    const ls = storage();
+    if (!ls) throw new Error('localStorage no disponible');
+    ls.setItem(clave, JSON.stringify(entries));
+  } catch (err) {
+    const { motivo, detalle } = classifyStorageError(err);
+    return { ok: false, fallo: registerQueueFailure(clave, entries.length, detalle, motivo) };
+  }
+  clearQueueFailure(clave);
+  return { ok: true };
+}
+
+/** The failed writes not yet mended, oldest first. */
+export function listQueueFailures(): QueueWriteFailure[] {
+  return registry.map((f) => ({ ...f }));
+}
+
+/** Called after every change of the registry; returns the remover. */
+export function onQueueFailuresChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const copiedAside = new Map<string, string>();
+
+/**
+ * Reads the JSON array stored under clave. A missing value is an empty queue.
+ * A value that is not a JSON array is copied aside once under
+ * "<clave>.corrupto.<epoch ms>" (the same value is never copied twice, also
+ * across page loads) and reads as empty, so nothing a user queued is lost by the
+ * next write.
+ */
+export function readQueueArray<T>(clave: string): T[] {
+  const ls = storage();
+  if (!ls) return [];
+  let raw: string | null;
+  try {
+    raw = ls.getItem(clave);
+  } catch {
+    return [];
+  }
+  if (raw == null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (Array.isArray(v)) return v.filter((e): e is T => !!e && typeof e === 'object');
+  } catch {
+    /* copied aside below */
+  }
+  copyAside(ls, clave, raw);
+  return [];
+}
+
+function copyAside(ls: Storage, clave: string, raw: string): void {
+  if (copiedAside.get(clave) === raw) return;
+  copiedAside.set(clave, raw);
+  const prefix = `${clave}.corrupto.`;
+  try {
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k && k.startsWith(prefix) && ls.getItem(k) === raw) return;
+    }
+    ls.setItem(`${prefix}${Date.now()}`, raw);
+  } catch {
+    /* a failed copy is ignored */
+  }
+}
+
+/** Test hook: forgets the in-memory registry and the copies made this page. */
+export function resetSafeWriteQueueForTests(): void {
+  registry.length = 0;
+  copiedAside.clear();
+}

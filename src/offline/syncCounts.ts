@@ -1,0 +1,137 @@
+// Counts of work still waiting on the device, per farm, for the sync badge and
+// the field notebook, and the one "sync everything counted" action.
+import {
+  countPendingFeatureEditOps,
+  countPendingFocoMokoOps,
+  countPendingMedidaOps,
+  countPendingOps,
+  countRefusedOps,
+  processFeatureEditsQueue,
+  processFocoMokoQueue,
+  processMedidasQueue,
+  processOpQueue,
+} from './outbox.ts';
+import { listLocalOpQueues, queuePersistFailures } from './localOpQueue.ts';
+import { listQueueFailures, readQueueArray } from './safeWriteQueue.ts';
+import { countPendingPhotos, countRefusedPhotos, processPhotoQueue } from './pendingPhotos.ts';
+import { countPendingRecorridoNotas, countRefusedRecorridoNotas, flushRecorridoNotasOps } from '../walks/recorridoNotas.ts';
+
+export const CAPTURAS_GUIA_KEY = 'kz.capturasGuia.ops';
+
+export interface PendingOpCounts {
+  palmas: number;
+  focoMoko: number;
+  featureEdits: number;
+  medidas: number;
+  notas: number;
+  fotos: number;
+  voz: number;
+  capturasGuia: number;
+  /** Failed storage writes not yet mended (the badge's storage-full alert). */
+  fallosDeGuardado: number;
+  /** Entries the backend refused; kept on the device and shown, not counted in total. */
+  rechazados: number;
+  total: number;
+  online: boolean;
+}
+
+/** Work of another subsystem that the badge counts and sends (voice recordings). */
+export interface PendingSource {
+  count: () => number;
+  flush: () => Promise<unknown>;
+}
+
+let voiceSource: PendingSource | null = null;
+
+/** The voice recordings register how many wait (all farms) and how to upload them. */
+export function setVoicePendingSource(source: PendingSource | null): void {
+  voiceSource = source;
+}
+
+const safe = (fn: () => number): number => {
+  try {
+    const n = fn();
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+};
+
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' || navigator.onLine;
+}
+
+function capturasGuiaCount(): number {
+  const q = listLocalOpQueues().find((x) => x.clave === CAPTURAS_GUIA_KEY);
+  const entries = q ? q.listar() : readQueueArray<{ rechazo?: unknown }>(CAPTURAS_GUIA_KEY);
+  return entries.filter((e) => !(e as { rechazo?: unknown }).rechazo).length;
+}
+
+function factoryRefusals(): number {
+  return listLocalOpQueues().reduce((n, q) => n + q.rechazados().length, 0);
+}
+
+/** Failed writes: each factory queue's count plus every other registered failure. */
+function storageFailures(): number {
+  let n = 0;
+  const counted = new Set<string>();
+  for (const [clave, fails] of queuePersistFailures) {
+    if (fails > 0) {
+      n += fails;
+      counted.add(clave);
+    }
+  }
+  for (const f of listQueueFailures()) if (!counted.has(f.clave)) n += 1;
+  return n;
+}
+
+export function getPendingOpCounts(clientSlug?: string | null): PendingOpCounts {
+  const slug = clientSlug || null;
+  const c = {
+    palmas: safe(() => countPendingOps(slug)),
+    focoMoko: safe(() => countPendingFocoMokoOps(slug)),
+    featureEdits: safe(() => countPendingFeatureEditOps(slug)),
+    medidas: safe(() => countPendingMedidaOps(slug)),
+    notas: safe(() => countPendingRecorridoNotas(slug)),
+    fotos: 0,
+    voz: safe(() => voiceSource?.count() ?? 0),
+    capturasGuia: safe(capturasGuiaCount),
+    fallosDeGuardado: safe(storageFailures),
+    rechazados: safe(() => countRefusedOps(slug) + countRefusedRecorridoNotas(slug) + factoryRefusals()),
+  };
+  return {
+    ...c,
+    total: c.palmas + c.focoMoko + c.featureEdits + c.medidas + c.notas + c.voz + c.capturasGuia,
+    online: isOnline(),
+  };
+}
+
+export async function getPendingOpCountsWithPhotos(clientSlug?: string | null): Promise<PendingOpCounts> {
+  const base = getPendingOpCounts(clientSlug);
+  let fotos = 0;
+  let refusedPhotos = 0;
+  try {
+    const [all, refused] = await Promise.all([countPendingPhotos(clientSlug || undefined), countRefusedPhotos(clientSlug || undefined)]);
+    refusedPhotos = refused;
+    fotos = Math.max(0, all - refused);
+  } catch {
+    /* a failed photo count is 0 */
+  }
+  return { ...base, fotos, rechazados: base.rechazados + refusedPhotos, total: base.total + fotos };
+}
+
+/** Sends every queue the counts cover, all at once, and waits until each has settled. */
+export async function syncEverythingCounted(): Promise<void> {
+  const guia = listLocalOpQueues().find((q) => q.clave === CAPTURAS_GUIA_KEY);
+  const runs: Array<Promise<unknown>> = [
+    processOpQueue(),
+    processFocoMokoQueue(),
+    processFeatureEditsQueue(),
+    processMedidasQueue(),
+    flushRecorridoNotasOps(),
+    processPhotoQueue(),
+  ];
+  if (guia) runs.push(guia.drenar());
+  if (voiceSource) runs.push(Promise.resolve().then(() => voiceSource!.flush()));
+  await Promise.allSettled(runs);
+}
