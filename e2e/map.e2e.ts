@@ -311,6 +311,17 @@ describe('props reach the renderer', () => {
       return { colors: [...new Set(hist.features.map((f: any) => f.properties.color))].sort(), live: live.features.map((f: any) => f.properties.role) };
     });
     expect(walk).toEqual({ colors: ['#123456', '#94a3b8'], live: ['line', 'head'] });
+    // The dark theme dims the street map at once; satellite imagery is never dimmed.
+    const dim = await page.evaluate(async () => {
+      const map = (window as any).__map;
+      document.body.dataset.theme = 'dark';
+      await new Promise((r) => setTimeout(r, 50));
+      const dark = [map.getPaintProperty('osm', 'raster-brightness-max'), map.getPaintProperty('osm', 'raster-saturation')];
+      document.body.dataset.theme = 'light';
+      await new Promise((r) => setTimeout(r, 50));
+      return { dark, light: map.getPaintProperty('osm', 'raster-brightness-max'), sat: map.getPaintProperty('basemap-esri-sat', 'raster-brightness-max') ?? 1 };
+    });
+    expect(dim).toEqual({ dark: [0.45, -1], light: 1, sat: 1 });
     await screenshot(page, 'map-props-overlays-route');
     await context.close();
   });
