@@ -6,9 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
+import { startE2eBackend, type E2eBackend } from './backend.ts';
 
 let server: Server | undefined;
 let outDir: string | undefined;
+let backend: E2eBackend | undefined;
 
 /**
  * Builds the app once into a folder of this run (runs side by side never share
@@ -21,9 +23,14 @@ export async function setup(project: TestProject) {
   const port = await freePort();
   server = await startStaticServer(outDir, port);
   project.provide('appUrl', `http://127.0.0.1:${port}`);
+  // A second build that talks to a local backend on a database of this run.
+  backend = await startE2eBackend();
+  const { stop: _stop, ...shared } = backend;
+  project.provide('backend', shared);
 }
 
 export async function teardown() {
+  await backend?.stop();
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
@@ -33,5 +40,7 @@ declare module 'vitest' {
     appUrl: string;
     /** Folder of the build served at appUrl. */
     appDir: string;
+    /** The app built against the local backend, with the backend's address and keys. */
+    backend: Omit<E2eBackend, 'stop'>;
   }
 }

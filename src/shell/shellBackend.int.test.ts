@@ -108,7 +108,15 @@ describe('kz_errors', () => {
     expect(seen.data!.length).toBeGreaterThanOrEqual(2);
     const gerente = await as(U.gerente);
     expect((await gerente.from('kz_errors').select('id')).data).toEqual([]);
-    expect((await gw.client().from('kz_errors').select('id')).error).not.toBeNull();
+    expect((await gw.client().from('kz_errors').select('id')).data).toEqual([]);
+  });
+
+  it('takes a report over REST from an anonymous caller, who cannot read it afterwards', async () => {
+    const anon = gw.client();
+    expect((await anon.from('kz_errors').insert(baseReport({ message: 'por rest' }))).error).toBeNull();
+    expect((await anon.from('kz_errors').select('id').eq('message', 'por rest')).data).toEqual([]);
+    const { rows } = await gw.db.pool.query(`select count(*)::int as n from public.kz_errors where message = 'por rest'`);
+    expect(rows[0].n).toBe(1);
   });
 
   it('refuses a caller over its rate and keeps accepting others', async () => {

@@ -1,4 +1,5 @@
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
+import { tel } from '../offline/telemetry.ts';
 import { buildInfo } from './buildInfo.ts';
 import { isHttpsUrl, shellSettings } from './shellSettings.ts';
 
@@ -288,9 +289,8 @@ function waitFor<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 /** Repair hooks (tests replace the reload). */
 export const repairHooks = { reload: () => window.location.reload() };
 
-async function sendStaleTelemetry(web: string, nativa: string) {
+function sendStaleTelemetry(web: string, nativa: string): void {
   try {
-    const { tel } = await import('../offline/telemetry.ts');
     tel.track('error', { meta: { code: 'bundle_web_desactualizado', web, nativa }, force: true });
   } catch {
     /* ignored */
@@ -324,7 +324,7 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
     } catch {
       /* ignored */
     }
-    void sendStaleTelemetry(web, nativa);
+    sendStaleTelemetry(web, nativa);
     const count = storedFailures(nativa);
     if (ss()?.getItem(REPAIR_KEYS.intentada) != null) {
       if (ss()?.getItem(REPAIR_KEYS.anotado) == null) {

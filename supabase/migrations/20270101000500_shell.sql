@@ -65,6 +65,8 @@ begin
 
   new.created_at := now();
   new.user_id := v_uid;
+  -- The caller may read back the row it is inserting, in this transaction only.
+  perform set_config('kz.errors.propio', new.id::text, true);
   if v_uid is null then
     new.user_email_hash := null;
   elsif v_email is not null then
@@ -107,14 +109,15 @@ for each row execute function public.kz_errors_before_insert();
 
 alter table public.kz_errors enable row level security;
 revoke all on public.kz_errors from anon, authenticated;
-grant insert on public.kz_errors to anon, authenticated;
-grant select, delete on public.kz_errors to authenticated;
+grant insert, select on public.kz_errors to anon, authenticated;
+grant delete on public.kz_errors to authenticated;
 grant all on public.kz_errors to service_role;
 
 create policy kz_errors_insert on public.kz_errors
   for insert to anon, authenticated with check (true);
 create policy kz_errors_select on public.kz_errors
-  for select to authenticated using (public.kz_is_superadmin());
+  for select to anon, authenticated
+  using (public.kz_is_superadmin() or id::text = current_setting('kz.errors.propio', true));
 create policy kz_errors_delete on public.kz_errors
   for delete to authenticated using (public.kz_is_superadmin());
 

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import pg from 'pg';
+import { launchBrowser, newPage, screenshot, PHONE } from './browser.ts';
+
+const backend = inject('backend');
+const POLL = { timeout: 20_000, interval: 250 };
+
+let browser: Browser;
+let db: pg.Pool;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await db?.end();
+});
+
+interface Mail {
+  to: string;
+  text: string;
+}
+
+async function mails(to: string): Promise<Mail[]> {
+  const res = await fetch(`${backend.backendUrl}/_dev/mailbox.json`);
+  return ((await res.json()) as Mail[]).filter((m) => m.to === to);
+}
+
+/** Waits for a new e-mail to an address (one more than before) and returns it. */
+async function nextMail(to: string, before: number): Promise<Mail> {
+  await expect.poll(async () => (await mails(to)).length, POLL).toBeGreaterThan(before);
+  return (await mails(to))[0];
+}
+
+async function createPasswordUser(email: string, password: string) {
+  const res = await fetch(`${backend.backendUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, email_confirm: true }),
+  });
+  expect(res.status).toBeLessThan(300);
+}
+
+async function continueWith(page: Page, email: string) {
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+const signedInAs = (page: Page) => page.getByTestId('kz-session-user');
+
+describe('session and sign-in', () => {
+  it('signs in with an e-mailed code, opens signed in after an offline reload, and signs out', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    const email = 'tecnico@demo.kz.local';
+    await page.goto(backend.appUrl);
+    await page.getByTestId('kz-login').waitFor();
+    expect(await page.evaluate(() => window.__kzStartupSteps)).toEqual([
+      'crash-listeners',
+      'vault-persistence',
+      'queue-flushers',
+      'native-context',
+      'mobile-layout',
+      'persistence-again',
+      'old-wms-cache',
+      'render-root',
+    ]);
+    const before = (await mails(email)).length;
+    await continueWith(page, email);
+    const mail = await nextMail(email, before);
+    const code = /^(\d{6})$/m.exec(mail.text)?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByLabel('Código de 6 dígitos').fill(code!);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    expect(await page.evaluate(() => localStorage.getItem('kz.login.last_email'))).toBe(email);
+
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await screenshot(page, 'session-offline-signed-in');
+    await context.setOffline(false);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByTestId('kz-login').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kz-orbel-auth'))).toBeNull();
+    await context.close();
+  });
+
+  it('signs in with a password, and a reset link lands signed in and asks for a new password', async () => {
+    const email = 'probador@testers.corvanta.com';
+    await createPasswordUser(email, 'clave-vieja-1');
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(backend.appUrl);
+    await continueWith(page, email);
+    await page.getByLabel('Contraseña').fill('clave-vieja-1');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+
+    await continueWith(page, email);
+    const before = (await mails(email)).length;
+    await page.getByRole('button', { name: 'Olvidé mi contraseña' }).click();
+    await page.getByText('le llegó un enlace para poner una contraseña nueva').waitFor();
+    const link = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec((await nextMail(email, before)).text)?.[1];
+    expect(link).toContain('redirect_to=' + encodeURIComponent(`${backend.appUrl}/confirmar`));
+    await page.goto(link!);
+    await page.getByRole('dialog', { name: 'Nueva contraseña' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/confirmar');
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await page.getByLabel('Contraseña nueva').fill('clave-nueva-2');
+    await page.getByLabel('Repite la contraseña').fill('clave-nueva-2');
+    await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+    await page.getByText('Listo: tu contraseña nueva quedó guardada.').waitFor();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await continueWith(page, email);
+    await page.getByLabel('Contraseña').fill('clave-nueva-2');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await context.close();
+  });
+
+  it('signs in through the local stand-in of a provider and the same redirect', async () => {
+    const email = 'ana.prueba@gmail.com';
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(backend.appUrl);
+    await continueWith(page, email);
+    await page.getByRole('button', { name: 'Continuar con Google' }).click();
+    await page.waitForURL((u) => u.href.startsWith(backend.backendUrl));
+    await page.locator('#kz-email').fill(email);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.waitForURL((u) => u.href.startsWith(backend.appUrl));
+    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    // the code was taken out of the address
+    await expect.poll(() => new URL(page.url()).searchParams.has('code'), POLL).toBe(false);
+    await context.close();
+  });
+});
+
+describe('crash', () => {
+  it('shows the recovery screen, writes one report without tokens, and recovers keeping the tile cache', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(backend.appUrl);
+    await page.getByTestId('kz-login').waitFor();
+    await page.evaluate(async () => {
+      await (await caches.open('geoserver-wms')).put('/tile-de-prueba', new Response('t'));
+      await (await caches.open('kz-otra-cosa')).put('/x', new Response('x'));
+      sessionStorage.setItem('kz.debug.fallar', 'pantalla rota de prueba');
+    });
+    const before = Number((await db.query(`select count(*) from public.kz_errors`)).rows[0].count);
+    await page.goto(`${backend.appUrl}/?client=demo-banano&token=supersecreto#access_token=tok-secreto`);
+    await page.getByRole('alertdialog').getByText('El orbel no pudo cargar correctamente').waitFor();
+    await screenshot(page, 'crash-recovery-screen');
+    await expect.poll(async () => Number((await db.query(`select count(*) from public.kz_errors`)).rows[0].count), POLL).toBe(before + 1);
+    const { rows } = await db.query(`select * from public.kz_errors order by id desc limit 1`);
+    expect(rows[0]).toMatchObject({ product: 'orbel', message: 'pantalla rota de prueba', client_slug: 'demo-banano', user_id: null });
+    expect(rows[0].context.source).toBe('react.error_boundary');
+    expect(JSON.stringify(rows[0])).not.toMatch(/supersecreto|tok-secreto/);
+
+    await page.getByRole('button', { name: 'Limpiar caché y reintentar' }).click();
+    await page.waitForURL(/\/\?_recover=\d+$/);
+    await page.getByTestId('app-root').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    const names = await page.evaluate(() => caches.keys());
+    expect(names).toContain('geoserver-wms');
+    expect(names).not.toContain('kz-otra-cosa');
+    await context.close();
+  });
+});
