@@ -233,6 +233,10 @@ describe('map view journey (demo farms)', () => {
 
     await page.evaluate(() => (window as any).__showPulse([-79.41, 0.2646]));
     expect(await page.locator('.kz-pulse-highlight .kz-pulse-ring').count()).toBe(2);
+    await page.evaluate(() => (window as any).__showPulse([-79.411, 0.2647]));
+    expect(await page.locator('.kz-pulse-highlight').count()).toBe(1);
+    await page.evaluate(() => (window as any).__showPulse([Number.NaN, 0]));
+    expect(await page.locator('.kz-pulse-highlight').count()).toBe(0);
     await context.close();
   });
 });
