@@ -8,7 +8,6 @@ vi.stubGlobal('Blob', NodeBlob);
 
 /** A small backend: storage objects by "bucket/path" and rows by table and id. */
 const backend = {
-  user: 'u1' as string | null,
   objects: new Map<string, unknown>(),
   rows: new Map<string, Record<string, unknown>>(),
   uploadError: null as null | { status: number; statusCode: string; message: string } | Error,
@@ -19,7 +18,6 @@ const row = (table: string, id: string) => backend.rows.get(`${table}/${id}`);
 
 vi.mock('../lib/backend/client.ts', () => ({
   supabase: {
-    auth: { getSession: async () => ({ data: { session: backend.user ? { user: { id: backend.user } } : null }, error: null }) },
     storage: {
       from: (bucket: string) => ({
         upload: async (path: string, blob: unknown, opts: { upsert?: boolean }) => {
@@ -66,6 +64,8 @@ const photo = (over: Partial<Parameters<Mod['savePendingPhoto']>[0]> = {}) => ({
   takenBy: 'u1',
   ...over,
 });
+const signIn = (id: string | null) =>
+  id ? localStorage.setItem('kz-orbel-auth', JSON.stringify({ access_token: 't', user: { id } })) : localStorage.removeItem('kz-orbel-auth');
 const setOnline = (v: boolean) => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => v });
 
 beforeEach(async () => {
@@ -73,7 +73,8 @@ beforeEach(async () => {
   indexedDB.deleteDatabase('kz-photo-blobs');
   m = await import('./pendingPhotos.ts');
   setOnline(true);
-  Object.assign(backend, { user: 'u1', uploadError: null, updateError: null, uploads: 0 });
+  Object.assign(backend, { uploadError: null, updateError: null, uploads: 0 });
+  signIn('u1');
   backend.objects.clear();
   backend.rows.clear();
 });
@@ -237,12 +238,12 @@ describe('photo flush', () => {
   it("sends only the signed-in user's photos, and nothing without a session", async () => {
     backend.rows.set('palma_edits/srv-1', { id: 'srv-1' });
     await m.savePendingPhoto(photo({ takenBy: 'u2' }));
-    backend.user = null;
+    signIn(null);
     expect(await m.processPhotoQueue()).toBe(0);
-    backend.user = 'u1';
+    signIn('u1');
     expect(await m.processPhotoQueue()).toBe(0);
     expect(m.lastPhotoFlushStats()).toMatchObject({ otherOwner: 1 });
-    backend.user = 'u2';
+    signIn('u2');
     expect(await m.processPhotoQueue()).toBe(1);
   });
 

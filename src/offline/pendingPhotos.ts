@@ -10,7 +10,9 @@ import { sharedOpen } from './idbOpen.ts';
 import { diagLog } from './diagLog.ts';
 import { borrarArchivo, guardarArchivo, leerArchivo } from './deviceVault.ts';
 import { supabase } from '../lib/backend/client.ts';
-import { run, toBackendError, isNetworkError } from '../lib/backend/result.ts';
+import { run } from '../lib/backend/result.ts';
+import { classifySyncError } from './syncErrors.ts';
+import { currentUserId } from './queueOwner.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
 export const PHOTO_DB_VERSION = 2;
@@ -216,35 +218,18 @@ export function lastPhotoFlushStats(): PhotoFlushStats | null {
   return lastStats;
 }
 
-type Failure = { kind: 'retry' | 'refused'; err: string };
+type Failure = { kind: 'retry' | 'refused'; err: string; motivo?: string };
 
-/** Network failures, expired sessions, time-outs, rate limits and server errors are retried; other refusals are final. */
+/** A refusal by the backend is final; network failures, expired sessions and passing server trouble are retried. */
 function failureOf(err: unknown): Failure {
-  const text = errText(err);
-  if (isNetworkError(err)) return { kind: 'retry', err: text };
-  const e = toBackendError(err);
-  const status = e.network ? 0 : e.status;
-  const code = e.code || String((err as { statusCode?: unknown })?.statusCode ?? '');
-  const retry = status === 401 || status === 408 || status === 429 || status >= 500 || code === 'PGRST301' || code === '40001' || code === '40P01';
-  const databaseRefusal = /^(42501|23\d{3}|22\d{3}|42\d{3}|PGRST)/.test(code);
-  if (retry && !databaseRefusal) return { kind: 'retry', err: text };
-  if (databaseRefusal || (status >= 400 && status < 500)) return { kind: 'refused', err: text };
-  return { kind: 'retry', err: text };
+  const decision = classifySyncError(null, err);
+  return { kind: decision.decision === 'rechazado' ? 'refused' : 'retry', err: errText(err), motivo: decision.motivo };
 }
 
 function isDuplicate(err: unknown): boolean {
   const e = err as { status?: unknown; statusCode?: unknown; message?: unknown } | null;
   if (!e) return false;
   return Number(e.status) === 409 || String(e.statusCode) === '409' || /already exists|duplicate/i.test(String(e.message ?? ''));
-}
-
-async function signedInUserId(): Promise<string | null> {
-  try {
-    const { data } = await supabase.auth.getSession();
-    return data.session?.user?.id ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function objectPath(p: PendingPhoto): string {
@@ -254,7 +239,7 @@ function objectPath(p: PendingPhoto): string {
 async function failPhoto(p: PendingPhoto, f: Failure, line: string, ctx: Record<string, unknown>): Promise<void> {
   const attempts = p.attempts + 1;
   const patch: Partial<PendingPhoto> = { attempts };
-  if (f.kind === 'refused') patch.rechazo = { motivo: 'el servidor rechazó la foto', detalle: f.err, cuando: new Date().toISOString() };
+  if (f.kind === 'refused') patch.rechazo = { motivo: f.motivo ?? 'el servidor rechazó la foto', detalle: f.err, cuando: new Date().toISOString() };
   diagLog.error('queue', line, { photoId: p.id, ...ctx, err: f.err, attempts, refused: f.kind === 'refused' });
   await updatePendingPhoto(p.id, patch).catch(() => undefined);
 }
@@ -295,7 +280,7 @@ async function flushOnce(): Promise<number> {
   }
   const photos = await listPendingPhotos();
   if (photos.length === 0) return 0;
-  const userId = await signedInUserId();
+  const userId = currentUserId();
   if (!userId) {
     diagLog.debug('queue', 'photo flush skipped — sin sesión', { pendingCount: photos.length });
     return 0;
