@@ -19,11 +19,11 @@ export interface DrawingStore {
   listFeatures(slug: string): Promise<Drawing[]>;
   listLayers(slug: string): Promise<CaptureLayer[]>;
   /** Stores and queues the upload. */
-  putFeature(f: Drawing): Promise<void>;
+  putFeature(f: Drawing): Promise<unknown>;
   deleteFeature(id: string): Promise<void>;
   ensureDefaultFieldLayer(slug: string, crop?: string | null): Promise<CaptureLayer>;
-  enqueueDigitalizacionInsert(f: Drawing): Promise<void> | void;
-  enqueueDigitalizacionDelete(slug: string, id: string): Promise<void> | void;
+  enqueueDigitalizacionInsert(f: Drawing): unknown;
+  enqueueDigitalizacionDelete(slug: string, id: string): unknown;
   /** Stores without queueing anything (records that are not the signed-in user's to upload). */
   storeFeaturesOnly(fs: readonly Drawing[]): Promise<void>;
   /** In one transaction: the layer's drawings moved to `receivingId` (or deleted when null), then the layer deleted; gives the ids of deleted drawings. */
