@@ -1,8 +1,7 @@
 // Runs of a walked track inside and outside the farm boundary, with GPS jumps left out.
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
-import { lineLengthM, type LngLat } from './geodesy.ts';
-import { getStaticClientConfig } from '../offline/farmConfig.ts';
+import { lineLengthM, utmConverterFor, utmZoneOf, type LngLat } from './geodesy.ts';
 
 export interface TimedTrackPoint {
   lng: number;
@@ -74,11 +73,31 @@ export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundar
   if (!Array.isArray(points) || points.length < 2) return result;
   const areas = isBoundary(boundary) ? areaFeatures(boundary) : null;
 
+  // Each position is projected once, in the zone of the step that starts at it; a run that
+  // stays in one zone adds up its step lengths, any other is measured again as a line.
+  const zoneKey = (p: TimedTrackPoint) => {
+    const z = utmZoneOf(p.lng, p.lat);
+    return `${z.zone}${z.hemisphere}`;
+  };
+  const projected = (i: number, inZoneOf: number): [number, number] | null => {
+    const o = points[inZoneOf];
+    if (!Number.isFinite(o.lng) || !Number.isFinite(o.lat)) return null;
+    try {
+      const xy = utmConverterFor(o.lng, o.lat)([points[i].lng, points[i].lat]);
+      return Number.isFinite(xy[0]) && Number.isFinite(xy[1]) ? xy : null;
+    } catch {
+      return null;
+    }
+  };
+
   let run: LngLat[] | null = null;
   let runSide: 'in' | 'out' = 'in';
+  let runLen = 0;
+  let runZone = '';
+  let runOneZone = true;
   const close = () => {
     if (run && run.length >= 2) {
-      const len = lineLengthM(run);
+      const len = runOneZone ? runLen : lineLengthM(run);
       if (runSide === 'out') {
         result.outsideSegments.push(run);
         result.distOutsideM += len;
@@ -90,12 +109,19 @@ export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundar
     run = null;
   };
 
+  let prevKey = zoneKey(points[0]);
+  let prevXY = projected(0, 0);
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1];
     const b = points[i];
-    const pa: LngLat = [a.lng, a.lat];
-    const pb: LngLat = [b.lng, b.lat];
-    const len = lineLengthM([pa, pb]);
+    const key = zoneKey(b);
+    const bInA = key === prevKey ? projected(i, i) : projected(i, i - 1);
+    const len = prevXY && bInA ? Math.hypot(bInA[0] - prevXY[0], bInA[1] - prevXY[1]) : 0;
+    const bOwn = key === prevKey ? bInA : projected(i, i);
+    const stepZone = prevKey;
+    prevKey = key;
+    prevXY = bOwn;
+
     let jump = len > SPLIT_JUMP_M;
     if (!jump && a.t != null && b.t != null) {
       const secs = (b.t - a.t) / 1000;
@@ -107,16 +133,20 @@ export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundar
       result.distJumpM += len;
       continue;
     }
+    const pa: LngLat = [a.lng, a.lat];
+    const pb: LngLat = [b.lng, b.lat];
     const mid: LngLat = [(a.lng + b.lng) / 2, (a.lat + b.lat) / 2];
     const side: 'in' | 'out' = !areas || insideAny(areas, mid) ? 'in' : 'out';
+    if (run && runSide !== side) close();
     if (!run) {
       run = [pa];
       runSide = side;
-    } else if (runSide !== side) {
-      close();
-      run = [pa];
-      runSide = side;
+      runLen = 0;
+      runZone = stepZone;
+      runOneZone = true;
     }
+    if (stepZone !== runZone || key !== runZone) runOneZone = false;
+    runLen += len;
     run.push(pb);
   }
   close();
@@ -124,6 +154,7 @@ export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundar
 }
 
 async function readBoundaryUrls(slug: string): Promise<string | null> {
+  const { getStaticClientConfig } = await import('../offline/farmConfig.ts');
   const cfg = getStaticClientConfig(slug);
   const fromCatalogue = cfg?.loteAreaGeojsonUrl || cfg?.fincaGeojsonUrl;
   if (fromCatalogue) return fromCatalogue;

@@ -9,7 +9,7 @@ import { authClient, mailedCode } from '../../server/auth/testing.ts';
 import { localDbStores, openLocalDb } from '../offline/localDb.ts';
 import { installFakeGpsShell, type FakeGpsShell } from './fakeGpsShell.ts';
 import { walkLimpio, walkSaltoSimulado } from './fixtures/index.ts';
-import { configureTrackUpload, fetchRecorridoTrackPoints, readPendingClosures, runTrackPointUploader, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
+import { configureTrackUpload, fetchRecorridoTrackPoints, readPendingClosures, runTrackPointUploader, updateOpenTrackStats, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
 import { installLiveTrackOnlineListener, liveTrackFinished, liveTrackIdle, NOTIFICATION_TITLE, startLiveTrack, stopLiveTrack } from './liveTrack.ts';
 import { splitTrackByBoundary } from './boundarySplit.ts';
 
@@ -136,6 +136,12 @@ describe('a walk recorded offline', () => {
     await runTrackPointUploader(500);
     expect(await pointCount(sessionId)).toBe(stored.length);
     expect(await trackRows(sessionId)).toHaveLength(1);
+
+    // A closed row is never refreshed again, even if the device's points change.
+    const db = await openLocalDb();
+    for (const p of stored.slice(0, 20)) await db.delete(localDbStores.LIVE_TRACK_POINTS, p.id);
+    await updateOpenTrackStats(sessionId, 'demo-banano');
+    expect((await trackRows(sessionId))[0]).toMatchObject({ num_puntos: stored.length, distancia_m: row.distancia_m });
   });
 });
 

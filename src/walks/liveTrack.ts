@@ -281,7 +281,8 @@ export async function handleLiveTrackPoint(reading: LiveTrackReading): Promise<b
  */
 async function finishWalk(sessionId: string, clientSlug: string | null, userId: string | null, endedAt: string): Promise<void> {
   const points = await listSessionTrackPoints(sessionId);
-  if (points.length === 0 || !clientSlug) return;
+  // Without a farm or a walker the points can never be uploaded, so there is no row to close.
+  if (points.length === 0 || !clientSlug || !userId) return;
   addPendingClosure({ sessionId, clientSlug, userId, endedAt });
   if (isBrowserOffline()) return;
   for (let i = 0; i < 50; i++) {
