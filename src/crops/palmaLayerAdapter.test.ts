@@ -244,6 +244,16 @@ describe('state edits', () => {
     expect(byId(adapter.merged!, 0)?.properties?.foto_url).toBeUndefined();
   });
 
+  it('an edit the backend refuses stays failed and is not sent again by every run', async () => {
+    const { adapter, backend, entries } = setup();
+    await adapter.loadAll();
+    backend.writeAnswer = async () => ({ data: null, error: { code: '42501', message: 'new row violates row-level security policy' } });
+    await adapter.updateEstado(0, 'muerta');
+    expect([...entries.values()][0]).toMatchObject({ status: 'failed', lastError: 'new row violates row-level security policy' });
+    expect(await adapter.flushQueue()).toEqual({ ok: 0, errors: 0 });
+    expect(backend.writes).toHaveLength(1);
+  });
+
   it('one entry is never sent twice at the same time', async () => {
     const { adapter, backend } = setup();
     await adapter.loadAll();

@@ -1,6 +1,7 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { isNetworkError } from '../lib/backend/result.ts';
+import { classifySyncError } from '../offline/syncErrors.ts';
 import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
 
@@ -94,6 +95,8 @@ export interface PalmaOp extends PalmaOpFields {
   createdAt: string;
   attempts: number;
   sessionId?: string | null;
+  /** Set by the queue when the backend refused the op. */
+  rechazo?: unknown;
 }
 
 /** What the overlay adapter needs of the device queues, the photo store and the platform. */
@@ -313,6 +316,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
   /** True once the overlay reflects a complete read of the backend or the device copy. */
   private overlayKnown = false;
   private readonly sending = new Map<string, Promise<void>>();
+  /** Entries the backend refused in this page's life: kept, shown as failed, not sent again by every run. */
+  private readonly refused = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay: number;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -455,7 +460,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       ops = [];
     }
     for (const op of ops) {
-      if (op.clientSlug !== this.clientSlug || op.layerId !== this.layerId) continue;
+      if (op.clientSlug !== this.clientSlug || op.layerId !== this.layerId || op.rechazo) continue;
       if (op.type === 'delete' && op.palmaFeatureId !== null) this.deleted.add(op.palmaFeatureId);
       else if (op.type === 'move' && op.palmaFeatureId !== null && op.lngLat) this.relocated.set(op.palmaFeatureId, op.lngLat);
       else if (op.type === 'add' && op.clientRowId && op.lngLat && op.nuevoEstado) {
@@ -869,6 +874,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
     let rows: unknown[] | null = null;
     let upsertErr: unknown;
+    let status: number | undefined;
     try {
       const answer = await backend
         .from('palma_edits')
@@ -890,11 +896,15 @@ export class OverlayAdapter implements PalmaLayerAdapter {
         )
         .select('id');
       upsertErr = answer.error;
+      status = answer.status;
       rows = answer.data as unknown[] | null;
     } catch (err) {
       upsertErr = err ?? new Error('upsert');
     }
-    if (upsertErr) return this.fail(entry.id, messageOf(upsertErr));
+    if (upsertErr) {
+      if (classifySyncError(status ?? null, upsertErr).decision === 'rechazado') this.refused.add(entry.id);
+      return this.fail(entry.id, messageOf(upsertErr));
+    }
     if (!rows || rows.length === 0) return this.fail(entry.id, 'el servidor no guardó la fila');
 
     this.setEdit(entry.palmaFeatureId, { estado: entry.nuevoEstado, notas: entry.notas ?? null, foto_url: foto });
@@ -914,7 +924,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       return { ok, errors };
     }
     for (const e of entries) {
-      if (this.sending.has(e.id)) continue;
+      if (this.sending.has(e.id) || this.refused.has(e.id)) continue;
       try {
         await this.flushSingleItem(e);
         ok++;

@@ -1,0 +1,64 @@
+import { supabase } from '../lib/backend/client.ts';
+import * as palmasQueue from '../offline/palmasQueue.ts';
+import { adjuntarFotoAOpDePalma, enqueueOp, guardarFotoPendienteDePalma, listOps } from '../offline/outbox.ts';
+import { fetchPhotoOfflineFirst } from '../offline/pendingPhotos.ts';
+import { isOffline } from '../offline/vectorCache.ts';
+import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+import { InMemoryAdapter, OverlayAdapter, type PalmaAdapterDeps, type PalmaOp } from './palmaLayerAdapter.ts';
+import { idbPalmaOverlayStore } from './palmaOverlayStore.ts';
+
+export * from './palmaLayerAdapter.ts';
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's own queues, photo store, backend client and platform. */
+export function defaultPalmaDeps(): PalmaAdapterDeps {
+  return {
+    backend: supabase,
+    queue: palmasQueue,
+    ops: {
+      enqueueOp: (op) => enqueueOp(op) as PalmaOp,
+      listOps: () => listOps() as PalmaOp[],
+    },
+    photos: {
+      adjuntarFotoAOpDePalma: (op, blob) => adjuntarFotoAOpDePalma(op as Parameters<typeof adjuntarFotoAOpDePalma>[0], blob),
+      guardarFotoPendienteDePalma,
+      fetchPhotoOfflineFirst,
+    },
+    overlayStore: idbPalmaOverlayStore,
+    isOffline,
+    currentSessionId: () => {
+      try {
+        return currentLiveTrackSessionId();
+      } catch {
+        return null;
+      }
+    },
+    fetch: (...args) => fetch(...args),
+    storage: localStorageOrNull,
+    now: () => Date.now(),
+    editsRetryMs: 15_000,
+  };
+}
+
+export interface CreatePalmaLayerAdapterParams {
+  url: string;
+  clientSlug: string;
+  layerId: string;
+  backend: 'supabase-overlay' | 'memory' | string;
+}
+
+/** The palm layer's data source: the shared overlay with a backend session, else the census as it is. */
+export function createPalmaLayerAdapter(
+  { url, clientSlug, layerId, backend }: CreatePalmaLayerAdapterParams,
+  deps?: PalmaAdapterDeps,
+): InMemoryAdapter | OverlayAdapter {
+  if (backend === 'supabase-overlay') return new OverlayAdapter(url, clientSlug, layerId, deps ?? defaultPalmaDeps());
+  return new InMemoryAdapter(url);
+}
