@@ -342,7 +342,10 @@ export class MapEngine {
     }
     window.__kzFeatures = props.features ?? [];
     if (changed('hidden', (props.hiddenFeatureIds ?? []).join('\u0001'))) this.applyCaptureFilters();
-    if (changed('activeTrack', props.activeTrack ?? null)) this.syncActiveTrack();
+    if (changed('activeTrack', props.activeTrack ?? null)) {
+      this.syncActiveTrack();
+      this.followFix();
+    }
     if (changed('gps', props.gpsFix ? [props.gpsFix.lng, props.gpsFix.lat, props.gpsFix.accuracy] : null)) this.syncGps();
     const live = props.liveTrackLine ?? [];
     const last = live[live.length - 1];
@@ -355,6 +358,12 @@ export class MapEngine {
     const overlays = (props.staticOverlays ?? []).map((o) => [o.id, o.kind ?? 'image', o.opacity, o.kind === 'wms' ? (o.wmsUrl ?? '').slice(0, 48) : o.url ?? '']);
     if (changed('overlays', overlays)) this.syncStaticOverlays();
     if (changed('draw', props.drawTool ?? null)) this.applyDrawTool();
+    if (changed('measureTool', [props.measureMode ?? null, !!props.onMeasurePointMove]) && this.measureDrag >= 0) {
+      // A drag in progress ends with its mode.
+      this.measureDrag = -1;
+      this.map.dragPan.enable();
+      this.map.getCanvas().style.cursor = '';
+    }
     if (changed('measure', [props.measureMode ?? null, props.measurePoints ?? []])) this.syncMeasure();
     this.handleSignals(first);
   }
@@ -757,11 +766,16 @@ export class MapEngine {
       ? { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [fix.lng, fix.lat] }, properties: { accuracyM: fix.accuracy } }] }
       : EMPTY;
     this.setData('user-location', data);
-    if (fix && this.props.activeTrack) {
-      try {
-        this.map.easeTo({ center: [fix.lng, fix.lat], duration: 800 });
-      } catch {}
-    }
+    this.followFix();
+  }
+
+  /** While a line or area is walked, the map follows the position. */
+  private followFix(): void {
+    const fix = this.props.gpsFix;
+    if (!fix || !this.props.activeTrack) return;
+    try {
+      this.map.easeTo({ center: [fix.lng, fix.lat], duration: 800 });
+    } catch {}
   }
 
   private syncLiveTrack(): void {
