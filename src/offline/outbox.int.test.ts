@@ -1,0 +1,271 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
+import { signJwt } from '../../server/keys.ts';
+import { MemoryStorage } from './testing/memoryStorage.ts';
+
+const USERS = {
+  tecnico: { id: 'de000000-0000-4000-a000-000000000003', email: 'tecnico@demo.kz.local' },
+  campo: { id: 'de000000-0000-4000-a000-000000000004', email: 'campo@demo.kz.local' },
+  lector: { id: 'de000000-0000-4000-a000-000000000005', email: 'lector@demo.kz.local' },
+};
+
+/** What the proxy does with one request: pass it, drop it unanswered, or run it and lose the answer. */
+type Verdict = 'pass' | 'drop' | 'lose-answer';
+
+function startProxy(target: string) {
+  const state = {
+    rule: (() => 'pass') as (method: string, path: string) => Verdict,
+    writes: [] as string[],
+  };
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && path.startsWith('/rest/v1/')) state.writes.push(`${method} ${path.split('?')[0]}`);
+    const verdict = state.rule(method, path);
+    if (verdict === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    const url = new URL(path, target);
+    const out = request(url, { method, headers: { ...req.headers, host: url.host } }, (up) => {
+      if (verdict === 'lose-answer') {
+        up.resume();
+        up.on('end', () => req.socket.destroy());
+        return;
+      }
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        state,
+        close: () =>
+          new Promise((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+let gw: TestGateway;
+let proxy: Awaited<ReturnType<typeof startProxy>>;
+let ls: MemoryStorage;
+const net = { onLine: true };
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  proxy = await startProxy(gw.url);
+  ls = new MemoryStorage();
+  vi.stubGlobal('localStorage', ls);
+  vi.stubGlobal('navigator', net);
+  vi.stubEnv('VITE_SUPABASE_URL', proxy.url);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await proxy?.close();
+  await gw?.close();
+});
+beforeEach(async () => {
+  await gw.db.pool.query('truncate medidas, feature_edits, foco_moko, foco_moko_visitas, palma_edits, palma_edits_log cascade');
+  ls.clear();
+  net.onLine = true;
+  proxy.state.rule = () => 'pass';
+  proxy.state.writes = [];
+});
+
+async function storeSession(user: { id: string; email: string }) {
+  const access = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
+  const now = Math.floor(Date.now() / 1000);
+  ls.setItem(
+    'kz-orbel-auth',
+    JSON.stringify({
+      access_token: access,
+      refresh_token: 'sin-renovar',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: now + 3600,
+      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+    }),
+  );
+}
+
+/** Signs in and loads fresh copies of the modules (the backend client reads its session at creation). */
+async function signedInAs(user: { id: string; email: string }) {
+  await storeSession(user);
+  vi.resetModules();
+  const outbox = await import('./outbox.ts');
+  const counts = await import('./syncCounts.ts');
+  const photos = await import('./pendingPhotos.ts');
+  return { ...outbox, ...counts, ...photos };
+}
+
+const q = (sql: string, params: unknown[] = []) => gw.db.pool.query(sql, params).then((r) => r.rows);
+
+const medida = (n: number, editedBy: string, slug = 'demo-banano') => ({ clientSlug: slug, tipo: 'distancia', wkt: `SRID=4326;LINESTRING(-79.5 -2.1, -79.5${n} -2.1)`, resultado: n, notas: `m${n}`, editedBy });
+
+describe('outbox queues against the local backend', () => {
+  it('keeps everything queued offline and sends each record exactly once when the network returns', async () => {
+    const m = await signedInAs(USERS.tecnico);
+    const me = USERS.tecnico.id;
+    net.onLine = false;
+    m.enqueueOp({ type: 'delete', clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: 11, palmaObjectId: 111, lngLat: null, nuevoEstado: null, notas: null, editedBy: me });
+    m.enqueueOp({ type: 'move', clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: 12, palmaObjectId: null, lngLat: [-79.4, -1.2], nuevoEstado: null, notas: null, editedBy: me });
+    m.enqueueOp({ type: 'move', clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: 12, palmaObjectId: null, lngLat: [-79.41, -1.21], nuevoEstado: null, notas: null, editedBy: me });
+    const add = m.enqueueOp({ type: 'add', clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: null, palmaObjectId: null, lngLat: [-79.42, -1.22], nuevoEstado: 'sana', notas: 'nueva', editedBy: me });
+    m.enqueueFeatureEditOp({
+      type: 'create_event', clientSlug: 'demo-banano', layerId: 'evento_sigatoka_negra', eventKey: 'sigatoka_negra', eventLabel: 'Sigatoka negra', crop: 'banano',
+      featureType: 'sigatoka', status: 'alta', notas: null, geomType: 'Polygon', geomCoordinates: [[[-79.5, -2.1], [-79.49, -2.1], [-79.49, -2.09]]],
+      wkt: 'SRID=4326;POLYGON((-79.5 -2.1, -79.49 -2.1, -79.49 -2.09))', properties: { event_key: 'sigatoka_negra', label: 'Sigatoka negra', crop: 'banano' },
+      editedBy: me, alsoInsertFocoMoko: false, focoMokoEstado: null,
+    });
+    m.enqueueMedidaOp(medida(1, me));
+    expect(m.getPendingOpCounts('demo-palma')).toMatchObject({ palmas: 4, total: 4, online: false });
+
+    expect(await Promise.all([m.processOpQueue(), m.processFeatureEditsQueue(), m.processMedidasQueue()])).toEqual([0, 0, 0]);
+    expect(proxy.state.writes).toEqual([]);
+
+    net.onLine = true;
+    // two flushes of each queue at once (the "online" event and the badge)
+    const sent = await Promise.all([m.processOpQueue(), m.processOpQueue(), m.processFeatureEditsQueue(), m.processFeatureEditsQueue(), m.processMedidasQueue(), m.processMedidasQueue()]);
+    expect(sent).toEqual([4, 0, 1, 0, 1, 0]);
+    expect(await q(`select tipo_edicion, palma_feature_id, st_x(geom) as x, edited_by from palma_edits order by tipo_edicion, palma_feature_id`)).toEqual([
+      { tipo_edicion: 'eliminada', palma_feature_id: '11', x: null, edited_by: me },
+      { tipo_edicion: 'nueva', palma_feature_id: null, x: -79.42, edited_by: me },
+      { tipo_edicion: 'ubicacion', palma_feature_id: '12', x: -79.41, edited_by: me },
+    ]);
+    expect((await q(`select id from palma_edits where tipo_edicion = 'nueva'`))[0].id).toBe(add.clientRowId);
+    const fe = await q(`select feature_type, st_isclosed(st_exteriorring(geom)) as closed, edited_by from feature_edits`);
+    expect(fe).toEqual([{ feature_type: 'sigatoka', closed: true, edited_by: me }]);
+    expect(await q(`select count(*)::int as n from medidas`)).toEqual([{ n: 1 }]);
+    expect(m.getPendingOpCounts('demo-palma').total).toBe(0);
+    expect(ls.getItem('kz.palma.ops')).toBe('[]');
+  });
+
+  it('sends nothing twice when a flush is cut off half-way, answers lost included', async () => {
+    const m = await signedInAs(USERS.campo);
+    for (let i = 1; i <= 6; i++) m.enqueueMedidaOp(medida(i, USERS.campo.id));
+    let posts = 0;
+    // the second and third inserts reach the database but their answers are lost; then the network goes
+    proxy.state.rule = (method, path) => {
+      if (method !== 'POST' || !path.startsWith('/rest/v1/medidas')) return 'pass';
+      posts++;
+      if (posts === 2 || posts === 3) return 'lose-answer';
+      return posts >= 4 ? 'drop' : 'pass';
+    };
+    expect(await m.processMedidasQueue()).toBe(1);
+    expect(m.listMedidaOps().map((o) => o.attempts)).toEqual([1, 1, 1, 1, 1]);
+    expect(await q(`select count(*)::int as n from medidas`)).toEqual([{ n: 3 }]);
+
+    proxy.state.rule = () => 'pass';
+    expect(await m.processMedidasQueue()).toBe(5);
+    const rows = await q(`select notas from medidas order by notas`);
+    expect(rows.map((r) => r.notas)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    expect(m.listMedidaOps()).toEqual([]);
+  });
+
+  it('creates one Moko focus for a field event retried after its event insert failed', async () => {
+    const m = await signedInAs(USERS.campo);
+    m.enqueueFeatureEditOp({
+      type: 'create_event', clientSlug: 'demo-banano', layerId: 'evento_moko', eventKey: 'moko', eventLabel: 'Moko', crop: 'banano', featureType: 'moko',
+      status: null, notas: 'foco', geomType: 'Point', geomCoordinates: [-79.51, -2.11], wkt: 'SRID=4326;POINT(-79.51 -2.11)',
+      properties: { event_key: 'moko', label: 'Moko', crop: 'banano' }, editedBy: USERS.campo.id, alsoInsertFocoMoko: true, focoMokoEstado: 'sospechoso',
+    });
+    proxy.state.rule = (method, path) => (method === 'POST' && path.startsWith('/rest/v1/feature_edits') ? 'drop' : 'pass');
+    expect(await m.processFeatureEditsQueue()).toBe(0);
+    proxy.state.rule = () => 'pass';
+    expect(await m.processFeatureEditsQueue()).toBe(1);
+    expect(await q(`select estado, detectado_por, geom_kind from foco_moko`)).toEqual([{ estado: 'sospechoso', detectado_por: USERS.campo.id, geom_kind: 'point' }]);
+    expect(await q(`select count(*)::int as n from feature_edits`)).toEqual([{ n: 1 }]);
+  });
+
+  it('points the follow-ups of a focus made offline at its server id', async () => {
+    const m = await signedInAs(USERS.campo);
+    const me = USERS.campo.id;
+    const base = { clientSlug: 'demo-banano', layerId: 'foco_moko', geomWkt: null, geomKind: null, estado: null, plantasAfectadas: null, semanasResiembra: null, fechaDeteccion: null, notas: null, fotoUrl: null, editedBy: me, pendingPhotoId: null };
+    const local = 'local_1700000000000_abc123';
+    net.onLine = false;
+    m.enqueueFocoMokoOp({ ...base, type: 'create_foco', focoId: local, geomWkt: 'SRID=4326;POLYGON((-79.5 -2.1, -79.49 -2.1, -79.49 -2.09))', geomKind: 'polygon', fechaDeteccion: '2026-12-30' });
+    m.enqueueFocoMokoOp({ ...base, type: 'add_visita', focoId: local, estado: 'en_erradicacion', plantasAfectadas: 4, fechaDeteccion: '2026-12-31' });
+    m.enqueueFocoMokoOp({ ...base, type: 'update_foco', focoId: local, estado: 'en_erradicacion', plantasAfectadas: 4 });
+    m.enqueueFocoMokoOp({ ...base, type: 'update_geom', focoId: local });
+    net.onLine = true;
+
+    // the focus cannot go yet: its follow-ups wait without being tried
+    proxy.state.rule = (method, path) => (method === 'POST' && path.startsWith('/rest/v1/foco_moko') ? 'drop' : 'pass');
+    expect(await m.processFocoMokoQueue()).toBe(0);
+    expect(m.listFocoMokoOps().map((o) => [o.type, o.attempts])).toEqual([['create_foco', 1], ['add_visita', 0], ['update_foco', 0], ['update_geom', 0]]);
+
+    proxy.state.rule = () => 'pass';
+    expect(await m.processFocoMokoQueue()).toBe(3);
+    const [foco] = await q(`select id, estado, plantas_afectadas, semanas_resiembra, fecha_deteccion::text as f, st_isclosed(st_exteriorring(geom)) as closed from foco_moko`);
+    expect(foco).toMatchObject({ estado: 'en_erradicacion', plantas_afectadas: 4, semanas_resiembra: 12, f: '2026-12-30', closed: true });
+    expect(await q(`select foco_id, estado_observado, fecha::text as f, visitado_por from foco_moko_visitas`)).toEqual([{ foco_id: foco.id, estado_observado: 'en_erradicacion', f: '2026-12-31', visitado_por: me }]);
+    // the update without a geometry was dropped unsent
+    expect(m.listFocoMokoOps()).toEqual([]);
+  });
+
+  it('keeps a refused entry, shows it, and never sends it again by itself', async () => {
+    const m = await signedInAs(USERS.lector);
+    const op = m.enqueueMedidaOp(medida(9, USERS.lector.id, 'demo-palma'));
+    m.enqueueFocoMokoOp({ type: 'update_foco', clientSlug: 'demo-palma', layerId: 'foco_moko', focoId: crypto.randomUUID(), geomWkt: null, geomKind: null, estado: 'cerrado', plantasAfectadas: null, semanasResiembra: null, fechaDeteccion: null, notas: null, fotoUrl: null, editedBy: USERS.lector.id, pendingPhotoId: null });
+    expect(await m.processMedidasQueue()).toBe(0);
+    expect(await m.processFocoMokoQueue()).toBe(0);
+    const writes = proxy.state.writes.length;
+    expect(writes).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      await m.processMedidasQueue();
+      await m.processFocoMokoQueue();
+    }
+    expect(proxy.state.writes.length).toBe(writes);
+    const [kept] = m.listMedidaOps();
+    expect(kept).toMatchObject({ id: op.id, attempts: 1, rechazo: { motivo: 'el servidor lo rechazó (403)' } });
+    // an update that changes no row (here: hidden by the farm scope) is a failure too
+    expect(m.listFocoMokoOps()[0].rechazo?.motivo).toBe('el servidor lo rechazó (404)');
+    expect(m.getPendingOpCounts('demo-palma')).toMatchObject({ medidas: 0, focoMoko: 0, rechazados: 2, total: 0 });
+  });
+
+  it('sends only the signed-in user’s entries and keeps the others for their owner', async () => {
+    let m = await signedInAs(USERS.tecnico);
+    m.enqueueMedidaOp(medida(1, USERS.tecnico.id));
+    m = await signedInAs(USERS.campo);
+    m.enqueueMedidaOp(medida(2, USERS.campo.id));
+    expect(await m.processMedidasQueue()).toBe(1);
+    expect(await q(`select notas, medido_por from medidas`)).toEqual([{ notas: 'm2', medido_por: USERS.campo.id }]);
+    expect(m.listMedidaOps().map((o) => o.notas)).toEqual(['m1']);
+    m = await signedInAs(USERS.tecnico);
+    expect(await m.processMedidasQueue()).toBe(1);
+    expect(m.listMedidaOps()).toEqual([]);
+  });
+
+  it('sends a new palm’s photo taken offline to its bucket, linked to the palm’s row', async () => {
+    const m = await signedInAs(USERS.tecnico);
+    net.onLine = false;
+    const op = m.enqueueOp({ type: 'add', clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: null, palmaObjectId: null, lngLat: [-79.43, -1.23], nuevoEstado: 'sana', notas: null, editedBy: USERS.tecnico.id });
+    const photoId = await m.adjuntarFotoAOpDePalma(op, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    expect(photoId).toEqual(expect.any(String));
+    net.onLine = true;
+    expect(await m.processOpQueue()).toBe(1);
+    await m.processPhotoQueue();
+    await vi.waitFor(async () => {
+      const [row] = await q(`select id, foto_url from palma_edits where id = $1`, [op.clientRowId]);
+      expect(row.foto_url).toMatch(new RegExp(`^demo-palma/${USERS.tecnico.id}/${op.clientRowId}_\\d+\\.jpg$`));
+    });
+    const [row] = await q(`select foto_url from palma_edits where id = $1`, [op.clientRowId]);
+    const obj = await q(`select name from storage.objects where bucket_id = 'palma-fotos'`);
+    expect(obj).toEqual([{ name: row.foto_url }]);
+    expect(await m.countPendingPhotos()).toBe(0);
+  });
+});
