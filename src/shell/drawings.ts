@@ -4,6 +4,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Geometry, Polygon } from 'geojson';
 import type { CaptureKind, CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
+import {
+  deleteFeature,
+  enqueueDigitalizacionDelete,
+  enqueueDigitalizacionInsert,
+  ensureDefaultFieldLayer,
+  listFeatures,
+  listLayers,
+  putFeature,
+} from '../offline/capturedFeatures.ts';
 import { openLocalDb, localDbStores } from '../offline/localDb.ts';
 import { polygonAreaM2 } from '../walks/geodesy.ts';
 
@@ -56,6 +65,18 @@ export const localDrawingTransactions: Pick<DrawingStore, 'storeFeaturesOnly' | 
     await tx.done;
     return deleted;
   },
+};
+
+/** The app's device stores of drawings and capture layers. */
+export const localDrawingStore: DrawingStore = {
+  listFeatures: (slug) => listFeatures(slug) as Promise<Drawing[]>,
+  listLayers,
+  putFeature,
+  deleteFeature,
+  ensureDefaultFieldLayer,
+  enqueueDigitalizacionInsert,
+  enqueueDigitalizacionDelete,
+  ...localDrawingTransactions,
 };
 
 // ---------------------------------------------------------------------------
