@@ -60,14 +60,17 @@ export function loteCode(label: string): string {
   return cleaned ? cleaned : 'L';
 }
 
+const cellNum = (cx: number, cy: number) => (cx + 1_048_576) * 2_097_152 + (cy + 1_048_576);
+
 export class GridIndex {
-  readonly cells = new Map<string, number[]>();
+  /** Cells by number (the text key is for callers; numbers keep the look-ups cheap). */
+  private readonly cells = new Map<number, number[]>();
   constructor(
     readonly points: readonly LocalPoint[],
     readonly cell: number,
   ) {
     points.forEach((p, i) => {
-      const k = this.cellKey(p.x, p.y);
+      const k = cellNum(Math.floor(p.x / cell), Math.floor(p.y / cell));
       const list = this.cells.get(k);
       if (list) list.push(i);
       else this.cells.set(k, [i]);
@@ -88,7 +91,7 @@ export class GridIndex {
     const out: Array<{ index: number; d2: number }> = [];
     for (let gx = cx - k; gx <= cx + k; gx++) {
       for (let gy = cy - k; gy <= cy + k; gy++) {
-        const list = this.cells.get(`${gx},${gy}`);
+        const list = this.cells.get(cellNum(gx, gy));
         if (!list) continue;
         for (const j of list) {
           if (j === i) continue;
