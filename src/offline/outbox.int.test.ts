@@ -79,7 +79,7 @@ afterAll(async () => {
   await gw?.close();
 });
 beforeEach(async () => {
-  await gw.db.pool.query('truncate medidas, feature_edits, foco_moko, foco_moko_visitas, palma_edits, palma_edits_log cascade');
+  await gw.db.pool.query('truncate medidas, feature_edits, foco_moko, foco_moko_visitas, palma_edits, palma_edits_log, recorrido_notas cascade');
   ls.clear();
   net.onLine = true;
   proxy.state.rule = () => 'pass';
@@ -267,5 +267,23 @@ describe('outbox queues against the local backend', () => {
     const obj = await q(`select name from storage.objects where bucket_id = 'palma-fotos'`);
     expect(obj).toEqual([{ name: row.foto_url }]);
     expect(await m.countPendingPhotos()).toBe(0);
+  });
+
+  it('keeps a walk note through any number of network failures and sends it once', async () => {
+    await storeSession(USERS.campo);
+    vi.resetModules();
+    const notas = await import('../walks/recorridoNotas.ts');
+    notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'demo-banano', nota: 'cerca caída en el lote 4' });
+    proxy.state.rule = (method, path) => (path.startsWith('/rest/v1/recorrido_notas') ? 'drop' : 'pass');
+    for (let i = 0; i < 9; i++) expect(await notas.flushRecorridoNotasOps()).toBe(0);
+    expect(notas.listRecorridoNotas().map((n) => n.attempts)).toEqual([9]);
+    proxy.state.rule = () => 'pass';
+    expect(await notas.flushRecorridoNotasOps()).toBe(1);
+    expect(await q(`select session_id, nota, created_by from recorrido_notas`)).toEqual([{ session_id: 'rec-1', nota: 'cerca caída en el lote 4', created_by: USERS.campo.id }]);
+    // a farm outside the scope refuses the note: kept, marked, not retried
+    notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'demo-palma', nota: 'x' });
+    await notas.flushRecorridoNotasOps();
+    await notas.flushRecorridoNotasOps();
+    expect(notas.listRecorridoNotas()).toEqual([expect.objectContaining({ attempts: 1, rechazo: expect.objectContaining({ motivo: 'el servidor lo rechazó (403)' }) })]);
   });
 });
