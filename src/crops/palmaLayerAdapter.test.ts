@@ -79,11 +79,13 @@ describe('merging the census with the overlay', () => {
 });
 
 describe('edits kept on the device', () => {
-  it('after a reload without network shows the last overlay seen and the queued writes on top', async () => {
+  it('after a reload without network shows the user’s last overlay seen and the queued writes on top', async () => {
     const first = setup(smallCensus(), [
       row({ palma_feature_id: 0, tipo_edicion: 'estado', nuevo_estado: 'enferma' }),
       row({ palma_feature_id: 1, tipo_edicion: 'eliminada' }),
     ]);
+    const signIn = (m: Map<string, string>, id: string) => m.set('kz-orbel-auth', JSON.stringify({ user: { id } }));
+    signIn(first.storage, 'u-1');
     vi.useFakeTimers();
     await first.adapter.loadAll();
     await vi.runOnlyPendingTimersAsync();
@@ -94,6 +96,11 @@ describe('edits kept on the device', () => {
     const f = fakeDeps(smallCensus());
     f.stored.set(...([...first.stored.entries()][0] as [string, never]));
     f.backend.failReadsFromPage = 0;
+    signIn(f.storage, 'u-2');
+    const other = new OverlayAdapter('/data/censo.geojson', SLUG, LAYER, f.deps);
+    expect(estados(await other.loadAll())[0]).toBe('0:viva');
+    other.dispose();
+    signIn(f.storage, 'u-1');
     await f.deps.queue.enqueueEdit({ clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 3, palmaObjectId: 103, nuevoEstado: 'muerta', notas: 'offline', fotoBlob: null, deleteFoto: false });
     f.deps.ops.enqueueOp({ type: 'move', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 4, palmaObjectId: 104, lngLat: [-79.7, 0.2], nuevoEstado: null, notas: null, editedBy: 'u-1' });
     f.deps.ops.enqueueOp({ type: 'add', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: null, palmaObjectId: null, lngLat: [-79.8, 0.2], nuevoEstado: 'viva_chica', notas: null, editedBy: 'u-1', clientRowId: '00000020-0000-4000-8000-000000000000' });

@@ -434,9 +434,20 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     this.newPalmas = new Map(stored.newPalmas.map(([k, v]) => [k, { ...v, lngLat: [v.lngLat[0], v.lngLat[1]] as LngLat }]));
   }
 
-  private snapshotOverlay(): StoredPalmaOverlay {
+  /** Key of the device copy, or null without a known user. */
+  private storeKey(): string | null {
+    const user = this.getCachedUserId();
+    return user ? overlayKey(user, this.clientSlug, this.layerId) : null;
+  }
+
+  private saveNow(): void {
+    const key = this.storeKey();
+    if (key) void this.deps.overlayStore.put(this.snapshotOverlay(key));
+  }
+
+  private snapshotOverlay(key: string): StoredPalmaOverlay {
     return {
-      key: overlayKey(this.clientSlug, this.layerId),
+      key,
       savedAt: new Date(this.deps.now()).toISOString(),
       edits: [...this.edits].map(([k, v]) => [k, { ...v }]),
       deleted: [...this.deleted],
@@ -495,7 +506,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     const seq = ++this.loadSeq;
     const [census, read] = await Promise.all([this.fetchBaseline(), this.fetchEdits()]);
     let fallback: StoredPalmaOverlay | null = null;
-    if (!read.complete && !this.overlayKnown) fallback = await this.deps.overlayStore.get(this.clientSlug, this.layerId);
+    const key = this.storeKey();
+    if (!read.complete && !this.overlayKnown && key) fallback = await this.deps.overlayStore.get(key);
     this.baseline = census;
     if (read.complete) {
       this.rebuildFrom(read.rows);
@@ -583,7 +595,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      void this.deps.overlayStore.put(this.snapshotOverlay());
+      this.saveNow();
     }, delay);
   }
 
@@ -724,7 +736,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
-      if (this.overlayKnown) void this.deps.overlayStore.put(this.snapshotOverlay());
+      if (this.overlayKnown) this.saveNow();
     }
     this.disposed = true;
     this.clearRetry();

@@ -12,7 +12,7 @@ export interface StoredPalmaOverlay {
 }
 
 export interface PalmaOverlayStore {
-  get(clientSlug: string, layerId: string): Promise<StoredPalmaOverlay | null>;
+  get(key: string): Promise<StoredPalmaOverlay | null>;
   put(overlay: StoredPalmaOverlay): Promise<boolean>;
 }
 
@@ -23,16 +23,17 @@ const openOverlayDb = sharedOpen(PALMA_OVERLAY_DB, 1, (db) => {
   if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'key' });
 });
 
-export const overlayKey = (clientSlug: string, layerId: string) => `${clientSlug}||${layerId}`;
+/** One copy per user, farm and layer: a shared phone keeps each user's view apart. */
+export const overlayKey = (userId: string, clientSlug: string, layerId: string) => `${userId}||${clientSlug}||${layerId}`;
 
 /** IndexedDB copy of the overlays; never throws (failures go to the diagnostic log). */
 export const idbPalmaOverlayStore: PalmaOverlayStore = {
-  async get(clientSlug, layerId) {
+  async get(key) {
     try {
       const db = await openOverlayDb();
-      return ((await db.get(STORE, overlayKey(clientSlug, layerId))) as StoredPalmaOverlay | undefined) ?? null;
+      return ((await db.get(STORE, key)) as StoredPalmaOverlay | undefined) ?? null;
     } catch (err) {
-      diagLog.warn('sync', 'palma overlay read failed', { clientSlug, layerId, err: String(err) });
+      diagLog.warn('sync', 'palma overlay read failed', { key, err: String(err) });
       return null;
     }
   },

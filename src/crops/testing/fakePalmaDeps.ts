@@ -170,7 +170,7 @@ export function fakeDeps(census: FeatureCollection, overrides: Partial<PalmaAdap
       fetchPhotoOfflineFirst: async (path: string) => (offline ? null : `https://signed/${path}`),
     },
     overlayStore: {
-      get: async (slug, layer) => structuredClone(stored.get(`${slug}||${layer}`) ?? null),
+      get: async (key) => structuredClone(stored.get(key) ?? null),
       put: async (o) => {
         stored.set(o.key, structuredClone(o));
         return true;
