@@ -63,3 +63,52 @@ describe('lots sender', () => {
     expect(claveOrdenLote({ farmId: 'f' })).toBe(claveOrdenLote({ farmId: 'f', capturadoPor: null }));
   });
 });
+
+describe('lots queue', () => {
+  it("sends the farm's own plots past one that waits for another author", async () => {
+    vi.resetModules();
+    const inserted: string[] = [];
+    vi.doMock('../lib/backend/client.ts', () => ({
+      supabase: {
+        auth: { getSession: async () => ({ data: { session: { user: { id: 'u-1' } } } }) },
+        from: () => ({ insert: async (row: { id: string }) => (inserted.push(row.id), { error: null, status: 201 }) }),
+      },
+    }));
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    localStorage.setItem('kz-orbel-auth', JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: exp, expires_in: 3600, token_type: 'bearer', user: { id: 'u-1' } }));
+    const poligono = entry.poligono;
+    localStorage.setItem(
+      'kz.lotes.ops',
+      JSON.stringify([
+        { id: 'q1', createdAt: '2027-01-01T00:00:00Z', intentos: 0, ownerUserId: null, plotId: 'p-otro', farmId: 'f', capturadoPor: 'u-2', poligono },
+        { id: 'q2', createdAt: '2027-01-01T00:00:01Z', intentos: 0, ownerUserId: 'u-1', plotId: 'p-mio', farmId: 'f', poligono },
+      ]),
+    );
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
+    const { lotesQueue } = await import('./lotsQueue.ts');
+    expect(await lotesQueue.drenar()).toBe(1);
+    expect(inserted).toEqual(['p-mio']);
+    const left = lotesQueue.listar();
+    expect(left.map((e) => [e.plotId, e.intentos, e.rechazo])).toEqual([['p-otro', 1, undefined]]);
+    vi.doUnmock('../lib/backend/client.ts');
+    localStorage.clear();
+  });
+
+  it('keeps a refused plot as refused instead of retrying it', async () => {
+    vi.resetModules();
+    vi.doMock('../lib/backend/client.ts', () => ({
+      supabase: {
+        auth: { getSession: async () => ({ data: { session: { user: { id: 'u-1' } } } }) },
+        from: () => ({ insert: async () => ({ error: { code: '42501', message: 'new row violates row-level security policy' }, status: 403 }) }),
+      },
+    }));
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    localStorage.setItem('kz-orbel-auth', JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: exp, expires_in: 3600, token_type: 'bearer', user: { id: 'u-1' } }));
+    localStorage.setItem('kz.lotes.ops', JSON.stringify([{ id: 'q1', createdAt: '2027-01-01T00:00:00Z', intentos: 0, ownerUserId: 'u-1', plotId: 'p', farmId: 'f', poligono: entry.poligono }]));
+    const { lotesQueue } = await import('./lotsQueue.ts');
+    expect(await lotesQueue.drenar()).toBe(0);
+    expect(lotesQueue.rechazados()).toHaveLength(1);
+    vi.doUnmock('../lib/backend/client.ts');
+    localStorage.clear();
+  });
+});

@@ -2,6 +2,8 @@
 // the canonical plot register by direct insert or through crear_lote_self.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
+import { BackendError, toBackendError } from '../lib/backend/result.ts';
+import { createLocalOpQueue, type LocalOpQueueEntry } from '../offline/localOpQueue.ts';
 
 export const LOTES_QUEUE_KEY = 'kz.lotes.ops';
 export const LOTES_QUEUE_NAME = 'lotesQueue';
@@ -53,8 +55,8 @@ export const lotesEstrategia: LoteEstrategia = readStrategy();
  * entry holds back only the same author's later plots of that farm, and an
  * entry of another user waits for that user without blocking anyone else.
  */
-export function claveOrdenLote(entry: Pick<LotePendienteOp, 'farmId' | 'capturadoPor'>): string {
-  return `${entry.farmId}|${entry.capturadoPor ?? ''}`;
+export function claveOrdenLote(entry: Pick<LotePendienteOp, 'farmId' | 'capturadoPor'> & { ownerUserId?: string | null }): string {
+  return `${entry.farmId}|${entry.capturadoPor ?? entry.ownerUserId ?? ''}`;
 }
 
 /** A number rounded to 8 decimals in its shortest decimal form. */
@@ -134,9 +136,10 @@ export async function enviarLote(
   // waits on the device until its author signs in.
   if (user !== sessionUser) throw new Error('el lote es de otro usuario; espera a que su autor inicie sesión');
   let error: { code?: string; message?: string } | null;
+  let status: number | undefined;
   try {
     if (estrategia === 'rpc_crear_lote_self') {
-      ({ error } = await client.rpc('crear_lote_self', {
+      ({ error, status } = await client.rpc('crear_lote_self', {
         p_plot_id: entry.plotId,
         p_farm_id: entry.farmId,
         p_display_name: entry.displayName ?? null,
@@ -152,10 +155,22 @@ export async function enviarLote(
         p_geojson_poligono: closeRings(entry.poligono),
       }));
     } else {
-      ({ error } = await client.from('plot_canonical').insert({ ...toPlotCanonicalRow(entry, user), geom: poligonoEwkt(entry.poligono) }));
+      ({ error, status } = await client.from('plot_canonical').insert({ ...toPlotCanonicalRow(entry, user), geom: poligonoEwkt(entry.poligono) }));
     }
   } catch (err) {
     throw new Error(`plot_canonical insert: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
-  if (error && !isDuplicate(error)) throw new Error(`plot_canonical insert: ${error.message ?? 'error del servidor'}`);
+  if (error && !isDuplicate(error)) {
+    // code and status travel with the error so the queue can tell a refusal from a failure
+    const e = toBackendError(error, status);
+    throw new BackendError(`plot_canonical insert: ${e.message}`, { status: e.status, code: e.code, hint: e.hint, details: e.details, cause: error });
+  }
 }
+
+/** The lots outbox. */
+export const lotesQueue = createLocalOpQueue<LotePendienteOp>({
+  clave: LOTES_QUEUE_KEY,
+  nombre: LOTES_QUEUE_NAME,
+  claveOrden: (entry: LocalOpQueueEntry<LotePendienteOp>) => claveOrdenLote(entry),
+  enviar: (entry) => enviarLote(entry),
+});

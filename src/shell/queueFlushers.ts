@@ -1,5 +1,16 @@
 // The table of outbox queues that start-up installs. A queue whose module has
 // not landed yet contributes nothing; each subsystem adds its row here.
+import { installDigitalizacionesOnlineListener } from '../offline/capturedFeatures.ts';
+import {
+  installFeatureEditsOnlineListener,
+  installFocoMokoOnlineListener,
+  installMedidasOnlineListener,
+  installOnlineListener,
+} from '../offline/outbox.ts';
+import { installPhotoOnlineListener } from '../offline/pendingPhotos.ts';
+import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
+import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
+import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from './lotsQueue.ts';
 
 /** How start-up installs one queue's flusher. */
 export type QueueFlusher =
@@ -25,7 +36,21 @@ export type QueueFlusher =
  * measurements, digitised points, crop events and the factory-made queues
  * (tasks, lots, guide captures, work package) 3500, pending photos 4000 ms.
  */
-export const queueFlushers: QueueFlusher[] = [];
+export const queueFlushers: QueueFlusher[] = [
+  { kind: 'installer', name: 'palma_ops', install: installOnlineListener },
+  { kind: 'installer', name: 'foco_moko_ops', install: installFocoMokoOnlineListener },
+  // Sigatoka ops: added with the Sigatoka queue (flush every "online", 2500 ms after start).
+  { kind: 'installer', name: 'feature_edits', install: installFeatureEditsOnlineListener },
+  { kind: 'installer', name: 'medidas', install: installMedidasOnlineListener },
+  // tasks (tareasOpsQueue): added with the tasks queue (its instalarListenerOnline).
+  { kind: 'installer', name: 'photo', install: installPhotoOnlineListener },
+  { kind: 'installer', name: 'live_track_points', install: installLiveTrackOnlineListener },
+  { kind: 'installer', name: 'digitalizaciones', install: installDigitalizacionesOnlineListener },
+  // crop events: added with the crop-event queue (flush every "online", 3500 ms after start).
+  { kind: 'installer', name: 'recorrido_notas', install: installRecorridoNotasOnlineListener },
+  { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
+  // guide captures (capturasGuiaQueue) and work package (paqueteTrabajoQueue): added with their queues.
+];
 
 /** Adds a queue to the table (a module that lands later registers itself from here). */
 export function registerQueueFlusher(entry: QueueFlusher): void {
@@ -39,9 +64,9 @@ export interface PalmEditQueueOwnership {
   releaseHeldForOwner(userId: string | null): Promise<number>;
 }
 
-let palmQueueLoader: (() => Promise<PalmEditQueueOwnership>) | null = null;
+let palmQueueLoader: (() => Promise<PalmEditQueueOwnership>) | null = () => import('../offline/palmasQueue.ts');
 
-/** Set by the palm edit queue's module: how to load it on demand. */
+/** How the palm edit queue is loaded on demand (tests put their own). */
 export function setPalmEditQueueLoader(loader: (() => Promise<PalmEditQueueOwnership>) | null): void {
   palmQueueLoader = loader;
 }
