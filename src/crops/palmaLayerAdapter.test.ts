@@ -104,7 +104,11 @@ describe('edits kept on the device', () => {
     await f.deps.queue.enqueueEdit({ clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 3, palmaObjectId: 103, nuevoEstado: 'muerta', notas: 'offline', fotoBlob: null, deleteFoto: false });
     f.deps.ops.enqueueOp({ type: 'move', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 4, palmaObjectId: 104, lngLat: [-79.7, 0.2], nuevoEstado: null, notas: null, editedBy: 'u-1' });
     f.deps.ops.enqueueOp({ type: 'add', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: null, palmaObjectId: null, lngLat: [-79.8, 0.2], nuevoEstado: 'viva_chica', notas: null, editedBy: 'u-1', clientRowId: '00000020-0000-4000-8000-000000000000' });
+    // not shown: another farm, another user's op, an op the backend refused
     f.deps.ops.enqueueOp({ type: 'delete', clientSlug: 'otra-finca', layerId: LAYER, palmaFeatureId: 0, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-1' });
+    f.deps.ops.enqueueOp({ type: 'delete', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 0, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-9' });
+    f.ops.push({ ...(await f.deps.ops.enqueueOp({ type: 'delete', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 2, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-1' })), rechazo: { motivo: 'x' } });
+    f.ops.splice(f.ops.length - 2, 1);
     const adapter = new OverlayAdapter('/data/censo.geojson', SLUG, LAYER, f.deps);
     const fc = await adapter.loadAll();
     expect(estados(fc)).toEqual(['0:enferma', '2:viva', '3:muerta', '4:viva', `${newPalmaNumericId('00000020-0000-4000-8000-000000000000')}:viva_chica`]);

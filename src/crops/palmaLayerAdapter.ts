@@ -470,8 +470,11 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     } catch {
       ops = [];
     }
+    const user = this.getCachedUserId();
     for (const op of ops) {
       if (op.clientSlug !== this.clientSlug || op.layerId !== this.layerId || op.rechazo) continue;
+      // Another user's ops wait for their owner on a shared phone.
+      if (op.editedBy && user && op.editedBy !== user) continue;
       if (op.type === 'delete' && op.palmaFeatureId !== null) this.deleted.add(op.palmaFeatureId);
       else if (op.type === 'move' && op.palmaFeatureId !== null && op.lngLat) this.relocated.set(op.palmaFeatureId, op.lngLat);
       else if (op.type === 'add' && op.clientRowId && op.lngLat && op.nuevoEstado) {
