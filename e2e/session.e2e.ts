@@ -143,6 +143,98 @@ describe('session and sign-in', () => {
   });
 });
 
+/** Puts one unsent palm edit in the device's palm edit queue. */
+async function queuePalmEdit(page: Page, id: string) {
+  await page.evaluate(
+    (entryId) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('kz-orbel');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('palma_edits_queue', 'readwrite');
+          const now = new Date().toISOString();
+          tx.objectStore('palma_edits_queue').put({
+            id: entryId,
+            clientSlug: 'demo-palma',
+            layerId: 'palmas',
+            palmaFeatureId: 7,
+            palmaObjectId: null,
+            nuevoEstado: 'enferma',
+            notas: null,
+            fotoBlob: null,
+            deleteFoto: false,
+            createdAt: now,
+            updatedAt: now,
+            status: 'pending',
+            attempts: 0,
+            fotoUrlUploaded: null,
+            sessionId: null,
+          });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    id,
+  );
+}
+
+async function palmEdit(page: Page, id: string): Promise<{ heldForOwner?: boolean; ownerUserId?: string } | null> {
+  return page.evaluate(
+    (entryId) =>
+      new Promise((resolve) => {
+        const req = indexedDB.open('kz-orbel');
+        req.onsuccess = () => {
+          const db = req.result;
+          const get = db.transaction('palma_edits_queue').objectStore('palma_edits_queue').get(entryId);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result ?? null);
+          };
+        };
+      }),
+    id,
+  );
+}
+
+async function signInWithPassword(page: Page, email: string, password: string) {
+  await continueWith(page, email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+}
+
+describe('held palm edits', () => {
+  it("holds a user's queued palm edits at sign-out and releases them only to that user", async () => {
+    const a = 'palmero-a@testers.corvanta.com';
+    const b = 'palmero-b@testers.corvanta.com';
+    await createPasswordUser(a, 'clave-a-123');
+    await createPasswordUser(b, 'clave-b-123');
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(backend.appUrl);
+    await signInWithPassword(page, a, 'clave-a-123');
+    await queuePalmEdit(page, 'edit-1');
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByTestId('kz-login').waitFor();
+    await expect.poll(async () => (await palmEdit(page, 'edit-1'))?.heldForOwner, POLL).toBe(true);
+    const owner = (await palmEdit(page, 'edit-1'))?.ownerUserId;
+    expect(owner).toMatch(/^[0-9a-f-]{36}$/);
+
+    await signInWithPassword(page, b, 'clave-b-123');
+    await page.waitForTimeout(500);
+    expect(await palmEdit(page, 'edit-1')).toMatchObject({ heldForOwner: true, ownerUserId: owner });
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByTestId('kz-login').waitFor();
+
+    await signInWithPassword(page, a, 'clave-a-123');
+    await expect.poll(async () => (await palmEdit(page, 'edit-1'))?.heldForOwner, POLL).toBe(false);
+    await context.close();
+  });
+});
+
 describe('crash', () => {
   it('shows the recovery screen, writes one report without tokens, and recovers keeping the tile cache', async () => {
     const { context, page } = await newPage(browser, PHONE);
