@@ -107,7 +107,9 @@ describe('edge functions', () => {
 
   it('gives functions the backend address and keys for calling back with supabase-js', async () => {
     const r = await client(keys.anonKey).functions.invoke('llamada');
-    expect(r.data).toEqual({ buckets: ['cubo-fn'], error: null, anon: true });
+    // The service key sees every bucket, the migrations' own included.
+    expect(r.data).toMatchObject({ error: null, anon: true });
+    expect(r.data.buckets).toContain('cubo-fn');
   });
 
   it.each([
