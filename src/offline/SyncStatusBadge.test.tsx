@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryStorage } from './testing/memoryStorage.ts';
 import { resetSafeWriteQueueForTests, safeWriteQueue } from './safeWriteQueue.ts';
-import { enqueueMedidaOp, MEDIDAS_OPS_KEY } from './outbox.ts';
+import { enqueueMedidaOp, MEDIDAS_OPS_KEY, writeFailureOf } from './outbox.ts';
 
 const sync = vi.hoisted(() => ({ calls: 0 }));
 vi.mock('./syncCounts.ts', async (orig) => ({
@@ -80,7 +80,8 @@ describe('SyncStatusBadge', () => {
 
   it('shows a failed storage write even with nothing pending, until a later write succeeds', async () => {
     ls.failWrites = (k) => k === MEDIDAS_OPS_KEY;
-    enqueueMedidaOp(medida());
+    // the caller learns that its entry was not stored
+    expect(writeFailureOf(enqueueMedidaOp(medida()))).toMatchObject({ clave: MEDIDAS_OPS_KEY, motivo: 'cuota' });
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Memoria llena' }));
     expect(screen.getByRole('alert')).toHaveTextContent('La memoria del teléfono está llena');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocalOpQueue, type LocalOpQueueEntry } from './localOpQueue.ts';
-import { resetSafeWriteQueueForTests } from './safeWriteQueue.ts';
+import { resetSafeWriteQueueForTests, writeFailureOf } from './safeWriteQueue.ts';
 import { MemoryStorage } from './testing/memoryStorage.ts';
 import { BackendError } from '../lib/backend/result.ts';
 
@@ -110,6 +110,7 @@ describe('createLocalOpQueue', () => {
     ls.failWrites = (k) => k === q.clave;
     const e = q.encolar({ k: 'A', n: 1 });
     expect(e).toMatchObject({ k: 'A', n: 1, intentos: 0 });
+    expect(writeFailureOf(e)).toMatchObject({ clave: q.clave, motivo: 'cuota', pendientes: 1 });
     q.encolar({ k: 'A', n: 2 });
     expect(q.problemasDePersistencia()).toBe(2);
     ls.failWrites = () => false;

@@ -3,7 +3,7 @@
 // value, owner filtering and refused entries kept visible instead of retried.
 import { newUuid } from './telemetry.ts';
 import { isOffline } from './vectorCache.ts';
-import { readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
+import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { errorText } from './vectorCache.ts';
@@ -65,10 +65,10 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
   let installed = false;
 
   const read = () => readQueueArray<LocalOpQueueEntry<P>>(clave);
-  const write = (entries: LocalOpQueueEntry<P>[]): boolean => {
+  const write = (entries: LocalOpQueueEntry<P>[]) => {
     const r = safeWriteQueue(clave, entries);
     queuePersistFailures.set(clave, r.ok ? 0 : (queuePersistFailures.get(clave) ?? 0) + 1);
-    return r.ok;
+    return r;
   };
 
   const queue: LocalOpQueue<P> = {
@@ -82,7 +82,9 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
         intentos: 0,
         ownerUserId: currentUserId(),
       } as LocalOpQueueEntry<P>;
-      write([...read(), entry]);
+      const r = write([...read(), entry]);
+      // the entry is returned either way; writeFailureOf(entry) tells the caller it was not stored
+      if (!r.ok) markWriteFailure(entry, r.fallo);
       return entry;
     },
     listar(filter) {

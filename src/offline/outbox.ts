@@ -13,7 +13,7 @@ import { BackendError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from './vectorCache.ts';
-import { readQueueArray, safeWriteQueue, type QueueWriteFailure } from './safeWriteQueue.ts';
+import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
@@ -114,12 +114,7 @@ function walkSessionId(): string | null {
   }
 }
 
-const writeFailures = new WeakMap<object, QueueWriteFailure>();
-
-/** The failed storage write behind an entry returned by an enqueue, or null when it was stored. */
-export function writeFailureOf(entry: object): QueueWriteFailure | null {
-  return writeFailures.get(entry) ?? null;
-}
+export { writeFailureOf };
 
 const ownerOf = (op: QueuedOpMeta & { editedBy?: string | null }) => op.ownerUserId ?? op.editedBy ?? null;
 
@@ -141,7 +136,7 @@ export function enqueueInto<P extends object>(key: string, payload: P, meta: Par
     ownerUserId: (payload as { editedBy?: string | null }).editedBy ?? user,
   } as QueuedOp<P>;
   const r = safeWriteQueue(key, [...readQueueArray<QueuedOp<P>>(key), entry]);
-  if (!r.ok) writeFailures.set(entry, r.fallo);
+  if (!r.ok) markWriteFailure(entry, r.fallo);
   return entry;
 }
 

@@ -99,6 +99,18 @@ export function onQueueFailuresChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+const writeFailures = new WeakMap<object, QueueWriteFailure>();
+
+/** Remembers that the entry an enqueue returned could not be stored. */
+export function markWriteFailure(entry: object, fallo: QueueWriteFailure): void {
+  writeFailures.set(entry, fallo);
+}
+
+/** The failed storage write behind an entry returned by an enqueue, or null when it was stored. */
+export function writeFailureOf(entry: object): QueueWriteFailure | null {
+  return writeFailures.get(entry) ?? null;
+}
+
 const copiedAside = new Map<string, string>();
 
 /**
