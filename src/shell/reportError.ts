@@ -32,6 +32,7 @@ export const BOUNDARY_SOURCE = 'react.error_boundary';
 
 const WINDOW_MS = 60_000;
 const MAX_PER_WINDOW = 5;
+const SESSION_WAIT_MS = 3000;
 
 let accepted: number[] = [];
 let busy = false;
@@ -122,10 +123,11 @@ export async function reportError(req: ErrorReportRequest): Promise<void> {
     } catch {
       /* ignored */
     }
-    let user: { id?: string | null; email?: string | null } | null = null;
+    let user: { id?: string | null; email?: string | null } | null;
     try {
-      const { data } = await supabase.auth.getSession();
-      user = data.session?.user ?? null;
+      // an expired session without network can keep the client busy refreshing: report without the user then
+      const answer = await Promise.race([supabase.auth.getSession(), new Promise<null>((r) => setTimeout(() => r(null), SESSION_WAIT_MS))]);
+      user = answer?.data.session?.user ?? null;
     } catch {
       user = null;
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNativeBridge } from '../offline/fakeNativeBridge.ts';
 
 const diag = vi.hoisted(() => ({ info: vi.fn(), warn: vi.fn() }));
 const track = vi.hoisted(() => vi.fn());
@@ -35,6 +36,27 @@ describe('bootstrapApp', () => {
     // on the web no tile scheme and no fetch wrapper are installed
     expect(window.__kzTileProtocolInstalled).toBeUndefined();
     expect(window.__kzFetchInterceptorInstalled).toBeUndefined();
+  });
+
+  it('in the native app installs the tile fetch wrapper once and removes the old tile folder', async () => {
+    const rmdir = vi.fn(async () => undefined);
+    const restore = installFakeNativeBridge({ plugins: { Filesystem: { readdir: async () => ({ files: [{ name: 'a.png' }] }), rmdir } } });
+    const fetchBefore = window.fetch;
+    try {
+      bootstrapApp({ renderRoot: () => undefined, queues: [] });
+      const wrapped = window.fetch;
+      expect(window.__kzFetchInterceptorInstalled).toBe(true);
+      expect(wrapped).not.toBe(fetchBefore);
+      bootstrapApp({ renderRoot: () => undefined, queues: [] });
+      expect(window.fetch).toBe(wrapped);
+      await vi.waitFor(() => expect(rmdir).toHaveBeenCalledWith({ path: 'tiles', directory: 'DATA', recursive: true }));
+      expect(window.__kzNative).toMatchObject({ isNative: true, platform: 'android' });
+    } finally {
+      window.fetch = fetchBefore;
+      delete window.__kzFetchInterceptorInstalled;
+      delete window.__kzTileProtocolInstalled;
+      restore();
+    }
   });
 
   it('hands uncaught errors and rejections to the reporter', () => {
