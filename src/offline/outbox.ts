@@ -210,6 +210,8 @@ export interface FlushSpec<P> {
   send: (op: QueuedOp<P>) => Promise<SendOutcome>;
   afterSent?: (op: QueuedOp<P>, outcome: SendOutcome, ctx: FlushContext<P>) => Promise<void>;
   afterLoop?: () => void;
+  /** Extra fields of the op's failure log line. */
+  logContext?: (op: QueuedOp<P>) => Record<string, unknown>;
 }
 
 /** The flush of an outbox queue: one at a time, own ops only, each op removed once sent, refusals kept. */
@@ -263,6 +265,7 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
             const thrown = !(err instanceof BackendError);
             diagLog.error('queue', `${spec.log} op ${thrown ? 'threw' : 'fail'}`, {
               opId: op.id,
+              ...(spec.logContext?.(op) ?? {}),
               ...(thrown ? {} : { slug: op.clientSlug }),
               err: errorText(err),
               attempts,
@@ -380,6 +383,7 @@ export const processOpQueue = makeFlush<QueuedOp<PalmaOp>>({
   key: PALMA_OPS_KEY,
   log: 'palma_ops',
   verbose: true,
+  logContext: (op) => ({ type: op.type }),
   async send(op) {
     if (op.type === 'add') {
       return { rowId: await insertOnce('palma_edits', { ...palmaRow(op), id: op.clientRowId || op.id }) };
@@ -538,6 +542,7 @@ export const processFeatureEditsQueue = makeFlush<QueuedOp<FeatureEditOp>>({
   key: FEATURE_EDITS_OPS_KEY,
   log: 'feature_edits',
   verbose: true,
+  logContext: (op) => ({ layer: op.layerId }),
   async send(op) {
     const geom = featureWkt(op);
     if (op.alsoInsertFocoMoko && op.focoMokoEstado) {
