@@ -99,6 +99,7 @@ describe('SyncStatusBadge', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: '1 rechazado' }));
     expect(screen.getByRole('status')).toHaveTextContent('1 cambio rechazado por el servidor');
+    expect(screen.getByRole('listitem')).toHaveTextContent('Mediciones: el servidor lo rechazó (403)');
     expect(screen.getByRole('button', { name: /Todo sincronizado/ })).toBeDisabled();
   });
 });

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { Icon } from '../shell/icons.tsx';
 import { plantNounTitle } from './capturedFeatures.ts';
 import { onQueueFailuresChange } from './safeWriteQueue.ts';
-import { getPendingOpCounts, getPendingOpCountsWithPhotos, syncEverythingCounted, type PendingOpCounts } from './syncCounts.ts';
+import { getPendingOpCounts, getPendingOpCountsWithPhotos, listRefusedEntries, syncEverythingCounted, type PendingOpCounts } from './syncCounts.ts';
 
 export const SYNC_REFRESH_MS = 5000;
 
@@ -172,6 +172,15 @@ export function SyncStatusBadge({ clientSlug, cultivo }: { clientSlug: string | 
                 {plural(rechazados, 'cambio rechazado', 'cambios rechazados')} por el servidor
               </div>
               No se guardaron en el servidor y no se volverán a enviar solos. Quedan en este dispositivo; consulta con tu administrador.
+              <ul style={{ margin: '6px 0 0', paddingLeft: 18 }}>
+                {listRefusedEntries(clientSlug)
+                  .slice(0, 5)
+                  .map((r) => (
+                    <li key={r.id}>
+                      {r.cola}: {r.motivo}
+                    </li>
+                  ))}
+              </ul>
             </div>
           )}
           <table style={{ width: '100%', borderCollapse: 'collapse' }}>

@@ -6,6 +6,10 @@ import {
   countPendingMedidaOps,
   countPendingOps,
   countRefusedOps,
+  listRefusedFeatureEditOps,
+  listRefusedFocoMokoOps,
+  listRefusedMedidaOps,
+  listRefusedOps,
   processFeatureEditsQueue,
   processFocoMokoQueue,
   processMedidasQueue,
@@ -14,7 +18,7 @@ import {
 import { listLocalOpQueues, queuePersistFailures } from './localOpQueue.ts';
 import { listQueueFailures, readQueueArray } from './safeWriteQueue.ts';
 import { countPendingPhotos, countRefusedPhotos, processPhotoQueue } from './pendingPhotos.ts';
-import { countPendingRecorridoNotas, countRefusedRecorridoNotas, flushRecorridoNotasOps } from '../walks/recorridoNotas.ts';
+import { countPendingRecorridoNotas, countRefusedRecorridoNotas, flushRecorridoNotasOps, listRecorridoNotas } from '../walks/recorridoNotas.ts';
 
 export const CAPTURAS_GUIA_KEY = 'kz.capturasGuia.ops';
 
@@ -134,4 +138,33 @@ export async function syncEverythingCounted(): Promise<void> {
   if (guia) runs.push(guia.drenar());
   if (voiceSource) runs.push(Promise.resolve().then(() => voiceSource!.flush()));
   await Promise.allSettled(runs);
+}
+
+/** One refused entry as the badge lists it. */
+export interface RefusedEntry {
+  id: string;
+  /** Spanish name of its queue. */
+  cola: string;
+  motivo: string;
+  cuando: string;
+}
+
+/** The farm's refused entries of the record queues and every factory queue, newest first. */
+export function listRefusedEntries(clientSlug?: string | null): RefusedEntry[] {
+  const slug = clientSlug || null;
+  const out: RefusedEntry[] = [];
+  const add = (cola: string, list: () => Array<{ id: string; rechazo?: { motivo: string; cuando: string } }>) => {
+    try {
+      for (const e of list()) if (e.rechazo) out.push({ id: e.id, cola, motivo: e.rechazo.motivo, cuando: e.rechazo.cuando });
+    } catch {
+      /* a queue that cannot be read lists nothing */
+    }
+  };
+  add('Plantas', () => listRefusedOps(slug));
+  add('Focos Moko', () => listRefusedFocoMokoOps(slug));
+  add('Eventos del campo', () => listRefusedFeatureEditOps(slug));
+  add('Mediciones', () => listRefusedMedidaOps(slug));
+  add('Notas de recorrido', () => listRecorridoNotas(slug));
+  for (const q of listLocalOpQueues()) add(q.nombre, () => q.rechazados());
+  return out.sort((a, b) => (a.cuando < b.cuando ? 1 : a.cuando > b.cuando ? -1 : 0));
 }
