@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+
+afterEach(cleanup);
+import { CaptureLayerDeleteDialog } from './CaptureLayerDeleteDialog.tsx';
+
+const layer = (id: string, name: string) => ({ id, client: 'f', name, color: '#3498db', categories: [], locked: false, visible: true, createdAt: '' });
+
+describe('CaptureLayerDeleteDialog', () => {
+  it.each([
+    ['Conservarlas en «Registros»', 'keep'],
+    ['Borrar también las 2 capturas (también del servidor)', 'delete'],
+    ['Cancelar', 'cancel'],
+  ])('"%s" answers %s', (label, choice) => {
+    const onChoose = vi.fn();
+    render(<CaptureLayerDeleteDialog layer={layer('a', 'Temporal')} receiving={layer('b', 'Registros')} count={2} onChoose={onChoose} />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(onChoose).toHaveBeenCalledExactlyOnceWith(choice);
+  });
+
+  it('Escape and a tap outside cancel; Cancel has the focus', () => {
+    const onChoose = vi.fn();
+    const { container } = render(<CaptureLayerDeleteDialog layer={layer('a', 'T')} receiving={layer('b', 'R')} count={1} onChoose={onChoose} />);
+    expect(screen.getByRole('button', { name: 'Cancelar' })).toHaveFocus();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(container.querySelector('#kz-capture-layer-delete')!);
+    expect(onChoose.mock.calls).toEqual([['cancel'], ['cancel']]);
+  });
+});
