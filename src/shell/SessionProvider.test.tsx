@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useContext, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
@@ -29,6 +29,7 @@ function fakeClient(getSession: () => Promise<unknown>) {
     setSession: vi.fn(async () => ({ data: {}, error: null })),
     signOut: vi.fn(async () => ({ error: null })),
     exchangeCodeForSession: vi.fn(async () => ({ data: {}, error: null })),
+    updateUser: vi.fn(async () => ({ data: {}, error: null })),
   };
   return { client: { auth } as unknown as SupabaseClient, auth, emit: (e: string, s: Session | null) => listeners.forEach((l) => l(e, s)) };
 }
@@ -174,5 +175,35 @@ describe('deep links', () => {
     const { client } = fakeClient(async () => ({ data: { session: null } }));
     expect(await handleDeepLink('com.corvanta.suite://oauth-callback?code=abc', client)).toBe('canjeado');
     expect(await handleDeepLink('com.corvanta.suite://oauth-callback?code=abc', client)).toBe('ignorado');
+  });
+});
+
+describe('password recovery', () => {
+  it.each(['PASSWORD_RECOVERY', 'SIGNED_IN'])('a return to /confirmar with a code (%s) signs in and asks for the new password', async (event) => {
+    window.history.pushState(null, '', '/confirmar?code=abc');
+    vi.resetModules();
+    const { SessionProvider: Fresh } = await import('./SessionProvider.tsx');
+    const { SessionContext: FreshContext } = await import('./SessionContext.ts');
+    const { client, auth, emit } = fakeClient(async () => ({ data: { session: null } }));
+    const user = { id: 'u-5', email: 'ana@finca.ec' };
+    render(
+      <Fresh client={client}>
+        <FreshContext.Consumer>{(v) => <span data-testid="who">{v.session?.user?.id ?? ''}</span>}</FreshContext.Consumer>
+      </Fresh>,
+    );
+    act(() => emit(event, { access_token: 'a', refresh_token: 'r', user } as unknown as Session));
+    expect(screen.getByTestId('who')).toHaveTextContent('u-5');
+    expect(sessionStorage.getItem('kz.recuperar_password')).toBe('1');
+    fireEvent.change(screen.getByLabelText('Contraseña nueva'), { target: { value: 'nueva-123' } });
+    fireEvent.change(screen.getByLabelText('Repite la contraseña'), { target: { value: 'nueva-124' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar contraseña' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Las dos contraseñas no coinciden.');
+    fireEvent.change(screen.getByLabelText('Repite la contraseña'), { target: { value: 'nueva-123' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar contraseña' })));
+    expect(auth.updateUser).toHaveBeenCalledWith({ password: 'nueva-123' });
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    expect(window.location.pathname).toBe('/');
+    expect(sessionStorage.getItem('kz.recuperar_password')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -20,7 +20,17 @@ export const SESSION_SETTLE_MS = 6000;
 export const RECOVERY_FLAG_KEY = 'kz.recuperar_password';
 export const RECOVERY_PATH = '/confirmar';
 
+/** The page was opened from a password-reset link: "/confirmar" with a code or tokens. */
 function arrivedFromRecoveryLink(): boolean {
+  try {
+    const { pathname, search, hash } = window.location;
+    return pathname.replace(/\/+$/, '') === RECOVERY_PATH && (/[?&]code=/.test(search) || /access_token=/.test(hash));
+  } catch {
+    return false;
+  }
+}
+
+function onRecoveryPath(): boolean {
   try {
     return window.location.pathname.replace(/\/+$/, '') === RECOVERY_PATH;
   } catch {
@@ -29,7 +39,7 @@ function arrivedFromRecoveryLink(): boolean {
 }
 
 /** Decided when the page loads, before the backend client takes the code out of the address. */
-const recoveryArrival = arrivedFromRecoveryLink();
+let recoveryArrival = arrivedFromRecoveryLink();
 
 function setRecoveryFlag(on: boolean) {
   try {
@@ -138,7 +148,6 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
   const [loading, setLoading] = useState(true);
   const [sesionSinRenovar, setSinRenovar] = useState(false);
   const [recovering, setRecovering] = useState(recoveryFlag);
-  const mounted = useRef(true);
   const onStored = useRef(false);
   const sessionRef = useRef<Session | null>(null);
 
@@ -148,19 +157,20 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
+    // per run of the effect, so a replaced run (development double mount) never settles
+    let active = true;
     let settled = false;
 
     const runStoredCheck = async (s: Session) => {
       const verdict = await checkStoredSession(s.refresh_token);
-      if (!mounted.current) return;
+      if (!active) return;
       if (!verdict.vive) {
         try {
           await client.auth.signOut({ scope: 'local' });
         } catch {
           /* ignored */
         }
-        if (!mounted.current) return;
+        if (!active) return;
         try {
           localStorage.removeItem(SESSION_STORAGE_KEY);
         } catch {
@@ -183,10 +193,11 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
     };
 
     const settle = (s: Session | null) => {
-      if (settled || !mounted.current) return;
+      if (settled || !active) return;
       settled = true;
       clearTimeout(timer);
-      let next = s;
+      // a session that an auth change brought in meanwhile is kept
+      let next = s ?? sessionRef.current;
       if (!next) {
         const stored = storedSession();
         if (stored) {
@@ -208,11 +219,12 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
     );
 
     const { data: sub } = client.auth.onAuthStateChange((event: AuthChangeEvent, next: Session | null) => {
-      if (!mounted.current) return;
-      if (event === 'PASSWORD_RECOVERY' || (recoveryArrival && next && event === 'SIGNED_IN')) {
+      if (!active) return;
+      if (event === 'PASSWORD_RECOVERY' || (recoveryArrival && next && (event === 'SIGNED_IN' || event === 'INITIAL_SESSION'))) {
         setRecoveryFlag(true);
         setRecovering(true);
       }
+      if (next) recoveryArrival = false;
       if (!next && event !== 'SIGNED_OUT' && storedSession()) {
         if (!onStored.current) {
           onStored.current = true;
@@ -243,7 +255,7 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
           });
           Promise.resolve(handle).then(
             (h) => {
-              if (mounted.current) removeDeepLink = () => void h.remove();
+              if (active) removeDeepLink = () => void h.remove();
               else void h.remove();
             },
             () => undefined,
@@ -255,7 +267,7 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
     }
 
     return () => {
-      mounted.current = false;
+      active = false;
       clearTimeout(timer);
       sub?.subscription?.unsubscribe();
       window.removeEventListener('online', onOnline);
@@ -301,7 +313,7 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
     setRecoveryFlag(false);
     setRecovering(false);
     try {
-      if (arrivedFromRecoveryLink()) window.history.replaceState(null, '', '/');
+      if (onRecoveryPath()) window.history.replaceState(null, '', '/');
     } catch {
       /* ignored */
     }
