@@ -91,11 +91,7 @@ describe('role procedures', () => {
 });
 
 describe('walks overlay reads', () => {
-  let hasWalkTables = false;
   beforeAll(async () => {
-    const { rows } = await gw.db.pool.query(`select to_regclass('public.recorridos_tracks') is not null ok`);
-    hasWalkTables = rows[0].ok === true;
-    if (!hasWalkTables) return;
     // One walk of the field worker and one of the manager on the banana farm.
     await gw.db.pool.query(
       `insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at)
@@ -104,6 +100,15 @@ describe('walks overlay reads', () => {
               ('demo-banano', 'demo-banano-3', $1, '2026-11-01T14:00:00Z')`,
       [demoUsers.campo.id, demoUsers.gerente.id],
     );
+    await gw.db.pool.query(
+      `insert into public.recorridos_track_points (id, session_id, client_slug, user_id, lat, lng, t)
+       select 'demo-banano-1:' || i, 'demo-banano-1', 'demo-banano', $1, -2.1 - i * 0.0001, -79.9, '2027-01-01T13:00:00Z'::timestamptz + i * interval '10 seconds'
+         from generate_series(0, 4) i`,
+      [demoUsers.campo.id],
+    );
+    await gw.db.pool.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || '{"nombre":"Rosa","apellido":"Cedeño","cargo":"Jornalera"}' where id = $1`, [
+      demoUsers.campo.id,
+    ]);
   });
 
   const range = { p_client_slug: 'demo-banano', p_desde: '2027-01-01T05:00:00Z', p_hasta: '2027-01-02T04:59:59Z' };
@@ -114,11 +119,20 @@ describe('walks overlay reads', () => {
     ['campo', ['demo-banano-1']],
     ['lector', []],
   ] as const)('%s sees the walks its role allows', async (who, sessions) => {
-    if (!hasWalkTables) return;
     const c = await clientAs(who);
     const { data, error } = await c.rpc('get_recorridos_jerarquia', range);
     expect(error).toBeNull();
     expect((data as { session_id: string }[]).map((r) => r.session_id)).toEqual(sessions);
+  });
+
+  it('gives a manager the overlay of the field worker\'s walk with its points and name', async () => {
+    const { fetchRecorridosOverlay } = await import('../walks/recorridosOverlay.ts');
+    const tracks = await fetchRecorridosOverlay('demo-banano', range.p_desde, range.p_hasta, await clientAs('gerente'));
+    // The manager's own walk has no points and is left out.
+    expect(tracks.map((t) => t.session_id)).toEqual(['demo-banano-1']);
+    expect(tracks[0]).toMatchObject({ user_id: demoUsers.campo.id, nombre: 'Rosa Cedeño', cargo: 'Jornalera', visible: true });
+    expect(tracks[0].points).toHaveLength(5);
+    expect(tracks[0].points[1]).toEqual([-79.9, -2.1001]);
   });
 
   it('lists the farm people with e-mail only for managers', async () => {
