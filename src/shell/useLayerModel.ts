@@ -48,6 +48,8 @@ import {
   type LayerVisibility,
 } from './layerModel.ts';
 import { backendSourcesAllowed, initialLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from './farmSources.ts';
+import { resolveStaticOverlays, type StaticMapLike, type StaticOverlayDeps } from './staticOverlays.ts';
+import type { StaticMapOverlay } from '../map/mapTypes.ts';
 import { claimPrecacheRun, precacheRunKey, PRECACHE_DELAY_MS, runLayerPrecache, storeSeedReport, waitForIdle } from './layerPrecache.ts';
 
 export const defaultFarmSourceFactories: FarmSourceFactories = {
@@ -315,4 +317,36 @@ export function useLayerPrecache(farmsLoaded: boolean, farms: readonly ClientCon
       clearTimeout(timer);
     };
   }, [farmsLoaded, farms, shownSlug]);
+}
+
+export interface StaticMapSource {
+  fetchClientStaticMaps: (slug: string) => Promise<StaticMapLike[]>;
+  deps: StaticOverlayDeps;
+  /** Revokes and forgets every object address of the printed-map image cache. */
+  revokeAll: () => void;
+}
+
+const NO_OVERLAYS: StaticMapOverlay[] = [];
+
+/**
+ * The overlays of the farm's visible printed maps; none in read-only mode,
+ * without a session or without a printed-map source.
+ */
+export function useStaticOverlays(slug: string | null, mode: { hasSession: boolean; readOnly: boolean; userId: string | null }, source: StaticMapSource | null) {
+  const key = slug && mode.hasSession && !mode.readOnly && source ? `${slug}|${mode.userId ?? ''}` : null;
+  const [loaded, setLoaded] = useState<{ key: string | null; overlays: StaticMapOverlay[] }>({ key: null, overlays: [] });
+  useEffect(() => {
+    if (!key || !slug || !source) return;
+    let current = true;
+    source.revokeAll();
+    void source
+      .fetchClientStaticMaps(slug)
+      .then((maps) => resolveStaticOverlays(maps, source.deps))
+      .then((overlays) => current && setLoaded({ key, overlays }))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [key, slug, source]);
+  return key && loaded.key === key ? loaded.overlays : NO_OVERLAYS;
 }
