@@ -1,120 +1,44 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
-
-/** Local storage for the node side: the backend client keeps its session here. */
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoUsers } from '../../server/access/demoUsers.ts';
+import { startProxy, setupBackendHarness, type HarnessUser } from './testing/backendHarness.ts';
 
 const USERS = {
-  gerente: { id: 'de000000-0000-4000-a000-000000000002', email: 'gerente@demo.kz.local', farms: ['demo-banano', 'demo-palma'] },
-  campo: { id: 'de000000-0000-4000-a000-000000000004', email: 'campo@demo.kz.local', farms: ['demo-banano'] },
-  lector: { id: 'de000000-0000-4000-a000-000000000005', email: 'lector@demo.kz.local', farms: ['demo-palma'] },
+  gerente: { ...demoUsers.gerente, farms: ['demo-banano', 'demo-palma'] },
+  campo: { ...demoUsers.campo, farms: ['demo-banano'] },
+  lector: { ...demoUsers.lector, farms: ['demo-palma'] },
 };
 
 type Mode = 'pass' | 'slow-first' | 'drop';
 
-/** A proxy in front of the gateway that can hold back or drop the farm-configuration calls. */
-function startProxy(target: string) {
-  const state = { mode: 'pass' as Mode, seen: [] as string[], heldBack: new Set<string>() };
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = req.url ?? '/';
-    const rpc = /\/rest\/v1\/rpc\/(my_clients|get_my_client_configs)/.exec(path)?.[1];
-    if (rpc) state.seen.push(rpc);
-    if (rpc && state.mode === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    const forward = () => {
-      const url = new URL(path, target);
-      const out = request(url, { method: req.method, headers: { ...req.headers, host: url.host } }, (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      });
-      out.on('error', () => res.destroy());
-      req.pipe(out);
-    };
-    if (rpc && state.mode === 'slow-first' && !state.heldBack.has(rpc)) {
-      state.heldBack.add(rpc);
-      const t = setTimeout(forward, 8000);
-      res.on('close', () => clearTimeout(t));
-      return;
-    }
-    forward();
-  });
-  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        state,
-        close: () => new Promise((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-      });
-    });
-  });
-}
+/** The proxy in front of the gateway passes, holds back the first of, or drops the farm-configuration calls. */
+const proxy = { state: { mode: 'pass' as Mode, seen: [] as string[], heldBack: new Set<string>() } };
 
-let gw: TestGateway;
-let proxy: Awaited<ReturnType<typeof startProxy>>;
+const h = setupBackendHarness({
+  stubNavigator: false,
+  proxy: (target) =>
+    startProxy(target, (_method, path) => {
+      const { state } = proxy;
+      const rpc = /\/rest\/v1\/rpc\/(my_clients|get_my_client_configs)/.exec(path)?.[1];
+      if (!rpc) return 'pass';
+      state.seen.push(rpc);
+      if (state.mode === 'drop') return 'drop';
+      if (state.mode === 'slow-first' && !state.heldBack.has(rpc)) {
+        state.heldBack.add(rpc);
+        return { delayMs: 8000 };
+      }
+      return 'pass';
+    }),
+});
 
-beforeAll(async () => {
-  gw = await startTestGateway();
-  proxy = await startProxy(gw.url);
-  (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
-  vi.stubEnv('VITE_SUPABASE_URL', proxy.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await proxy?.close();
-  await gw?.close();
-});
 beforeEach(() => {
-  localStorage.clear();
   proxy.state.mode = 'pass';
   proxy.state.seen = [];
   proxy.state.heldBack.clear();
 });
 
 /** Stores a session as the backend client persists it and loads a fresh copy of the module. */
-async function signedInAs(user: { id: string; email: string }) {
-  const access = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
-  const now = Math.floor(Date.now() / 1000);
-  localStorage.setItem(
-    'kz-orbel-auth',
-    JSON.stringify({
-      access_token: access,
-      refresh_token: 'sin-renovar',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-    }),
-  );
+async function signedInAs(user: HarnessUser) {
+  await h.storeSession(user);
   return freshModule();
 }
 

@@ -1,110 +1,36 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
-import { MemoryStorage } from './testing/memoryStorage.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoUsers } from '../../server/access/demoUsers.ts';
+import { startProxy, setupBackendHarness, type HarnessUser, type ProxyVerdict } from './testing/backendHarness.ts';
 
-const USERS = {
-  tecnico: { id: 'de000000-0000-4000-a000-000000000003', email: 'tecnico@demo.kz.local' },
-  campo: { id: 'de000000-0000-4000-a000-000000000004', email: 'campo@demo.kz.local' },
-  lector: { id: 'de000000-0000-4000-a000-000000000005', email: 'lector@demo.kz.local' },
+const USERS = { tecnico: demoUsers.tecnico, campo: demoUsers.campo, lector: demoUsers.lector };
+
+/** The proxy in front of the gateway records the writes and treats each request by `rule`. */
+const proxy = {
+  state: {
+    rule: (() => 'pass') as (method: string, path: string) => ProxyVerdict,
+    writes: [] as string[],
+  },
 };
 
-/** What the proxy does with one request: pass it, drop it unanswered, or run it and lose the answer. */
-type Verdict = 'pass' | 'drop' | 'lose-answer';
-
-function startProxy(target: string) {
-  const state = {
-    rule: (() => 'pass') as (method: string, path: string) => Verdict,
-    writes: [] as string[],
-  };
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = req.url ?? '/';
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD' && path.startsWith('/rest/v1/')) state.writes.push(`${method} ${path.split('?')[0]}`);
-    const verdict = state.rule(method, path);
-    if (verdict === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    const url = new URL(path, target);
-    const out = request(url, { method, headers: { ...req.headers, host: url.host } }, (up) => {
-      if (verdict === 'lose-answer') {
-        up.resume();
-        up.on('end', () => req.socket.destroy());
-        return;
-      }
-      res.writeHead(up.statusCode ?? 502, up.headers);
-      up.pipe(res);
-    });
-    out.on('error', () => res.destroy());
-    req.pipe(out);
-  });
-  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        state,
-        close: () =>
-          new Promise((r) => {
-            server.closeAllConnections();
-            server.close(() => r());
-          }),
-      });
-    });
-  });
-}
-
-let gw: TestGateway;
-let proxy: Awaited<ReturnType<typeof startProxy>>;
-let ls: MemoryStorage;
-const net = { onLine: true };
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  proxy = await startProxy(gw.url);
-  ls = new MemoryStorage();
-  vi.stubGlobal('localStorage', ls);
-  vi.stubGlobal('navigator', net);
-  vi.stubEnv('VITE_SUPABASE_URL', proxy.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
+const h = setupBackendHarness({
+  proxy: (target) =>
+    startProxy(target, (method, path) => {
+      if (method !== 'GET' && method !== 'HEAD' && path.startsWith('/rest/v1/')) proxy.state.writes.push(`${method} ${path.split('?')[0]}`);
+      return proxy.state.rule(method, path);
+    }),
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await proxy?.close();
-  await gw?.close();
-});
+const { net, storage: ls } = h;
+
 beforeEach(async () => {
-  await gw.db.pool.query('truncate medidas, feature_edits, foco_moko, foco_moko_visitas, palma_edits, palma_edits_log, recorrido_notas cascade');
-  ls.clear();
-  net.onLine = true;
+  await h.gw.db.pool.query('truncate medidas, feature_edits, foco_moko, foco_moko_visitas, palma_edits, palma_edits_log, recorrido_notas cascade');
   proxy.state.rule = () => 'pass';
   proxy.state.writes = [];
 });
 
-async function storeSession(user: { id: string; email: string }) {
-  const access = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
-  const now = Math.floor(Date.now() / 1000);
-  ls.setItem(
-    'kz-orbel-auth',
-    JSON.stringify({
-      access_token: access,
-      refresh_token: 'sin-renovar',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-    }),
-  );
-}
-
 /** Signs in and loads fresh copies of the modules (the backend client reads its session at creation). */
-async function signedInAs(user: { id: string; email: string }) {
-  await storeSession(user);
+async function signedInAs(user: HarnessUser) {
+  await h.storeSession(user);
   vi.resetModules();
   const outbox = await import('./outbox.ts');
   const counts = await import('./syncCounts.ts');
@@ -112,7 +38,7 @@ async function signedInAs(user: { id: string; email: string }) {
   return { ...outbox, ...counts, ...photos };
 }
 
-const q = (sql: string, params: unknown[] = []) => gw.db.pool.query(sql, params).then((r) => r.rows);
+const q = (sql: string, params: unknown[] = []) => h.gw.db.pool.query(sql, params).then((r) => r.rows);
 
 const medida = (n: number, editedBy: string, slug = 'demo-banano') => ({ clientSlug: slug, tipo: 'distancia', wkt: `SRID=4326;LINESTRING(-79.5 -2.1, -79.5${n} -2.1)`, resultado: n, notas: `m${n}`, editedBy });
 
@@ -270,7 +196,7 @@ describe('outbox queues against the local backend', () => {
   });
 
   it('keeps a walk note through any number of network failures and sends it once', async () => {
-    await storeSession(USERS.campo);
+    await h.storeSession(USERS.campo);
     vi.resetModules();
     const notas = await import('../walks/recorridoNotas.ts');
     notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'demo-banano', nota: 'cerca caída en el lote 4' });

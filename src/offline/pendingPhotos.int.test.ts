@@ -1,71 +1,17 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { demoUsers } from '../../server/access/demoUsers.ts';
+import { setupBackendHarness, type HarnessUser } from './testing/backendHarness.ts';
 
-/** Local storage for the node side: the backend client keeps its session here. */
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
+const CAMPO = demoUsers.campo; // writes demo-banano
+const LECTOR = demoUsers.lector; // reads demo-palma
 
-const CAMPO = { id: 'de000000-0000-4000-a000-000000000004', email: 'campo@demo.kz.local' }; // writes demo-banano
-const LECTOR = { id: 'de000000-0000-4000-a000-000000000005', email: 'lector@demo.kz.local' }; // reads demo-palma
-
-let gw: TestGateway;
-const net = { onLine: true };
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
-  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: net });
-  vi.stubEnv('VITE_SUPABASE_URL', gw.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await gw?.close();
-});
-beforeEach(() => {
-  localStorage.clear();
-  net.onLine = true;
-});
-
-async function tokenFor(user: { id: string; email: string }) {
-  return signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
-}
+const h = setupBackendHarness();
+const { net } = h;
 
 /** Stores a session as the backend client persists it and loads fresh copies of the modules. */
-async function signedInAs(user: { id: string; email: string }) {
-  const now = Math.floor(Date.now() / 1000);
-  localStorage.setItem(
-    'kz-orbel-auth',
-    JSON.stringify({
-      access_token: await tokenFor(user),
-      refresh_token: 'sin-renovar',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-    }),
-  );
+async function signedInAs(user: HarnessUser) {
+  await h.storeSession(user);
   vi.resetModules();
   const photos = await import('./pendingPhotos.ts');
   const { supabase } = await import('../lib/backend/client.ts');
@@ -107,7 +53,7 @@ describe('photos taken offline against the local backend', () => {
     await photos.processPhotoQueue();
     await vi.waitFor(async () => expect(await photos.countPendingPhotos()).toBe(0));
 
-    const linked = await gw.db.pool.query('select foto_url from public.palma_edits where id = $1', [row!.id]);
+    const linked = await h.gw.db.pool.query('select foto_url from public.palma_edits where id = $1', [row!.id]);
     const path: string = linked.rows[0].foto_url;
     expect(path).toMatch(new RegExp(`^demo-banano/${CAMPO.id}/${row!.id}_\\d+\\.jpg$`));
     const { data: file } = await supabase.storage.from('palma-fotos').download(path);
@@ -135,7 +81,7 @@ describe('photos taken offline against the local backend', () => {
   });
 
   it('the photo buckets follow the farm: readers of the farm sign its photos, read-only users cannot upload', async () => {
-    const service = gw.serviceClient();
+    const service = h.gw.serviceClient();
     const path = `demo-palma/${CAMPO.id}/x_1.jpg`;
     expect((await service.storage.from('foco-moko-fotos').upload(path, jpeg())).error).toBeNull();
 
