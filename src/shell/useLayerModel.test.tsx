@@ -4,7 +4,7 @@ import type { FeatureCollection } from 'geojson';
 import type { ClientConfig } from '../offline/farmConfig.ts';
 import type { LayerLoadResult } from '../offline/vectorCache.ts';
 import type { FarmSourceFactories } from './farmSources.ts';
-import { useBaseMap, useFarmDataSources, useLayerVisibility, useWalksOverlay } from './useLayerModel.ts';
+import { useBaseMap, useCombinedView, useFarmDataSources, useLayerVisibility, useWalksOverlay } from './useLayerModel.ts';
 import type { RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 
 const fc = (n: number): FeatureCollection => ({
@@ -126,3 +126,35 @@ describe('per-farm choices', () => {
     expect(result.current.layerVisibility['vec-canales']).toBe(false);
   });
 });
+
+describe('combined view hook', () => {
+  const members = [
+    { config: farm('a'), color: '#111111', shortLabel: 'A' },
+    { config: farm('b'), color: '#222222', shortLabel: 'B' },
+  ];
+  const rows = [{ client_slug: 'b', layer_key: 'riego', label: 'Riego', geom_type: 'line', source_kind: 'geojson', source_url: '/data/riego.geojson', default_visible: false, z_order: 1 }];
+  const client = {
+    from: () => ({ select: () => ({ in: () => ({ order: async () => ({ data: rows, error: null }) }) }) }),
+  } as never;
+  const load = async () => ({ fc: fc(2), from: 'red' as const, stale: false, cachedAt: null });
+
+  it('adds the members\' catalogue layers, loads the data and hides boundary and ortho-photos while shown', async () => {
+    const { result, rerender } = renderHook(
+      ({ group }) => {
+        const view = useCombinedView(group, members, true, client, load);
+        const vis = useLayerVisibility(members[0].config, none, noChoice, view.combinedConfig);
+        return { ...view, vis };
+      },
+      { initialProps: { group: 'g' as string | null } },
+    );
+    await waitFor(() => expect(result.current.combinedConfig!.vectorLayers!.map((l) => l.id)).toContain('b::dyn_riego'));
+    await waitFor(() => expect(result.current.combinedLayerData['b::dyn_riego']?.features[0].properties).toEqual({ __slug: 'b' }));
+    expect(result.current.vis.layerVisibility.finca).toBe(false);
+    expect(result.current.vis.layerVisibility['vec-b::dyn_riego']).toBe(false);
+    rerender({ group: null });
+    expect(result.current.combinedConfig).toBeNull();
+    expect(result.current.vis.layerVisibility).toEqual({ finca: true, 'vec-canales': false, 'vec-foco_moko': true });
+  });
+});
+const none: never[] = [];
+const noChoice = {};

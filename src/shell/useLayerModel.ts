@@ -23,8 +23,10 @@ import {
 import { createPalmaLayerAdapter } from '../crops/palmaLayer.ts';
 import { fetchRecorridosOverlay, overlayRange, setColorOverride, type RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 import {
+  buildEffectiveConfig,
   CATALOGUE_COLUMNS,
   catalogueLayersFromRows,
+  combinedVisibility,
   defaultVisibility,
   featureCollectionBbox,
   initialWalksRange,
@@ -47,7 +49,7 @@ import {
   type LayerEntry,
   type LayerVisibility,
 } from './layerModel.ts';
-import { backendSourcesAllowed, initialLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from './farmSources.ts';
+import { backendSourcesAllowed, buildCombinedConfig, initialLayerData, loadCombinedLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from './farmSources.ts';
 import { resolveStaticOverlays, type StaticMapLike, type StaticOverlayDeps } from './staticOverlays.ts';
 import type { StaticMapOverlay } from '../map/mapTypes.ts';
 import { claimPrecacheRun, precacheRunKey, PRECACHE_DELAY_MS, runLayerPrecache, storeSeedReport, waitForIdle } from './layerPrecache.ts';
@@ -95,20 +97,30 @@ export function useLayerCatalogue(slug: string | null, hasSession: boolean, clie
 const NO_LAYERS: VectorLayerConfig[] = [];
 
 /** Visibility of the open farm's layers: defaults per farm, catalogue additions and VARI choices. */
-export function useLayerVisibility(activeConfig: ClientConfig | null, catalogueLayers: readonly VectorLayerConfig[], variVisibility: Record<string, boolean>) {
+export function useLayerVisibility(
+  activeConfig: ClientConfig | null,
+  catalogueLayers: readonly VectorLayerConfig[],
+  variVisibility: Record<string, boolean>,
+  combinedConfig: ClientConfig | null = null,
+) {
   const [layerVisibility, setLayerVisibility] = useState<LayerVisibility>(() => {
     if (!activeConfig) return {};
     const v = withCatalogueVisibility(defaultVisibility(activeConfig), catalogueLayers);
     return activeConfig.variLayers?.length ? withVariVisibility(v, activeConfig.variLayers, variVisibility) : v;
   });
-  const [seen, setSeen] = useState({ activeConfig, catalogueLayers, variVisibility });
-  if (seen.activeConfig !== activeConfig || seen.catalogueLayers !== catalogueLayers || seen.variVisibility !== variVisibility) {
+  const [seen, setSeen] = useState({ activeConfig, catalogueLayers, variVisibility, combinedConfig });
+  if (seen.combinedConfig !== combinedConfig) {
+    // Entering a combined view hides boundary and ortho-photos; leaving it restores the farm's defaults.
+    setSeen({ activeConfig, catalogueLayers, variVisibility, combinedConfig });
+    if (combinedConfig) setLayerVisibility(combinedVisibility(combinedConfig));
+    else if (activeConfig) setLayerVisibility(defaultVisibility(buildEffectiveConfig(activeConfig, catalogueLayers)));
+  } else if (seen.activeConfig !== activeConfig || seen.catalogueLayers !== catalogueLayers || seen.variVisibility !== variVisibility) {
     // Adjusted while rendering: a new farm's defaults, then its catalogue and VARI layers.
     let v = seen.activeConfig !== activeConfig && activeConfig ? defaultVisibility(activeConfig) : layerVisibility;
     if (seen.catalogueLayers !== catalogueLayers || seen.activeConfig !== activeConfig) v = withCatalogueVisibility(v, catalogueLayers);
     const vari = activeConfig?.variLayers;
     if (vari && vari.length) v = withVariVisibility(v, vari, variVisibility);
-    setSeen({ activeConfig, catalogueLayers, variVisibility });
+    setSeen({ activeConfig, catalogueLayers, variVisibility, combinedConfig });
     setLayerVisibility(v);
   }
   const toggleLayerVisibility = useCallback((key: string) => setLayerVisibility((v) => toggleVisibility(v, key)), []);
@@ -349,4 +361,80 @@ export function useStaticOverlays(slug: string | null, mode: { hasSession: boole
     };
   }, [key, slug, source]);
   return key && loaded.key === key ? loaded.overlays : NO_OVERLAYS;
+}
+
+export interface ViewGroupMember {
+  config: ClientConfig;
+  color: string;
+  shortLabel: string;
+}
+
+const NO_COMBINED: Record<string, VectorLayerConfig[]> = {};
+
+/**
+ * The combined read-only view of the farms of one view group: the members'
+ * catalogue layers (read at once for all members), its configuration and its data.
+ */
+export function useCombinedView(
+  group: string | null,
+  members: readonly ViewGroupMember[],
+  hasSession: boolean,
+  client: SupabaseClient = supabase,
+  load: FarmSourceFactories['loadVectorLayer'] = loadVectorLayer,
+) {
+  const slugs = useMemo(() => members.map((m) => m.config.slug), [members]);
+  const catalogueKey = group && hasSession && members.length >= 2 ? `${group}|${slugs.join(',')}` : null;
+  const [catalogue, setCatalogue] = useState<{ key: string | null; bySlug: Record<string, VectorLayerConfig[]> }>({ key: null, bySlug: {} });
+  useEffect(() => {
+    if (!catalogueKey) return;
+    let current = true;
+    void Promise.resolve(
+      client.from('client_layers').select(`client_slug,${CATALOGUE_COLUMNS}`).in('client_slug', slugs).order('z_order', { ascending: true }),
+    ).then(
+      ({ data, error }) => {
+        if (!current || error) return; // an error keeps what was shown
+        const bySlug: Record<string, VectorLayerConfig[]> = {};
+        const opts = { native: isNativePlatform(), publicOrigin: publicWebOrigin() };
+        for (const row of (data ?? []) as ClientLayerRow[]) {
+          const l = catalogueLayersFromRows([row], opts)[0];
+          if (l) (bySlug[row.client_slug] ??= []).push(l);
+        }
+        setCatalogue({ key: catalogueKey, bySlug });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [catalogueKey, slugs, client]);
+  const combinedCatalogueLayers = catalogueKey ? catalogue.bySlug : NO_COMBINED;
+
+  const combinedConfig = useMemo(
+    () =>
+      group && members.length >= 2
+        ? buildCombinedConfig(
+            group,
+            members.map((m) => ({ ...m, catalogue: combinedCatalogueLayers[m.config.slug] ?? [] })),
+          )
+        : null,
+    [group, members, combinedCatalogueLayers],
+  );
+
+  const [data, setData] = useState<{ config: ClientConfig | null; layerData: LayerData }>({ config: null, layerData: {} });
+  useEffect(() => {
+    if (!combinedConfig) return;
+    let current = true;
+    void loadCombinedLayerData(combinedConfig, load, () => current).then((d) => {
+      if (current && d) setData({ config: combinedConfig, layerData: d });
+    });
+    return () => {
+      current = false;
+    };
+  }, [combinedConfig, load]);
+  const combinedLayerData = useMemo<LayerData>(() => {
+    if (!combinedConfig) return {};
+    if (data.config === combinedConfig) return data.layerData;
+    return Object.fromEntries((combinedConfig.vectorLayers ?? []).map((l) => [l.id, null]));
+  }, [combinedConfig, data]);
+  return { combinedCatalogueLayers, combinedConfig, combinedLayerData };
 }
