@@ -1,0 +1,399 @@
+// The state of the main component: every hook, declared in one fixed order
+// before any screen is chosen, so that all effects start on the first render.
+// The result is what the gate screens and the main screen receive.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
+import { tel } from '../offline/telemetry.ts';
+import { isOffline } from '../offline/vectorCache.ts';
+import { useGpsFix } from '../walks/useGpsFix.ts';
+import { resolveBaselineId } from '../crops/palmaLayerAdapter.ts';
+import { buildInfo } from './buildInfo.ts';
+import { shellSettings } from './shellSettings.ts';
+import type { VersionFloor } from './update.ts';
+import { useSession } from './SessionContext.ts';
+import { useAppServices } from './appServices.ts';
+import {
+  computeModes,
+  GUEST_OPT_KEY,
+  groupFarmsByProducer,
+  initialSelectedSlug,
+  readAppUrlFlags,
+  readLocal,
+  roleView,
+  SIMPLE_MODE_KEY,
+  viewGroupsOf,
+  writeLocal,
+} from './appModes.ts';
+import { useIsSuperadmin, useMyRole, useRoleForSlug } from './useRoles.ts';
+import { useFarmList } from './useFarmList.ts';
+import { buildEffectiveConfig, applyCategoryFilter, type CategoryFilter } from './layerModel.ts';
+import {
+  useBaseMap,
+  useFarmBbox,
+  useFarmDataSources,
+  useLayerCatalogue,
+  useLayerOrder,
+  useLayerPrecache,
+  useLayerVisibility,
+  useVariVisibility,
+  useWalksOverlay,
+} from './useLayerModel.ts';
+import { useDrawings } from './useDrawings.ts';
+import { computeInventarioStats, flushPalmQueue, usePendingVoiceCount, useRecorridoRecording, useSyncStatus, useTrackPointUploader } from './backgroundWork.ts';
+
+export type Theme = 'light' | 'dark';
+export const THEME_KEY = 'kz.theme';
+
+function systemPrefersDark(): boolean {
+  try {
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  } catch {
+    return false;
+  }
+}
+
+function storedTheme(): Theme | null {
+  const t = readLocal(THEME_KEY);
+  return t === 'light' || t === 'dark' ? t : null;
+}
+
+/** Theme on the page body: the stored choice, else the system's scheme, followed while nothing is stored. */
+export function useTheme() {
+  const [theme, setThemeState] = useState<Theme>(() => storedTheme() ?? (systemPrefersDark() ? 'dark' : 'light'));
+  useEffect(() => {
+    document.body.setAttribute('data-theme', theme);
+  }, [theme]);
+  useEffect(() => {
+    if (storedTheme() || typeof window.matchMedia !== 'function') return;
+    const mq = window.matchMedia('(prefers-color-scheme: dark)');
+    const onChange = (e: MediaQueryListEvent) => {
+      if (!storedTheme()) setThemeState(e.matches ? 'dark' : 'light');
+    };
+    mq.addEventListener?.('change', onChange);
+    return () => mq.removeEventListener?.('change', onChange);
+  }, []);
+  const setTheme = useCallback((t: Theme) => {
+    writeLocal(THEME_KEY, t);
+    setThemeState(t);
+  }, []);
+  const toggleTheme = useCallback(() => setTheme(theme === 'dark' ? 'light' : 'dark'), [setTheme, theme]);
+  return { theme, setTheme, toggleTheme };
+}
+
+/** Version floor: computed at mount and on every "online"; offline it stays the build's own version. */
+export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFloor {
+  const [floor, setFloor] = useState<VersionFloor>(() => ({ blocked: false, current: buildInfo.version, min: null, latest: null, playUrl: shellSettings.storeListingUrl }));
+  const computeRef = useRef(compute);
+  useEffect(() => {
+    computeRef.current = compute;
+  });
+  useEffect(() => {
+    let current = true;
+    const run = () => {
+      if (isOffline()) return;
+      computeRef.current().then(
+        (f) => current && setFloor(f),
+        () => undefined,
+      );
+    };
+    run();
+    window.addEventListener('online', run);
+    return () => {
+      current = false;
+      window.removeEventListener('online', run);
+    };
+  }, []);
+  return floor;
+}
+
+function readSimpleMode(): boolean {
+  return readLocal(SIMPLE_MODE_KEY) !== '0';
+}
+
+function takeSessionFlag(key: string): boolean {
+  try {
+    const v = sessionStorage.getItem(key);
+    if (v === '1') sessionStorage.removeItem(key);
+    return v === '1';
+  } catch {
+    return false;
+  }
+}
+
+const PLANT_PARAM = 'planta_baseline';
+
+function readPlantParam(): string | null {
+  try {
+    return new URLSearchParams(location.search).get(PLANT_PARAM);
+  } catch {
+    return null;
+  }
+}
+
+function dropPlantParam(): void {
+  try {
+    const url = new URL(location.href);
+    url.searchParams.delete(PLANT_PARAM);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    /* the address stays */
+  }
+}
+
+export interface PlantTarget {
+  featureId: string | number | undefined;
+  properties: Record<string, unknown>;
+  lngLat: [number, number];
+}
+
+export function useAppModel() {
+  const services = useAppServices();
+  const { session, user, loading: sessionLoading, signOut } = useSession();
+  const [urlFlags] = useState(() => readAppUrlFlags());
+  const [adminFlag, setAdminFlag] = useState(urlFlags.admin);
+  const [guestOptIn, setGuestOptIn] = useState(() => readLocal(GUEST_OPT_KEY) === '1');
+  const [simpleModeStored, setSimpleMode] = useState(readSimpleMode);
+  const hasSession = !!session;
+  const userId = user?.id ?? session?.user?.id ?? null;
+
+  const { theme, setTheme, toggleTheme } = useTheme();
+
+  // Roles: asked only with a session outside read-only, the guest flag and the guest choice.
+  const rolesEnabled = hasSession && !urlFlags.readonly && !urlFlags.guest && !guestOptIn;
+  const myRole = useMyRole(services.rpc, rolesEnabled, userId);
+
+  const guestModeNow = urlFlags.readonly || urlFlags.guest || guestOptIn;
+  const [initialSlug] = useState(() => initialSelectedSlug(urlFlags, guestOptIn));
+  const farmList = useFarmList({ flags: urlFlags, guestOptIn, guestMode: guestModeNow, userId, hasSession, initialSlug, loaders: services });
+  const { selectedSlug, farms, farmsLoaded, exploringDemo } = farmList;
+
+  const slugRole = useRoleForSlug(services.rpc, rolesEnabled, userId, selectedSlug);
+  const roles = roleView(myRole, slugRole);
+  const simpleMode = roles.isFieldWorker ? true : simpleModeStored;
+  const modes = computeModes({ flags: urlFlags, guestOptIn, hasSession, isReader: roles.isReader, exploringDemo, simpleMode });
+  const { guestMode, readOnly, backendAllowed } = modes;
+
+  useTrackPointUploader(myRole, backendAllowed, services.uploadTrackPoints);
+  const gps = useGpsFix(true);
+
+  const selectedConfig = useMemo<ClientConfig | undefined>(
+    () => farms.find((f) => f.slug === selectedSlug) ?? (farmsLoaded || guestMode ? getStaticClientConfig(selectedSlug) : undefined),
+    [farms, selectedSlug, farmsLoaded, guestMode],
+  );
+  const activeConfig = selectedConfig ?? (guestMode ? demoLoadingPlaceholder : authLoadingPlaceholder);
+  const shownSlug = activeConfig.slug;
+
+  useLayerPrecache(farmsLoaded, farms, shownSlug.startsWith('__') ? null : shownSlug);
+
+  const { variVisibility, setVariVisible } = useVariVisibility(shownSlug);
+  // Catalogue and backend-backed sources: never in guest or read-only modes.
+  const catalogueLayers = useLayerCatalogue(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.client);
+  const { layerVisibility, setLayerVisibility, toggleLayerVisibility } = useLayerVisibility(activeConfig, catalogueLayers, variVisibility);
+  const effectiveConfig = useMemo(() => buildEffectiveConfig(activeConfig, catalogueLayers), [activeConfig, catalogueLayers]);
+  const displayConfig = effectiveConfig;
+
+  const walks = useWalksOverlay(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.fetchWalksOverlay);
+  const sources = useFarmDataSources(effectiveConfig, { hasSession: backendAllowed, readOnly, guestOptIn: guestMode }, services.farmSourceFactories);
+  const { layerData, sourcesRef } = sources;
+
+  const [voiceDialogOpen, setVoiceDialogOpen] = useState(false);
+  const pendingVoiceCount = usePendingVoiceCount(modes.canWrite, voiceDialogOpen, services.countPendingRecordings);
+
+  // Plant link of the address: the palm's notebook once the palm layer shows it.
+  const plantParam = useRef(readPlantParam());
+  const [plantNotebookTarget, setPlantNotebookTarget] = useState<PlantTarget | null>(null);
+  const palmaLayerId = effectiveConfig.palmaLayerId ?? null;
+  const palmData = palmaLayerId ? (layerData[palmaLayerId] ?? null) : null;
+  useEffect(() => {
+    const wanted = plantParam.current;
+    if (!wanted || !palmData) return;
+    const f = palmData.features.find((x) => resolveBaselineId(x.id, x.properties) === wanted);
+    if (!f || f.geometry?.type !== 'Point') return;
+    const [lng, lat] = f.geometry.coordinates;
+    setPlantNotebookTarget({ featureId: f.id, properties: f.properties ?? {}, lngLat: [lng, lat] });
+    plantParam.current = null;
+    dropPlantParam();
+  }, [palmData]);
+
+  // Products hub first run.
+  const [hubOpen, setHubOpen] = useState(false);
+  const hubChecked = useRef(false);
+  const hasMokoLayer = hasSession && !!activeConfig.vectorLayers?.some((l) => l.id === 'foco_moko');
+  const hasSigatokaLayer = hasSession && !!activeConfig.vectorLayers?.some((l) => l.id === 'sigatoka_estaciones');
+  const clientParamKnown = !!(urlFlags.client && getStaticClientConfig(urlFlags.client));
+  useEffect(() => {
+    if (hubChecked.current || !hasSession || guestMode || adminFlag || clientParamKnown || !userId) return;
+    hubChecked.current = true;
+    try {
+      const raw = readLocal('kz.hub.visto');
+      const v: unknown = raw ? JSON.parse(raw) : null;
+      const seen = !!v && typeof v === 'object' && (v as { usuarioId?: unknown }).usuarioId === userId && typeof (v as { producto?: unknown }).producto === 'string' && (v as { producto: string }).producto !== '';
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      if (!seen) setHubOpen(true);
+    } catch {
+      setHubOpen(true);
+    }
+  }, [hasSession, guestMode, adminFlag, clientParamKnown, userId]);
+
+  // One call of the offline layer at mount, and the session's start event.
+  const mountServices = useRef(services);
+  useEffect(() => {
+    void mountServices.current.resetStaleSyncing().catch(() => undefined);
+    tel.track('session_start');
+  }, []);
+
+  const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
+  const syncStatus = useSyncStatus({ clientSlug: shownSlug.startsWith('__') || !backendAllowed ? null : shownSlug, flushQueue: flushPalm, countPending: services.countPalmPending });
+
+  // Drawings: none in read-only or guest modes, where nothing may be written or read from the backend.
+  const [drawTool, setDrawTool] = useState<'point' | 'line' | 'polygon' | null>(null);
+  const drawingsModel = useDrawings({
+    slug: shownSlug.startsWith('__') ? null : shownSlug,
+    crop: activeConfig.primary_crop ?? null,
+    userId,
+    readOnly: readOnly || guestMode,
+    readOnlyView: modes.readOnlyView,
+    fix: gps.fix,
+    setDrawTool,
+    closeHub: () => setHubOpen(false),
+    client: services.client,
+  });
+
+  const { layerOrder, layerEntries, moveLayer } = useLayerOrder(shownSlug, displayConfig);
+
+  const recording = useRecorridoRecording({ clientSlug: shownSlug.startsWith('__') ? null : shownSlug, userId });
+  const [recordingPromptOpen, setRecordingPromptOpen] = useState(false);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!recording.isRecording) setRecordingPromptOpen(false);
+    else if (modes.canWrite) setRecordingPromptOpen(true);
+  }, [recording.isRecording, modes.canWrite]);
+
+  const versionFloor = useVersionFloor(services.computeVersionFloor);
+  const isSuperadmin = useIsSuperadmin(services.rpc, userId);
+
+  // Welcome carousel once per user and farm.
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  useEffect(() => {
+    if (!userId || shownSlug.startsWith('__')) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (readLocal(`kz.onboarding.done.${userId}.${shownSlug}`) !== 'true') setOnboardingOpen(true);
+  }, [userId, shownSlug]);
+  const [profileDialogOpen, setProfileDialogOpen] = useState(() => takeSessionFlag('kz.recuperar_password'));
+
+  const [baseMap, setBaseMap] = useBaseMap(shownSlug);
+  const [categoryFilter, setCategoryFilter] = useState<CategoryFilter | null>(null);
+  // A filter belongs to the farm it was chosen on.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(() => setCategoryFilter(null), [displayConfig.slug]);
+  const farmBbox = useFarmBbox(activeConfig);
+
+  const filteredLayerData = useMemo(() => applyCategoryFilter(layerData, categoryFilter), [layerData, categoryFilter]);
+  const lotsCollection = layerData.__lotes ?? layerData.__finca ?? null;
+  const inventarioStats = useMemo(() => computeInventarioStats(palmData, lotsCollection), [palmData, lotsCollection]);
+
+  const producerGroups = useMemo(() => groupFarmsByProducer(farms), [farms]);
+  const viewGroups = useMemo(() => viewGroupsOf(farms), [farms]);
+  const showFarmSelector = farms.length > 1 && (hasSession || !clientParamKnown);
+
+  const chooseGuest = useCallback(() => {
+    writeLocal(GUEST_OPT_KEY, '1');
+    setGuestOptIn(true);
+  }, []);
+
+  const signOutAll = useCallback(async () => {
+    writeLocal(GUEST_OPT_KEY, null);
+    writeLocal('kz.hub.visto', null);
+    setGuestOptIn(false);
+    await signOut();
+  }, [signOut]);
+
+  return {
+    sessionLoading,
+    session,
+    user,
+    userId,
+    urlFlags,
+    appFlags: { ...urlFlags, admin: adminFlag },
+    adminFlag,
+    exitAdmin: () => setAdminFlag(false),
+    openAdmin: () => setAdminFlag(true),
+    guestOptIn,
+    chooseGuest,
+    signOut: signOutAll,
+    theme,
+    setTheme,
+    toggleTheme,
+    myRole,
+    ...roles,
+    isSuperadmin,
+    ...modes,
+    exploringDemo,
+    simpleMode,
+    setSimpleMode,
+    clientParamKnown,
+    hasMokoLayer,
+    hasSigatokaLayer,
+    farms,
+    farmsLoaded,
+    farmsLoadFailed: farmList.farmsLoadFailed,
+    retryFarms: farmList.retryFarms,
+    exploreDemo: farmList.exploreDemo,
+    selectedSlug,
+    setSelectedSlug: farmList.setSelectedSlug,
+    selectedConfig,
+    activeConfig,
+    effectiveConfig,
+    displayConfig,
+    producerGroups,
+    viewGroups,
+    showFarmSelector,
+    catalogueLayers,
+    layerVisibility,
+    setLayerVisibility,
+    toggleLayerVisibility,
+    variVisibility,
+    setVariVisible,
+    layerData,
+    displayLayerData: layerData,
+    filteredLayerData,
+    categoryFilter,
+    setCategoryFilter,
+    mokoRows: sources.mokoRows,
+    sigatokaStations: sources.sigatokaStations,
+    sigatokaRecent: sources.sigatokaRecent,
+    sourcesRef,
+    layerOrder,
+    layerEntries,
+    moveLayer,
+    baseMap,
+    setBaseMap,
+    farmBbox,
+    ...walks,
+    gps,
+    drawTool,
+    setDrawTool,
+    ...drawingsModel,
+    recording,
+    recordingPromptOpen,
+    setRecordingPromptOpen,
+    syncStatus,
+    flushPalmQueue: flushPalm,
+    pendingVoiceCount,
+    voiceDialogOpen,
+    setVoiceDialogOpen,
+    inventarioStats,
+    lotsCollection: lotsCollection && lotsCollection.features.length > 0 ? lotsCollection : null,
+    versionFloor,
+    hubOpen,
+    setHubOpen,
+    onboardingOpen,
+    setOnboardingOpen,
+    profileDialogOpen,
+    setProfileDialogOpen,
+    plantNotebookTarget,
+    setPlantNotebookTarget,
+  };
+}
+
+export type AppModel = ReturnType<typeof useAppModel>;
