@@ -47,7 +47,27 @@ async function continueWith(page: Page, email: string) {
   await page.getByRole('button', { name: 'Continuar' }).click();
 }
 
-const signedInAs = (page: Page) => page.getByTestId('kz-session-user');
+/** The e-mail of the signed-in user once the app shows a signed-in screen (one with "Cerrar sesión"), else null. */
+async function signedInEmail(page: Page): Promise<string | null> {
+  if ((await page.getByTestId('kz-login').count()) > 0) return null;
+  if ((await page.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0) return null;
+  return page.evaluate(() => {
+    try {
+      return (JSON.parse(localStorage.getItem('kz-orbel-auth') ?? 'null') as { user?: { email?: string } } | null)?.user?.email ?? null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+async function expectSignedIn(page: Page, email: string) {
+  await expect.poll(() => signedInEmail(page).catch(() => null), POLL).toBe(email);
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Cerrar sesión' }).first().click();
+  await page.getByTestId('kz-login').waitFor();
+}
 
 describe('session and sign-in', () => {
   it('signs in with an e-mailed code, opens signed in after an offline reload, and signs out', async () => {
@@ -72,20 +92,19 @@ describe('session and sign-in', () => {
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel('Código de 6 dígitos').fill(code!);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await expectSignedIn(page, email);
     expect(await page.evaluate(() => localStorage.getItem('kz.login.last_email'))).toBe(email);
 
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await expectSignedIn(page, email);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await screenshot(page, 'session-offline-signed-in');
     await context.setOffline(false);
 
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page.getByTestId('kz-login').waitFor();
+    await signOut(page);
     expect(await page.evaluate(() => localStorage.getItem('kz-orbel-auth'))).toBeNull();
     await context.close();
   });
@@ -98,8 +117,8 @@ describe('session and sign-in', () => {
     await continueWith(page, email);
     await page.getByLabel('Contraseña').fill('clave-vieja-1');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expectSignedIn(page, email);
+    await signOut(page);
 
     await continueWith(page, email);
     const before = (await mails(email)).length;
@@ -110,19 +129,19 @@ describe('session and sign-in', () => {
     await page.goto(link!);
     await page.getByRole('dialog', { name: 'Nueva contraseña' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/confirmar');
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await expectSignedIn(page, email);
     await page.getByLabel('Contraseña nueva').fill('clave-nueva-2');
     await page.getByLabel('Repite la contraseña').fill('clave-nueva-2');
     await page.getByRole('button', { name: 'Guardar contraseña' }).click();
     await page.getByText('Listo: tu contraseña nueva quedó guardada.').waitFor();
-    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByRole('dialog', { name: 'Nueva contraseña' }).getByRole('button', { name: 'Continuar' }).click();
     expect(new URL(page.url()).pathname).toBe('/');
 
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await signOut(page);
     await continueWith(page, email);
     await page.getByLabel('Contraseña').fill('clave-nueva-2');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await expectSignedIn(page, email);
     await context.close();
   });
 
@@ -136,7 +155,7 @@ describe('session and sign-in', () => {
     await page.locator('#kz-email').fill(email);
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.waitForURL((u) => u.href.startsWith(backend.appUrl));
-    await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+    await expectSignedIn(page, email);
     // the code was taken out of the address
     await expect.poll(() => new URL(page.url()).searchParams.has('code'), POLL).toBe(false);
     await context.close();
@@ -204,7 +223,7 @@ async function signInWithPassword(page: Page, email: string, password: string) {
   await continueWith(page, email);
   await page.getByLabel('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect.poll(() => signedInAs(page).textContent(), POLL).toBe(email);
+  await expectSignedIn(page, email);
 }
 
 describe('held palm edits', () => {
@@ -217,8 +236,7 @@ describe('held palm edits', () => {
     await page.goto(backend.appUrl);
     await signInWithPassword(page, a, 'clave-a-123');
     await queuePalmEdit(page, 'edit-1');
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page.getByTestId('kz-login').waitFor();
+    await signOut(page);
     await expect.poll(async () => (await palmEdit(page, 'edit-1'))?.heldForOwner, POLL).toBe(true);
     const owner = (await palmEdit(page, 'edit-1'))?.ownerUserId;
     expect(owner).toMatch(/^[0-9a-f-]{36}$/);
@@ -226,8 +244,7 @@ describe('held palm edits', () => {
     await signInWithPassword(page, b, 'clave-b-123');
     await page.waitForTimeout(500);
     expect(await palmEdit(page, 'edit-1')).toMatchObject({ heldForOwner: true, ownerUserId: owner });
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page.getByTestId('kz-login').waitFor();
+    await signOut(page);
 
     await signInWithPassword(page, a, 'clave-a-123');
     await expect.poll(async () => (await palmEdit(page, 'edit-1'))?.heldForOwner, POLL).toBe(false);
