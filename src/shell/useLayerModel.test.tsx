@@ -4,7 +4,7 @@ import type { FeatureCollection } from 'geojson';
 import type { ClientConfig } from '../offline/farmConfig.ts';
 import type { LayerLoadResult } from '../offline/vectorCache.ts';
 import type { FarmSourceFactories } from './farmSources.ts';
-import { useBaseMap, useCombinedView, useFarmDataSources, useLayerVisibility, useWalksOverlay } from './useLayerModel.ts';
+import { useBaseMap, useCombinedView, useFarmDataSources, useLayerCatalogue, useLayerVisibility, useWalksOverlay } from './useLayerModel.ts';
 import type { RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 
 const fc = (n: number): FeatureCollection => ({
@@ -158,3 +158,25 @@ describe('combined view hook', () => {
 });
 const none: never[] = [];
 const noChoice = {};
+
+describe('catalogue hook', () => {
+  it('drops the catalogue answer of a farm that was left', async () => {
+    const answers = new Map<string, (rows: unknown[]) => void>();
+    const client = {
+      from: () => ({
+        select: () => ({
+          eq: (_c: string, slug: string) => ({ order: () => new Promise((resolve) => answers.set(slug, (rows) => resolve({ data: rows, error: null }))) }),
+        }),
+      }),
+    } as never;
+    const row = (key: string) => ({ layer_key: key, label: key, geom_type: 'point', source_kind: 'geojson', source_url: `/data/${key}.geojson`, default_visible: true, z_order: 1 });
+    const { result, rerender } = renderHook(({ slug }) => useLayerCatalogue(slug, true, client), { initialProps: { slug: 'cat-a' } });
+    await waitFor(() => expect(answers.has('cat-a')).toBe(true));
+    rerender({ slug: 'cat-b' });
+    await waitFor(() => expect(answers.has('cat-b')).toBe(true));
+    await act(async () => answers.get('cat-a')!([row('vieja')]));
+    expect(result.current).toEqual([]);
+    await act(async () => answers.get('cat-b')!([row('nueva')]));
+    await waitFor(() => expect(result.current.map((l) => l.id)).toEqual(['dyn_nueva']));
+  });
+});

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FeatureCollection } from 'geojson';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
+import { shellSettings } from './shellSettings.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { isNativePlatform } from '../offline/platform.ts';
 import {
@@ -61,8 +62,7 @@ export const defaultFarmSourceFactories: FarmSourceFactories = {
 
 /** Public web origin of the app: packaged catalogue files are read from it inside the native app. */
 function publicWebOrigin(): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  return env?.VITE_PUBLIC_WEB_ORIGIN ?? '';
+  return shellSettings.publicWebUrl;
 }
 
 async function fetchCatalogueRows(client: SupabaseClient, slug: string): Promise<ClientLayerRow[]> {
