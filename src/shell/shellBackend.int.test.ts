@@ -157,6 +157,29 @@ describe('auth-refresh', () => {
     expect((await call(body)).status).toBe(status);
   });
 
+  it('the renewed pair must replace the stored one: a later refresh with the rotated token ends the session', async () => {
+    await makeUser(gw, 'rotacion@example.ec');
+    const signIn = async () => (await authClient(gw).auth.signInWithPassword({ email: 'rotacion@example.ec', password: 'clave-segura-1' })).data.session!;
+    const renew = async (token: string) => (await call({ refresh_token: token })).json();
+    const age = () => gw.db.pool.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+
+    // the client kept the old pair: its own refresh presents the rotated token
+    const kept = await signIn();
+    const renewed = await renew(kept.refresh_token);
+    await age();
+    expect((await authClient(gw).auth.refreshSession({ refresh_token: kept.refresh_token })).error).not.toBeNull();
+    expect((await call({ refresh_token: renewed.refresh_token })).status).toBe(401);
+
+    // the renewed pair installed in the client: its refresh keeps the session
+    const second = await renew((await signIn()).refresh_token);
+    await age();
+    const client = authClient(gw);
+    expect((await client.auth.setSession({ access_token: second.access_token, refresh_token: second.refresh_token })).error).toBeNull();
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(second.refresh_token);
+  });
+
   it('answers only POST', async () => {
     expect((await call(null, 'GET')).status).toBe(405);
   });
