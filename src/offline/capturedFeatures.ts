@@ -12,6 +12,8 @@ import { diagLog } from './diagLog.ts';
 import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingPhoto } from './pendingPhotos.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
+import { errorText, isOffline } from './vectorCache.ts';
+import { installOnline, singleFlight } from './flushRunner.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -265,15 +267,6 @@ function uuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
-function offline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
 
 export function listDigitalizacionOps(slug?: string): DigitalizacionOp[] {
   const ops = readQueueArray<DigitalizacionOp>(DIGITALIZACIONES_KEY);
@@ -488,11 +481,8 @@ async function sendOp(op: DigitalizacionOp, userId: string): Promise<void> {
   }
 }
 
-let running: Promise<number> | null = null;
-let again = false;
-
 async function flushOnce(): Promise<number> {
-  if (offline()) return 0;
+  if (isOffline()) return 0;
   const snapshot = readQueueArray<DigitalizacionOp>(DIGITALIZACIONES_KEY);
   if (snapshot.length === 0) return 0;
   const userId = currentUserId();
@@ -505,11 +495,11 @@ async function flushOnce(): Promise<number> {
     } catch (err) {
       const decision = classifySyncError(null, err);
       const refused = decision.decision === 'rechazado';
-      diagLog.error('queue', 'digitalizaciones op fail', { opId: op.id, localId: op.localId, err: errText(err), attempts: op.attempts + 1, refused });
+      diagLog.error('queue', 'digitalizaciones op fail', { opId: op.id, localId: op.localId, err: errorText(err), attempts: op.attempts + 1, refused });
       updateQueue((ops) =>
         ops.map((o) =>
           o.id === op.id
-            ? { ...o, attempts: o.attempts + 1, ...(refused ? { rechazo: { motivo: decision.motivo, detalle: errText(err), cuando: new Date().toISOString() } } : {}) }
+            ? { ...o, attempts: o.attempts + 1, ...(refused ? { rechazo: { motivo: decision.motivo, detalle: errorText(err), cuando: new Date().toISOString() } } : {}) }
             : o,
         ),
       );
@@ -527,34 +517,7 @@ async function flushOnce(): Promise<number> {
  * the number sent. One flush runs at a time: a call during a flush makes it go
  * round once more (ops queued meanwhile are sent) and shares its result.
  */
-export function flushDigitalizaciones(): Promise<number> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    let sent = 0;
-    try {
-      do {
-        again = false;
-        sent += await flushOnce();
-      } while (again);
-      return sent;
-    } finally {
-      running = null;
-    }
-  })();
-  return running;
-}
-
-let listenerInstalled = false;
+export const flushDigitalizaciones = singleFlight(flushOnce);
 
 /** Flushes on every "online" and, when online now, once after 3500 ms. Installed once per page. */
-export function installDigitalizacionesOnlineListener(): void {
-  if (listenerInstalled || typeof window === 'undefined') return;
-  listenerInstalled = true;
-  window.addEventListener('online', () => {
-    void flushDigitalizaciones().catch(() => undefined);
-  });
-  if (!offline()) setTimeout(() => void flushDigitalizaciones().catch(() => undefined), DIGITALIZACIONES_FLUSH_DELAY_MS);
-}
+export const installDigitalizacionesOnlineListener = installOnline(flushDigitalizaciones, DIGITALIZACIONES_FLUSH_DELAY_MS);

@@ -3,6 +3,7 @@
 // value, owner filtering and refused entries kept visible instead of retried.
 import { newUuid } from './telemetry.ts';
 import { isOffline } from './vectorCache.ts';
+import { installOnline } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
@@ -62,7 +63,6 @@ export const ONLINE_DRAIN_DELAY_MS = 3500;
 export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P>): LocalOpQueue<P> {
   const { clave, nombre, claveOrden, enviar } = opts;
   let busy = false;
-  let installed = false;
 
   const read = () => readQueueArray<LocalOpQueueEntry<P>>(clave);
   const write = (entries: LocalOpQueueEntry<P>[]) => {
@@ -140,14 +140,7 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
         busy = false;
       }
     },
-    instalarListenerOnline() {
-      if (installed || typeof window === 'undefined') return;
-      installed = true;
-      window.addEventListener('online', () => {
-        void queue.drenar().catch(() => 0);
-      });
-      if (!isOffline()) setTimeout(() => void queue.drenar().catch(() => 0), ONLINE_DRAIN_DELAY_MS);
-    },
+    instalarListenerOnline: installOnline(() => queue.drenar(), ONLINE_DRAIN_DELAY_MS),
   };
   queues.push(queue as unknown as LocalOpQueue<object>);
   return queue;

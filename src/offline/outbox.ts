@@ -13,6 +13,7 @@ import { BackendError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from './vectorCache.ts';
+import { installOnline } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
@@ -287,16 +288,6 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
     } finally {
       busy = false;
     }
-  };
-}
-
-export function installOnline(flush: () => Promise<number>, delayMs: number): () => void {
-  let installed = false;
-  return () => {
-    if (installed || typeof window === 'undefined') return;
-    installed = true;
-    window.addEventListener('online', () => void flush().catch(() => 0));
-    if (!isOffline()) setTimeout(() => void flush().catch(() => 0), delayMs);
   };
 }
 

@@ -13,6 +13,8 @@ import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId } from './queueOwner.ts';
+import { errorText, isOffline } from './vectorCache.ts';
+import { installOnline, singleFlight } from './flushRunner.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
 export const PHOTO_DB_VERSION = 2;
@@ -88,15 +90,6 @@ function uuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
-function offline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}
 
 // ---------------------------------------------------------------- store
 
@@ -209,8 +202,6 @@ export interface PhotoFlushStats {
   total: number;
 }
 
-let running: Promise<number> | null = null;
-let again = false;
 let lastStats: PhotoFlushStats | null = null;
 
 /** Counts of the last finished flush (null before the first). */
@@ -223,7 +214,7 @@ type Failure = { kind: 'retry' | 'refused'; err: string; motivo?: string };
 /** A refusal by the backend is final; network failures, expired sessions and passing server trouble are retried. */
 function failureOf(err: unknown): Failure {
   const decision = classifySyncError(null, err);
-  return { kind: decision.decision === 'rechazado' ? 'refused' : 'retry', err: errText(err), motivo: decision.motivo };
+  return { kind: decision.decision === 'rechazado' ? 'refused' : 'retry', err: errorText(err), motivo: decision.motivo };
 }
 
 function isDuplicate(err: unknown): boolean {
@@ -274,7 +265,7 @@ async function sendOne(p: PendingPhoto): Promise<boolean> {
 }
 
 async function flushOnce(): Promise<number> {
-  if (offline()) {
+  if (isOffline()) {
     diagLog.debug('queue', 'photo flush skipped — offline');
     return 0;
   }
@@ -312,7 +303,7 @@ async function flushOnce(): Promise<number> {
     } catch (err) {
       stats.failed++;
       const attempts = p.attempts + 1;
-      diagLog.error('queue', 'photo op threw', { photoId: p.id, err: errText(err), attempts });
+      diagLog.error('queue', 'photo op threw', { photoId: p.id, err: errorText(err), attempts });
       await updatePendingPhoto(p.id, { attempts }).catch(() => undefined);
     }
   }
@@ -326,37 +317,10 @@ async function flushOnce(): Promise<number> {
  * One flush runs at a time: a call during a flush makes it go round once more
  * (photos re-pointed meanwhile are picked up) and shares its result.
  */
-export function processPhotoQueue(): Promise<number> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  running = (async () => {
-    let sent = 0;
-    try {
-      do {
-        again = false;
-        sent += await flushOnce();
-      } while (again);
-      return sent;
-    } finally {
-      running = null;
-    }
-  })();
-  return running;
-}
-
-let listenerInstalled = false;
+export const processPhotoQueue = singleFlight(flushOnce);
 
 /** Flushes on every "online" and, when online now, once after 4000 ms. Installed once per page. */
-export function installPhotoOnlineListener(): void {
-  if (listenerInstalled || typeof window === 'undefined') return;
-  listenerInstalled = true;
-  window.addEventListener('online', () => {
-    void processPhotoQueue().catch(() => undefined);
-  });
-  if (!offline()) setTimeout(() => void processPhotoQueue().catch(() => undefined), PHOTO_FLUSH_DELAY_MS);
-}
+export const installPhotoOnlineListener = installOnline(processPhotoQueue, PHOTO_FLUSH_DELAY_MS);
 
 // ---------------------------------------------------------------- photo cache
 
@@ -400,7 +364,7 @@ export async function fetchPhotoOfflineFirst(path: string, bucket = 'palma-fotos
     if (!path) return null;
     const cached = await getCachedPhotoBlobUrl(path);
     if (cached) return cached;
-    if (offline()) return null;
+    if (isOffline()) return null;
     const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, expiresInSeconds);
     const url = data?.signedUrl;
     if (error || !url) return null;

@@ -5,13 +5,13 @@ import {
   countFrom,
   enqueueInto,
   insertOnce,
-  installOnline,
   listFrom,
   makeFlush,
   refusedFrom,
   removeFrom,
   type QueuedOp,
 } from '../offline/outbox.ts';
+import { installOnline } from '../offline/flushRunner.ts';
 import { reapuntarFotosPendientes } from '../offline/pendingPhotos.ts';
 import { newUuid } from '../offline/telemetry.ts';
 
