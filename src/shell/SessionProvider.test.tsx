@@ -151,7 +151,7 @@ describe('deep links', () => {
   });
   afterEach(() => restore());
 
-  const pending = () => sessionStorage.setItem(OAUTH_PENDIENTE_KEY, JSON.stringify({ proveedor: 'google', ts: Date.now() }));
+  const pending = () => localStorage.setItem(OAUTH_PENDIENTE_KEY, JSON.stringify({ proveedor: 'google', ts: Date.now() }));
 
   it.each([
     ['the own link with a code', 'com.corvanta.suite://oauth-callback?code=abc', true, 'canjeado'],

@@ -30,14 +30,14 @@ export interface EntradaProveedor {
   url?: string;
 }
 
-/** sessionStorage key marking a provider sign-in started by this app in the native shell. */
+/** localStorage key marking a provider sign-in started by this app in the native shell (kept if the app is stopped meanwhile). */
 export const OAUTH_PENDIENTE_KEY = 'kz.oauth.pendiente';
 /** How long a started provider sign-in may take before its return is no longer accepted. */
 export const OAUTH_PENDIENTE_MS = 15 * 60_000;
 
 function marcarPendiente(proveedor: Proveedor) {
   try {
-    sessionStorage.setItem(OAUTH_PENDIENTE_KEY, JSON.stringify({ proveedor, ts: Date.now() }));
+    localStorage.setItem(OAUTH_PENDIENTE_KEY, JSON.stringify({ proveedor, ts: Date.now() }));
   } catch {
     /* ignored */
   }
@@ -46,7 +46,7 @@ function marcarPendiente(proveedor: Proveedor) {
 /** True while a provider sign-in that this app started is waiting for its return. */
 export function hayEntradaPendiente(now = Date.now()): boolean {
   try {
-    const raw = sessionStorage.getItem(OAUTH_PENDIENTE_KEY);
+    const raw = localStorage.getItem(OAUTH_PENDIENTE_KEY);
     if (!raw) return false;
     const ts = (JSON.parse(raw) as { ts?: unknown }).ts;
     return typeof ts === 'number' && now - ts >= 0 && now - ts < OAUTH_PENDIENTE_MS;
@@ -57,7 +57,7 @@ export function hayEntradaPendiente(now = Date.now()): boolean {
 
 export function olvidarEntradaPendiente(): void {
   try {
-    sessionStorage.removeItem(OAUTH_PENDIENTE_KEY);
+    localStorage.removeItem(OAUTH_PENDIENTE_KEY);
   } catch {
     /* ignored */
   }
