@@ -1,5 +1,5 @@
 import type { IDBPDatabase } from 'idb';
-import { sharedOpen } from './idbOpen.ts';
+import { sharedOpen, trimOldest } from './idbOpen.ts';
 
 export type DiagLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -100,18 +100,7 @@ export async function pruneDiagLog(now = Date.now()): Promise<void> {
     }
     await tx.done;
   }
-  const count = await db.count(STORE);
-  if (count > DIAG_MAX_EVENTS) {
-    let excess = count - DIAG_MAX_EVENTS;
-    const tx = db.transaction(STORE, 'readwrite');
-    let cursor = await tx.store.index('ts').openCursor();
-    while (cursor && excess > 0) {
-      await cursor.delete();
-      excess--;
-      cursor = await cursor.continue();
-    }
-    await tx.done;
-  }
+  await trimOldest(db, STORE, DIAG_MAX_EVENTS);
 }
 
 function schedulePrune(): void {

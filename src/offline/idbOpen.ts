@@ -40,3 +40,18 @@ export function sharedOpen(name: string, version: number, upgrade: Upgrade): () 
   };
   return open;
 }
+
+/** Deletes the oldest entries (by the store's "ts" index) beyond the newest `max`. */
+export async function trimOldest(db: IDBPDatabase, store: string, max: number): Promise<void> {
+  const count = await db.count(store);
+  if (count <= max) return;
+  let excess = count - max;
+  const tx = db.transaction(store, 'readwrite');
+  let cursor = await tx.store.index('ts').openCursor();
+  while (cursor && excess > 0) {
+    await cursor.delete();
+    excess--;
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+}

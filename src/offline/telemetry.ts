@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { supabase } from '../lib/backend/client.ts';
-import { sharedOpen } from './idbOpen.ts';
+import { sharedOpen, trimOldest } from './idbOpen.ts';
 import { createLogger } from './logger.ts';
 
 export { createLogger } from './logger.ts';
@@ -144,18 +144,7 @@ export function createTelemetryClient(settings: TelemetrySettings): TelemetryCli
   async function enqueue(rec: TelemetryEvent): Promise<void> {
     const db = await openDb();
     await db.put(STORE, rec);
-    const count = await db.count(STORE);
-    if (count > maxQueue) {
-      let excess = count - maxQueue;
-      const tx = db.transaction(STORE, 'readwrite');
-      let cursor = await tx.store.index('ts').openCursor();
-      while (cursor && excess > 0) {
-        await cursor.delete();
-        excess--;
-        cursor = await cursor.continue();
-      }
-      await tx.done;
-    }
+    await trimOldest(db, STORE, maxQueue);
   }
 
   function track(event: string, options: TrackOptions = {}): void {
