@@ -102,6 +102,14 @@ describe('loading and merging drawings', () => {
     expect(m.db.features.get('from-server')!.layerId).toBe('f__default');
   });
 
+  it('keeps a drawing deleted on the server while this device has a newer edit waiting', async () => {
+    const m = memoryStore([drawing('edited-here')], [layer('f__default')]);
+    m.store.pendingInsertIds = () => new Set(['edited-here']);
+    const got = await loadFarmDrawings({ slug: 'f', userId: ME, offline: false, store: m.store, fetchServer: async () => server([], ['edited-here']), isCurrent: () => true });
+    expect(got!.drawings.map((d) => d.id)).toEqual(['edited-here']);
+    expect(m.db.features.has('edited-here')).toBe(true);
+  });
+
   it('offline shows the local drawings only and queues nothing again', async () => {
     const m = memoryStore([drawing('a')], [layer('f__default')]);
     const fetchServer = vi.fn();

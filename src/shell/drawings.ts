@@ -9,6 +9,7 @@ import {
   enqueueDigitalizacionDelete,
   enqueueDigitalizacionInsert,
   ensureDefaultFieldLayer,
+  listDigitalizacionOps,
   listFeatures,
   listLayers,
   putFeature,
@@ -35,6 +36,8 @@ export interface DrawingStore {
   enqueueDigitalizacionDelete(slug: string, id: string): unknown;
   /** Stores without queueing anything (records that are not the signed-in user's to upload). */
   storeFeaturesOnly(fs: readonly Drawing[]): Promise<void>;
+  /** Ids of the farm's drawings whose upload is still queued (newer than any server copy). */
+  pendingInsertIds?(slug: string): Set<string>;
   /** In one transaction: the layer's drawings moved to `receivingId` (or deleted when null), then the layer deleted; gives the ids of deleted drawings. */
   deleteLayerWithFeatures(layerId: string, receivingId: string | null): Promise<string[]>;
 }
@@ -76,6 +79,7 @@ export const localDrawingStore: DrawingStore = {
   ensureDefaultFieldLayer,
   enqueueDigitalizacionInsert,
   enqueueDigitalizacionDelete,
+  pendingInsertIds: (slug) => new Set(listDigitalizacionOps(slug).filter((o) => o.action === 'INSERT').map((o) => o.localId)),
   ...localDrawingTransactions,
 };
 
@@ -229,7 +233,15 @@ export async function loadFarmDrawings(o: LoadDrawingsOptions): Promise<FarmDraw
   if (!server) return local;
 
   const serverIds = new Set(server.live.map((d) => d.id));
-  const gone = drawings.filter((d) => server.deletedIds.has(d.id) && !serverIds.has(d.id));
+  // Deleted on the server (from another device): removed here too, unless this
+  // device holds a newer edit still waiting to be sent.
+  let pending = new Set<string>();
+  try {
+    pending = store.pendingInsertIds?.(slug) ?? pending;
+  } catch {
+    // an unreadable queue counts as empty
+  }
+  const gone = drawings.filter((d) => server.deletedIds.has(d.id) && !serverIds.has(d.id) && !pending.has(d.id));
   if (gone.length) {
     for (const d of gone) await store.deleteFeature(d.id).catch(() => undefined);
     const goneIds = new Set(gone.map((d) => d.id));
