@@ -15,26 +15,12 @@ export interface RequestInfo {
   headers?: Record<string, string | string[] | undefined>;
 }
 
-/**
- * Runs fn in one transaction as the caller's database role with the JWT claims
- * set, as the hosted REST layer does: RLS, auth.uid() and auth.jwt() see them.
- */
-export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+/** Runs fn in a transaction opened on a pooled connection and set up by `setup`; rolled back when anything throws. */
+async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) => Promise<unknown>, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('begin');
-    const role = dbRoleOf(claims);
-    await client.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true),
-              set_config('request.path', $5, true),
-              set_config('request.headers', $6, true),
-              set_config('search_path', 'public, extensions', true)`,
-      [role, JSON.stringify(claims), claims.sub ?? '', info.method ?? '', info.path ?? '', JSON.stringify(info.headers ?? {})],
-    );
+    await setup(client);
     const result = await fn(client);
     await client.query('commit');
     return result;
@@ -46,19 +32,31 @@ export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: 
   }
 }
 
+/**
+ * Runs fn in one transaction as the caller's database role with the JWT claims
+ * set, as the hosted REST layer does: RLS, auth.uid() and auth.jwt() see them.
+ */
+export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+  const role = dbRoleOf(claims);
+  return inTransaction(
+    pool,
+    (client) =>
+      client.query(
+        `select set_config('role', $1, true),
+                set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true),
+                set_config('request.jwt.claim.role', $1, true),
+                set_config('request.method', $4, true),
+                set_config('request.path', $5, true),
+                set_config('request.headers', $6, true),
+                set_config('search_path', 'public, extensions', true)`,
+        [role, JSON.stringify(claims), claims.sub ?? '', info.method ?? '', info.path ?? '', JSON.stringify(info.headers ?? {})],
+      ),
+    fn,
+  );
+}
+
 /** Runs fn in a transaction as the pool's own (privileged) user: gateway internals only. */
 export async function asService<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
-    await client.query(`select set_config('search_path', 'public, extensions', true)`);
-    const result = await fn(client);
-    await client.query('commit');
-    return result;
-  } catch (e) {
-    await client.query('rollback').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
+  return inTransaction(pool, (client) => client.query(`select set_config('search_path', 'public, extensions', true)`), fn);
 }
