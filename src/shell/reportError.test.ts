@@ -16,7 +16,7 @@ vi.mock('../lib/backend/client.ts', () => ({
 }));
 vi.mock('../offline/telemetry.ts', () => ({ tel: { track: vi.fn() } }));
 
-const { reportError, resetErrorReporter, sanitizeReportUrl, sha256Hex } = await import('./reportError.ts');
+const { reportError, resetErrorReporter, sanitizeReportUrl, scrubSecrets, sha256Hex } = await import('./reportError.ts');
 
 beforeEach(() => {
   inserted.length = 0;
@@ -65,5 +65,15 @@ describe('sanitizeReportUrl', () => {
     ['https://app.ec/?client=demo-banano#/r/abc', 'https://app.ec/?client=#/r/abc'],
   ])('%s → %s', (input, expected) => {
     expect(sanitizeReportUrl(input)).toBe(expected);
+  });
+});
+
+describe('scrubSecrets', () => {
+  it('removes token and code values and JWT-shaped texts from messages, stacks and context', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEifQ.c2lnbmF0dXJh';
+    expect(scrubSecrets(`Failed to load https://x/cb?code=abc123&state=s#access_token=${jwt}`)).toBe('Failed to load https://x/cb?code=&state=s#access_token=');
+    expect(scrubSecrets(`Bearer ${jwt} rechazado`)).toBe('Bearer [jwt] rechazado');
+    await reportError({ message: 'token=zzz9', stack: `at f (refresh_token=rrr)`, source: 'window.error', extra: { filename: `https://x/a.js?token=qqq`, nested: [jwt] } });
+    expect(JSON.stringify(inserted[0])).not.toMatch(/zzz9|rrr|qqq|c2lnbmF0dXJh/);
   });
 });

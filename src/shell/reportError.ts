@@ -53,6 +53,21 @@ export function sanitizeReportUrl(href: string): string {
   return href.slice(0, cut) + href.slice(cut).replace(/=[^&#]*/g, '=');
 }
 
+const SECRET_PARAM = /\b(access_token|refresh_token|provider_token|provider_refresh_token|id_token|token_hash|token|code|code_verifier)=[^&#\s"'<>]*/gi;
+const JWT_LIKE = /\beyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]+/g;
+
+/** A text with the values of token and code parameters and anything shaped like a JWT removed. */
+export function scrubSecrets(text: string): string {
+  return text.replace(SECRET_PARAM, '$1=').replace(JWT_LIKE, '[jwt]');
+}
+
+function scrubValue(v: unknown): unknown {
+  if (typeof v === 'string') return scrubSecrets(v);
+  if (Array.isArray(v)) return v.map(scrubValue);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, scrubValue(x)]));
+  return v;
+}
+
 export async function sha256Hex(text: string): Promise<string | null> {
   try {
     const subtle = globalThis.crypto?.subtle;
@@ -99,10 +114,10 @@ export async function buildErrorReport(
     url: href,
     user_agent: ua,
     viewport_size: viewport,
-    message: String(req.message ?? '').slice(0, 1000),
-    stack: typeof req.stack === 'string' && req.stack !== '' ? req.stack.slice(0, 8000) : null,
+    message: scrubSecrets(String(req.message ?? '')).slice(0, 1000),
+    stack: typeof req.stack === 'string' && req.stack !== '' ? scrubSecrets(req.stack).slice(0, 8000) : null,
     error_name: req.name ?? null,
-    context: { commit: buildInfo.commit, source: req.source, ...(req.extra ?? {}) },
+    context: { commit: buildInfo.commit, source: req.source, ...((scrubValue(req.extra ?? {}) as Record<string, unknown>) ?? {}) },
   };
 }
 

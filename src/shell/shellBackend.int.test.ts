@@ -93,6 +93,18 @@ describe('kz_errors', () => {
     for (const r of rows) expect(JSON.stringify(r)).not.toMatch(/secreto123|tok\.en/);
   });
 
+  it('removes token values and JWT-shaped texts from the message, stack and context', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEifQ.c2lnbmF0dXJh';
+    expect(
+      await insertAs(null, baseReport({ message: `Bearer ${jwt}`, stack: 'at x (https://a/b?code=k1k1&x=1)', context: { source: 'window.error', filename: 'https://a/c.js?token=t2t2', q: 'a\\"code=z' } })),
+    ).toBeNull();
+    const { rows } = await gw.db.pool.query(`select message, stack, context from public.kz_errors order by id desc limit 1`);
+    expect(rows[0].message).toBe('Bearer [jwt]');
+    expect(rows[0].stack).toBe('at x (https://a/b?code=&x=1)');
+    expect(rows[0].context).toMatchObject({ source: 'window.error', filename: 'https://a/c.js?token=' });
+    expect(JSON.stringify(rows[0])).not.toMatch(/k1k1|t2t2|c2lnbmF0dXJh/);
+  });
+
   it('hashes the e-mail the way the client does', async () => {
     const built = await buildErrorReport({ message: 'm', source: 'window.error' }, { id: U.tecnico.id, email: '  Tecnico@Demo.KZ.local ' });
     expect(await insertAs(U.tecnico, built as unknown as Record<string, unknown>)).toBeNull();

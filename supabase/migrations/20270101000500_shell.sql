@@ -33,6 +33,19 @@ as $$
   select jsonb_build_object('por_usuario_min', 20, 'anonimos_min', 60, 'contexto_bytes', 16000)
 $$;
 
+-- Removes the values of token and code parameters and JWT-shaped texts.
+create or replace function public.kz_scrub_secrets(p text)
+returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select regexp_replace(
+           regexp_replace(p,
+             '(access_token|refresh_token|provider_token|provider_refresh_token|id_token|token_hash|token|code|code_verifier)=[^&#[:space:]"''<>\\]*',
+             '\1=', 'gi'),
+           'eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]+', '[jwt]', 'g')
+$$;
+
 -- Stamps the caller, the time and the product, cuts every text to its limit,
 -- removes the values of the address's query and fragment, and refuses a caller
 -- over its rate.
@@ -81,8 +94,8 @@ begin
   new.client_slug := left(new.client_slug, 100);
   new.user_agent := left(new.user_agent, 500);
   new.viewport_size := left(new.viewport_size, 40);
-  new.message := left(coalesce(new.message, ''), 1000);
-  new.stack := left(new.stack, 8000);
+  new.message := left(public.kz_scrub_secrets(coalesce(new.message, '')), 1000);
+  new.stack := left(public.kz_scrub_secrets(new.stack), 8000);
   new.error_name := left(new.error_name, 200);
 
   new.url := left(new.url, 2000);
@@ -92,6 +105,15 @@ begin
   end if;
 
   if new.context is null or jsonb_typeof(new.context) <> 'object' then
+    new.context := '{}'::jsonb;
+  else
+    begin
+      new.context := public.kz_scrub_secrets(new.context::text)::jsonb;
+    exception when others then
+      new.context := jsonb_build_object('commit', left(new.context ->> 'commit', 80), 'source', left(new.context ->> 'source', 80), 'recortado', true);
+    end;
+  end if;
+  if new.context is null then
     new.context := '{}'::jsonb;
   elsif octet_length(new.context::text) > (v_limits ->> 'contexto_bytes')::int then
     new.context := jsonb_build_object(
