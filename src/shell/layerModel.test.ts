@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from '../offline/farmConfig.ts';
 import {
   applyCategoryFilter,
@@ -23,6 +23,7 @@ import {
   withVariVisibility,
   writeBaseMap,
   writeVariVisibility,
+  zoomToLayerEntry,
 } from './layerModel.ts';
 
 const vl = (id: string, geometry: VectorLayerConfig['geometry'], extra: Partial<VectorLayerConfig> = {}): VectorLayerConfig => ({
@@ -201,6 +202,10 @@ describe('legends, filters, boxes, popup', () => {
     const entry = { id: 'vec-l', label: 'l', kind: 'vector' as const, geometryType: 'point', bbox: null };
     expect(entryZoomBox(entry, null, { l: fc })).toEqual([-79.5, -1.5, -79.4, -1.4]);
     expect(entryZoomBox(entry, null, { l: { ...fc, features: [fc.features[0]] } })).toBeNull();
+    const map = { fitBounds: vi.fn() };
+    expect(zoomToLayerEntry(map, { ...entry, id: 'finca' }, [-80, -2, -79, -1], {})).toBe(true);
+    expect(map.fitBounds).toHaveBeenCalledWith([[-80, -2], [-79, -1]], { padding: 60, duration: 800, maxZoom: 19 });
+    expect(zoomToLayerEntry(null, entry, null, { l: fc })).toBe(false);
   });
 
   it.each([

@@ -435,6 +435,18 @@ export function entryZoomBox(entry: LayerEntry, farmBbox: Bbox | null, data: Rec
   return null;
 }
 
+interface FittableMap {
+  fitBounds(b: [[number, number], [number, number]], o: { padding: number; duration: number; maxZoom: number }): unknown;
+}
+
+/** Fits the live map to a panel entry; nothing happens without a map or a box. */
+export function zoomToLayerEntry(map: FittableMap | null | undefined, entry: LayerEntry, farmBbox: Bbox | null, data: Record<string, FeatureCollection | null>): boolean {
+  const box = entryZoomBox(entry, farmBbox, data);
+  if (!map || !box) return false;
+  map.fitBounds([[box[0], box[1]], [box[2], box[3]]], { padding: 60, duration: 800, maxZoom: 19 });
+  return true;
+}
+
 // ---------------------------------------------------------------------------
 // Feature popup
 
