@@ -1,6 +1,7 @@
 // Stacking order of the map's farm layers (pure; the map view applies it).
 import { normalizeLayerOrder } from './layerOrder.ts';
 import type { MapClient } from './mapTypes.ts';
+import { DRAFT_LAYERS, MEASURE_LAYERS, VECTOR_PREFIX, vectorHitLayerId, vectorOutlineLayerId, vectorSourceId } from './mapSources.ts';
 
 const GEOMETRY_WEIGHT = { point: 1, line: 2, polygon: 3 } as const;
 
@@ -9,7 +10,7 @@ export function defaultLayerOrder(client: MapClient): string[] {
   const vari = new Set((client.variLayers ?? []).map((v) => v.id));
   const entries: Array<{ id: string; w: number; i: number }> = [];
   let i = 0;
-  for (const v of client.vectorLayers ?? []) entries.push({ id: `vec-${v.id}`, w: GEOMETRY_WEIGHT[v.geometry] ?? 3, i: i++ });
+  for (const v of client.vectorLayers ?? []) entries.push({ id: vectorSourceId(v.id), w: GEOMETRY_WEIGHT[v.geometry] ?? 3, i: i++ });
   entries.push({ id: 'finca', w: 5, i: i++ });
   for (const o of client.ortofotos ?? []) entries.push({ id: `ortofoto-${o.id}`, w: vari.has(o.id) ? 4 : 6, i: i++ });
   return entries.sort((a, b) => a.w - b.w || a.i - b.i).map((e) => e.id);
@@ -23,29 +24,22 @@ export function effectiveLayerOrder(client: MapClient, layerOrder: readonly stri
 /** Style layers of one order id, bottom to top of that id. */
 export function styleLayersOf(id: string): string[] {
   if (id === 'finca') return ['finca-fill', 'finca-line'];
-  if (id.startsWith('vec-')) return [id, `${id}-outline`, `${id}-hit`];
+  if (id.startsWith(VECTOR_PREFIX)) {
+    const layerId = id.slice(VECTOR_PREFIX.length);
+    return [id, vectorOutlineLayerId(layerId), vectorHitLayerId(layerId)];
+  }
   return [id];
 }
 
 /** Layers moved to the top after the farm layers, in this order. */
-export const OVERLAY_TOP_LAYERS = [
+export const OVERLAY_TOP_LAYERS: string[] = [
   'captures-polys',
   'captures-lines',
   'captures-points',
   'track-fill',
   'track-line',
-  'measure-fill',
-  'measure-line',
-  'measure-points',
-  'measure-labels',
-  'draft-fill',
-  'draft-line-halo',
-  'draft-line',
-  'draft-ghost-halo',
-  'draft-ghost-line',
-  'draft-vertices',
-  'draft-labels-halo',
-  'draft-labels',
+  ...MEASURE_LAYERS,
+  ...DRAFT_LAYERS,
   'user-loc-accuracy',
   'user-loc-dot',
 ];
