@@ -2,6 +2,7 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { isNetworkError } from '../lib/backend/result.ts';
 import { classifySyncError } from '../offline/syncErrors.ts';
+import type { PalmaEditInput, PalmaEditQueueEntry } from '../offline/palmasQueue.ts';
 import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
 
@@ -53,29 +54,9 @@ export interface PalmaEditRow {
   created_at?: string;
 }
 
-export interface PalmaEditQueueFields {
-  clientSlug: string;
-  layerId: string;
-  palmaFeatureId: number;
-  palmaObjectId: number | null;
-  nuevoEstado: string;
-  notas: string | null;
-  fotoBlob: Blob | null;
-  deleteFoto: boolean;
-}
-
-export interface PalmaEditQueueEntry extends PalmaEditQueueFields {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-  status: 'pending' | 'syncing' | 'failed';
-  attempts: number;
-  fotoUrlUploaded: string | null;
-  sessionId: string | null;
-  heldForOwner?: boolean;
-  ownerUserId?: string;
-  lastError?: string;
-}
+/** What the palm edit queue keeps of one state edit, and its stored entry. */
+export type PalmaEditQueueFields = PalmaEditInput;
+export type { PalmaEditQueueEntry };
 
 export interface PalmaOpFields {
   type: 'delete' | 'move' | 'add';
