@@ -18,6 +18,7 @@ import proj4 from 'proj4';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { VectorLayerConfig } from '../src/offline/farmConfig.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -322,20 +323,7 @@ const palmaPalette = { viva: '#1AB233', viva_chica: '#8ADD54', enferma: '#FFDA1A
 const mokoPopup = ['estado', 'plantas_afectadas', 'area_ha', 'fecha_deteccion', 'dias_para_resembrar'];
 
 /** A vector layer as the device keeps it. */
-interface VectorLayer {
-  id: string;
-  label: string;
-  geojsonUrl: string;
-  geometry: 'point' | 'line' | 'polygon';
-  defaultVisible: boolean;
-  style?: { field: string; palette: Record<string, string>; defaultColor: string };
-  solidColor?: string;
-  fillOpacity?: number;
-  pointRadius?: number;
-  lineColor?: string;
-  lineWidth?: number;
-  popupFields?: string[];
-}
+type VectorLayer = VectorLayerConfig;
 
 interface Raster {
   id: string;
