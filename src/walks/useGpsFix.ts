@@ -87,15 +87,8 @@ export function lowAccuracyConfirmText(fix: GpsFix | null): string | null {
   ].join('\n\n');
 }
 
-interface RawReading {
-  lat: number;
-  lng: number;
-  accuracy: number;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  timestamp: number;
-}
+/** A reading before it is graded. */
+type RawReading = Omit<GpsFix, 'grado' | 'fuente'>;
 
 interface NativePosition {
   coords?: { latitude: number; longitude: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null };
