@@ -99,13 +99,13 @@ export function InterimMainView({ model: m }: { model: AppModel }) {
               ))}
           </nav>
           <h2 style={{ fontSize: 14 }}>Capas</h2>
-          <ul data-testid="kz-layer-panel" style={{ listStyle: 'none', padding: 0 }}>
+          <ul data-testid="kz-layers" style={{ listStyle: 'none', padding: 0 }}>
             {m.layerEntries.map((e) => {
               const dataId = e.id === 'finca' ? '__finca' : e.id.startsWith('vec-') ? e.id.slice(4) : null;
               const fc = dataId ? m.layerData[dataId] : undefined;
               const visible = m.layerVisibility[e.id] !== false;
               return (
-                <li key={e.id} data-testid={`kz-layer-${e.id}`} data-visible={String(visible)} data-kind={e.kind} data-features={fc ? fc.features.length : ''}>
+                <li key={e.id} data-testid={`kz-layer-${e.id}`} data-visible={String(visible)} data-kind={e.kind} data-geometry={e.geometryType} data-features={fc ? fc.features.length : ''}>
                   <label>
                     <input type="checkbox" checked={visible} onChange={() => m.toggleLayerVisibility(e.id)} /> {e.label}
                     {fc ? ` (${fc.features.length})` : ''}
