@@ -440,6 +440,8 @@ export interface ReadPlan {
   /** Columns: body (json text), n (rows in body), total (count or null). */
   sql: string;
   params: unknown[];
+  /** A write run as it stands, counted by the command tag: nothing is read back. */
+  direct?: boolean;
 }
 
 export interface ReadSource {
@@ -554,8 +556,13 @@ export interface InsertSpec {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
 }
 
+/** What a write hands back: its rows for reading through the select list, or nothing. */
+function returning(back: boolean): string {
+  return back ? ' returning t0.*' : '';
+}
+
 /** `insert ... returning t0.*` for the rows of a JSON body (object or array). */
-export function insertSql(s: Scope, spec: InsertSpec): string {
+export function insertSql(s: Scope, spec: InsertSpec, back = true): string {
   const table = `${ident(spec.rel.schema)}.${ident(spec.rel.name)}`;
   const bodyParam = s.params.add(spec.body);
   const elements = `jsonb_array_elements(case jsonb_typeof(${bodyParam}::jsonb) when 'array' then ${bodyParam}::jsonb else jsonb_build_array(${bodyParam}::jsonb) end) as _e(j)`;
@@ -582,7 +589,7 @@ export function insertSql(s: Scope, spec: InsertSpec): string {
   } else if (spec.onConflict) {
     for (const t of spec.onConflict) findColumn(spec.rel, t);
   }
-  return `${sql} returning t0.*`;
+  return `${sql}${returning(back)}`;
 }
 
 export interface WriteFilterSpec {
@@ -608,7 +615,7 @@ function limited(spec: WriteFilterSpec, w: { where: string; order: string; limit
   return `t0.ctid = any(array(select t0.ctid from ${table} as t0 where ${w.where} order by ${w.order} limit ${w.limit}))`;
 }
 
-export function updateSql(s: Scope, spec: WriteFilterSpec & { body: string; columns: Column[] }): string {
+export function updateSql(s: Scope, spec: WriteFilterSpec & { body: string; columns: Column[] }, back = true): string {
   const table = `${ident(spec.rel.schema)}.${ident(spec.rel.name)}`;
   const w = writeWhere(s, spec);
   const where = limited(spec, w);
@@ -618,14 +625,14 @@ export function updateSql(s: Scope, spec: WriteFilterSpec & { body: string; colu
   return (
     `update ${table} as t0 set (${spec.columns.map((c) => ident(c.name)).join(', ')}) = ` +
     `(select ${values.join(', ')} from ${populate(s, spec.rel, spec.columns, j)} as _p)` +
-    ` where ${where} returning t0.*`
+    ` where ${where}${returning(back)}`
   );
 }
 
-export function deleteSql(s: Scope, spec: WriteFilterSpec): string {
+export function deleteSql(s: Scope, spec: WriteFilterSpec, back = true): string {
   const table = `${ident(spec.rel.schema)}.${ident(spec.rel.name)}`;
   const w = writeWhere(s, spec);
-  return `delete from ${table} as t0 where ${limited(spec, w)} returning t0.*`;
+  return `delete from ${table} as t0 where ${limited(spec, w)}${returning(back)}`;
 }
 
 export function newScope(cat: CatalogueData, levels: Map<string, Level> = new Map()): Scope {

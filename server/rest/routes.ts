@@ -232,16 +232,21 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       const opts = readOptions(p.query);
       const columns = payloadColumns(rel, rows as Record<string, unknown>[], p.query.get('columns'));
       const s = newScope(cat, opts.levels);
-      const write = insertSql(s, {
-        rel,
-        body: p.body ?? '{}',
-        rows: rows as Record<string, unknown>[],
-        columns,
-        missingDefault: p.prefs.missing === 'default',
-        onConflict,
-        resolution: p.prefs.resolution,
-      });
-      return { rel, plan: writeReadPlan(cat, s, write, rel, opts, p) };
+      const back = readsBack(p, rel);
+      const write = insertSql(
+        s,
+        {
+          rel,
+          body: p.body ?? '{}',
+          rows: rows as Record<string, unknown>[],
+          columns,
+          missingDefault: p.prefs.missing === 'default',
+          onConflict,
+          resolution: p.prefs.resolution,
+        },
+        back,
+      );
+      return { rel, plan: back ? writeReadPlan(cat, s, write, rel, opts, p) : { sql: write, params: s.params.values, direct: true } };
     });
     return writeTransaction(req, p, built.rel, built.plan, 201);
   }
@@ -258,13 +263,22 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       const rel = findRelation(cat, name);
       const opts = readOptions(p.query);
       const s = newScope(cat, opts.levels);
+      const back = readsBack(p, rel);
       const write =
         p.method === 'PATCH'
-          ? updateSql(s, { rel, opts, body: p.body ?? '{}', columns: payloadColumns(rel, [parsed as Record<string, unknown>], null) })
-          : deleteSql(s, { rel, opts });
-      return { rel, plan: writeReadPlan(cat, s, write, rel, opts, p) };
+          ? updateSql(s, { rel, opts, body: p.body ?? '{}', columns: payloadColumns(rel, [parsed as Record<string, unknown>], null) }, back)
+          : deleteSql(s, { rel, opts }, back);
+      return { rel, plan: back ? writeReadPlan(cat, s, write, rel, opts, p) : { sql: write, params: s.params.values, direct: true } };
     });
     return writeTransaction(req, p, built.rel, built.plan, 200);
+  }
+
+  /**
+   * Whether a write must hand its rows back. Without it the write runs with no
+   * RETURNING, so, as on the hosted service, return=minimal needs no read rights.
+   */
+  function readsBack(p: RequestParts, rel: Relation): boolean {
+    return p.prefs.return === 'representation' || (p.prefs.return === 'headers-only' && rel.primaryKey.length > 0);
   }
 
   function writeReadPlan(cat: CatalogueData, s: ReturnType<typeof newScope>, write: string, rel: Relation, opts: ReadOptions, p: RequestParts): ReadPlan {
@@ -282,7 +296,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   async function writeTransaction(req: FastifyRequest, p: RequestParts, rel: Relation, plan: ReadPlan, okStatus: number): Promise<Outcome> {
     return transaction(req, p, async (client) => {
       const res = await client.query(plan.sql, plan.params);
-      const row = res.rows[0] as { body: string | null; n: number };
+      const row = (plan.direct ? { body: null, n: res.rowCount ?? 0 } : res.rows[0]) as { body: string | null; n: number };
       const n = row.n;
       if (p.prefs.handling === 'strict' && p.prefs.maxAffected !== null && n > p.prefs.maxAffected) {
         throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
