@@ -11,11 +11,17 @@ export type Upgrade = NonNullable<OpenDBCallbacks<unknown>['upgrade']>;
  * again. When another tab asks for a newer version this connection closes and
  * the next call reopens; a blocked open is logged and keeps waiting.
  */
-export function sharedOpen(name: string, version: number, upgrade: Upgrade): () => Promise<IDBPDatabase> {
+export interface SharedOpen {
+  (): Promise<IDBPDatabase>;
+  /** Forgets the shared open and closes its connection; the next call opens again. */
+  close(): Promise<void>;
+}
+
+export function sharedOpen(name: string, version: number, upgrade: Upgrade): SharedOpen {
   let current: Promise<IDBPDatabase> | null = null;
   const open = (): Promise<IDBPDatabase> => {
     if (current) return current;
-    if (typeof indexedDB === 'undefined') {
+    if (typeof indexedDB === 'undefined' || !indexedDB) {
       return Promise.reject(new Error(`IndexedDB no disponible (${name})`));
     }
     const attempt: Promise<IDBPDatabase> = openDB(name, version, {
@@ -38,7 +44,17 @@ export function sharedOpen(name: string, version: number, upgrade: Upgrade): () 
     });
     return attempt;
   };
-  return open;
+  const close = async (): Promise<void> => {
+    const pending = current;
+    current = null;
+    if (!pending) return;
+    try {
+      (await pending).close();
+    } catch {
+      // nothing open
+    }
+  };
+  return Object.assign(open, { close });
 }
 
 /** Deletes the oldest entries (by the store's "ts" index) beyond the newest `max`. */

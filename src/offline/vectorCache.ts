@@ -1,7 +1,8 @@
 // Device cache of farm vector layers (kz-capas-vector) and the read-through
 // loader every layer load goes through: network, then the device copy, then
 // (inside the native shell) the copy packaged with the app.
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { sharedOpen } from './idbOpen.ts';
 import type { FeatureCollection } from 'geojson';
 import { diagLog } from './diagLog.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from './farmConfig.ts';
@@ -218,48 +219,22 @@ function warn(msg: string, ctx: Record<string, unknown>): void {
 // ---------------------------------------------------------------------------
 // Database
 
-let dbPromise: Promise<IDBPDatabase> | null = null;
+const sharedVectorCacheOpen = sharedOpen(VECTOR_CACHE_DB, DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(STORE_FC)) db.createObjectStore(STORE_FC, { keyPath: 'key' });
+  if (!db.objectStoreNames.contains(STORE_META)) db.createObjectStore(STORE_META, { keyPath: 'key' });
+  if (!db.objectStoreNames.contains(STORE_CLIENT_LAYERS)) db.createObjectStore(STORE_CLIENT_LAYERS, { keyPath: 'slug' });
+});
 
 /** One shared open per page; a failed open is forgotten so the next call retries. */
 export function openVectorCacheDb(): Promise<IDBPDatabase> {
-  if (dbPromise) return dbPromise;
-  if (typeof indexedDB === 'undefined' || !indexedDB) {
-    return Promise.reject(new Error('IndexedDB no disponible'));
-  }
-  const opening = openDB(VECTOR_CACHE_DB, DB_VERSION, {
-    upgrade(db) {
-      if (!db.objectStoreNames.contains(STORE_FC)) db.createObjectStore(STORE_FC, { keyPath: 'key' });
-      if (!db.objectStoreNames.contains(STORE_META)) db.createObjectStore(STORE_META, { keyPath: 'key' });
-      if (!db.objectStoreNames.contains(STORE_CLIENT_LAYERS)) db.createObjectStore(STORE_CLIENT_LAYERS, { keyPath: 'slug' });
-    },
-    blocking(_current, _blocked, event) {
-      // A newer version wants the database: let it go and reopen on next use.
-      (event.target as IDBDatabase).close();
-      if (dbPromise === opening) dbPromise = null;
-    },
-    terminated() {
-      if (dbPromise === opening) dbPromise = null;
-    },
-  });
-  dbPromise = opening;
-  opening.catch(() => {
-    if (dbPromise === opening) dbPromise = null;
-  });
-  return opening;
+  return sharedVectorCacheOpen();
 }
 
 /** Closes the shared open (tests, and before deleting the database). */
 export async function closeVectorCacheDb(): Promise<void> {
-  const current = dbPromise;
-  dbPromise = null;
+  const closing = sharedVectorCacheOpen.close();
   scheduledPrunes.clear();
-  if (current) {
-    try {
-      (await current).close();
-    } catch {
-      // nothing open
-    }
-  }
+  await closing;
 }
 
 // ---------------------------------------------------------------------------
