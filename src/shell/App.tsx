@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { LoginScreen } from './LoginScreen.tsx';
 import { DemoLayerList } from './DemoLayerList.tsx';
-import { InterimMainView } from './InterimMainView.tsx';
+import { AppMainView } from './MainScreen.tsx';
 import { shellSettings } from './shellSettings.ts';
 import { useAppModel, type AppModel } from './useAppModel.ts';
 import { clearHubSeenFlag } from '../offline/vectorCache.ts';
@@ -128,7 +128,7 @@ export function App() {
       );
       break;
     default:
-      screen = <InterimMainView model={m} />;
+      screen = <AppMainView model={m} />;
   }
   return (
     <main data-testid="app-root" data-gate={gate}>

@@ -168,7 +168,7 @@ export function MapToolbar({ m, ui, handlers = {} }: { m: AppModel; ui: MainScre
               <Icon name="status-dot" size={10} /> {layer.name}
             </b>
             {locked ? (
-              <span data-testid="kz-layer-locked" style={{ marginLeft: 6, padding: '1px 6px', borderRadius: 4, background: '#fee2e2', color: '#b91c1c', fontWeight: 700 }}>
+              <span data-testid="kz-toolbar-locked" style={{ marginLeft: 6, padding: '1px 6px', borderRadius: 4, background: '#fee2e2', color: '#b91c1c', fontWeight: 700 }}>
                 <Icon name="lock" size={11} /> BLOQUEADA
               </span>
             ) : null}
@@ -182,7 +182,7 @@ export function MapToolbar({ m, ui, handlers = {} }: { m: AppModel; ui: MainScre
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'flex-end' }}>
         {!m.readOnlyView ? (
-          <div role="group" aria-label="Registrar">
+          <div role="group" aria-label="Registrar" data-testid="kz-screen-captura">
             <div style={sectionLabel}>Registrar</div>
             <ToolDropdown
               label="Dibujar a mano"

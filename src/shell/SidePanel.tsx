@@ -136,8 +136,17 @@ function LayerRow({ entry, m, ui, rowIds, index, legendFor, inventory, analysis 
   const expanded = ui.expandedLegends.has(entry.id);
   const filter = m.categoryFilter && m.categoryFilter.entryId === entry.id ? m.categoryFilter : null;
   const zoom = () => fitBox(entryZoomBox(entry, m.farmBbox, m.layerData));
+  const dataId = entry.id === 'finca' ? '__finca' : entry.id.startsWith('vec-') ? entry.id.slice(4) : null;
+  const fc = dataId ? m.layerData[dataId] : undefined;
+  const features = fc ? String(fc.features.length) : '';
   return (
-    <li data-testid={`kz-layer-${entry.id}`} data-visible={String(visible)} style={{ listStyle: 'none', padding: '3px 0' }}>
+    <li
+      data-testid={`kz-layer-${entry.id}`}
+      data-visible={String(visible)}
+      data-kind={entry.kind}
+      data-geometry={entry.geometryType}
+      data-features={features}
+      style={{ listStyle: 'none', padding: '3px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <input type="checkbox" checked={visible} aria-label={`Mostrar/ocultar ${entry.label}`} onChange={() => m.toggleLayerVisibility(entry.id)} style={{ width: 18, height: 18 }} />
         <span aria-hidden="true" title={entry.kind === 'vector' ? 'vector' : 'raster'} style={{ fontSize: 10, color: 'var(--muted, #6b7280)' }}>
@@ -223,7 +232,7 @@ function ClientLayerGroups({ m, ui, screens }: { m: AppModel; ui: MainScreenUi; 
         const rowIds = rows.map((r) => r.id);
         const toggle = () => ui.toggleLayerGroup(g.key);
         return (
-          <Section key={g.key} testId={`kz-layer-group-${g.key}`}>
+          <Section key={g.key} testId={`kz-group-${g.key}`}>
             <div
               role="button"
               tabIndex={0}
@@ -299,7 +308,7 @@ export function walkersOf(walks: AppModel['walksOverlay']) {
 function WalksOverlay({ m }: { m: AppModel }) {
   const walkers = walkersOf(m.walksOverlay);
   return (
-    <Section testId="kz-walks-overlay">
+    <Section testId="kz-screen-equipo">
       <h3 style={heading}>
         <Icon name="route" /> Recorridos GPS
       </h3>
@@ -606,7 +615,7 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
               {m.user?.email ?? 'usuario'}
             </span>
             {m.isSuperadmin ? (
-              <button type="button" style={smallBtn} title="Abrir panel god-mode (admin)" onClick={m.openAdmin}>
+              <button type="button" data-testid="kz-screen-admin" style={smallBtn} title="Abrir panel god-mode (admin)" onClick={m.openAdmin}>
                 <Icon name="shield" /> Admin
               </button>
             ) : null}

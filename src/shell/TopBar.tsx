@@ -120,7 +120,7 @@ export function TopBar(p: TopBarProps) {
         <button
           type="button"
           className="view-pill"
-          data-testid="kz-view-pill"
+          data-testid="kz-screen-vistaExperta"
           aria-label="Cambiar entre vista simple y vista experta"
           title={p.simpleMode ? 'Estás en Vista simple. Toca para ver todas las herramientas (Vista experta).' : 'Estás en Vista experta. Toca para volver a la Vista simple.'}
           onClick={() => {
