@@ -14,6 +14,7 @@ import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
+import { newUuid } from './telemetry.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -263,10 +264,6 @@ export function digitalizacionEwkt(geometry: unknown): string | null {
   }
 }
 
-function uuid(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 
 export function listDigitalizacionOps(slug?: string): DigitalizacionOp[] {
   const ops = readQueueArray<DigitalizacionOp>(DIGITALIZACIONES_KEY);
@@ -372,7 +369,7 @@ export function enqueueDigitalizacionInsert(feature: CapturedFeature): Digitaliz
   if (!wkt) return { op: null, escrito: null };
   const layerId = feature.layerId || 'digitalizacion';
   const op: DigitalizacionOp = {
-    id: uuid(),
+    id: newUuid(),
     action: 'INSERT',
     clientSlug: feature.client,
     localId: feature.id,
@@ -402,7 +399,7 @@ export function enqueueDigitalizacionInsert(feature: CapturedFeature): Digitaliz
 /** Replaces every queued op of the feature with its DELETE and starts a flush. */
 export function enqueueDigitalizacionDelete(slug: string, localId: string): DigitalizacionEncolado {
   const op: DigitalizacionOp = {
-    id: uuid(),
+    id: newUuid(),
     action: 'DELETE',
     clientSlug: slug,
     localId,

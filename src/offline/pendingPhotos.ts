@@ -15,6 +15,7 @@ import { classifySyncError } from './syncErrors.ts';
 import { currentUserId } from './queueOwner.ts';
 import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
+import { newUuid } from './telemetry.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
 export const PHOTO_DB_VERSION = 2;
@@ -86,17 +87,13 @@ async function db(): Promise<IDBPDatabase> {
   return openPhotoDb();
 }
 
-function uuid(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 
 // ---------------------------------------------------------------- store
 
 /** Saves a photo (its bytes in the vault when the native app has one); resolves to its id. */
 export async function savePendingPhoto(input: NewPendingPhoto): Promise<string> {
   const database = await db();
-  const id = uuid();
+  const id = newUuid();
   const ruta = await guardarArchivo(id, input.blob, input.mimeType);
   const record: PendingPhoto = {
     ...input,
