@@ -12,6 +12,7 @@ import { buildPalmRoadPage } from './pages/buildPalmRoadPage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palmaEstados.ts';
+import { palmaFilterStates } from '../src/crops/PalmaStateFilter.tsx';
 
 const backend = inject('backend');
 const POLL = { timeout: 30_000, interval: 250 };
@@ -216,6 +217,19 @@ describe('the road of one palm state edit', () => {
       await expect.poll(() => estadoOf(b), POLL).toBe(next);
       await expect.poll(async () => offBy(await colourAtPalm(b), next), POLL).toBeLessThan(40);
       await screenshot(b, 'palm-road-5-second-device');
+
+      // The state filter hides the palm on A's map, also from taps, and brings it back.
+      const filter = a.getByRole('button', { name: 'Filtrar palmas por estado' });
+      await filter.click();
+      await a.getByRole('checkbox', { name: palmaFilterStates.find((s) => s.id === next)!.label }).uncheck();
+      expect(await filter.getAttribute('title')).toBe('5/6 estados visibles');
+      await expect.poll(async () => offBy(await colourAtPalm(a), next), POLL).toBeGreaterThan(60);
+      await screenshot(a, 'palm-road-6-filtered');
+      await a.mouse.click(x, y);
+      await a.waitForTimeout(500);
+      expect(await dialog.count()).toBe(0);
+      await a.getByRole('button', { name: 'Todas' }).click();
+      await expect.poll(async () => offBy(await colourAtPalm(a), next), POLL).toBeLessThan(40);
     } finally {
       await ctxA.close();
       await ctxB.close();
