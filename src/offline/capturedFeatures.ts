@@ -9,7 +9,7 @@ import { toEwkt } from './ewkt.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { classifySyncError, extractBackendCode } from './syncErrors.ts';
 import { diagLog } from './diagLog.ts';
-import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingPhoto } from './pendingPhotos.ts';
+import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecordPhoto } from './pendingPhotos.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from './vectorCache.ts';
@@ -342,16 +342,11 @@ async function handOverPhoto(feature: CapturedFeature): Promise<void> {
   const before = handedPhotos()[feature.id] ?? null;
   setHandedPhoto(feature.id, fingerprint);
   try {
-    await savePendingPhoto({
+    await savePendingRecordPhoto('feature-edits-fotos', 'feature_edits', {
       clientSlug: feature.client,
-      bucket: 'feature-edits-fotos',
-      pathTemplate: `${feature.client}/${userId}/{recordId}_${Date.now()}.jpg`,
+      userId,
       recordId: localRecordIdDeDigitalizacion(feature.id),
-      recordTable: 'feature_edits',
-      recordUrlColumn: 'foto_url',
       blob,
-      mimeType: blob.type || 'image/jpeg',
-      takenBy: userId,
     });
   } catch (err) {
     if (handedPhotos()[feature.id] === fingerprint) setHandedPhoto(feature.id, before);

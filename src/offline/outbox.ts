@@ -20,7 +20,7 @@ import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
 import type { Rechazo } from './localOpQueue.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
-import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingPhoto } from './pendingPhotos.ts';
+import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingRecordPhoto, type RecordPhoto } from './pendingPhotos.ts';
 
 // ------------------------------------------------------------------ types
 
@@ -293,28 +293,11 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
 
 // -------------------------------------------------------- pending photos
 
-interface PhotoForRecord {
-  clientSlug: string;
-  userId: string;
-  recordId: string;
-  blob: Blob;
-}
-
-async function savePhotoFor(bucket: string, recordTable: string, { clientSlug, userId, recordId, blob }: PhotoForRecord): Promise<string | null> {
+async function savePhotoFor(bucket: string, recordTable: string, p: RecordPhoto): Promise<string | null> {
   try {
-    return await savePendingPhoto({
-      clientSlug,
-      bucket,
-      pathTemplate: `${clientSlug}/${userId}/{recordId}_${Date.now()}.jpg`,
-      recordId,
-      recordTable,
-      recordUrlColumn: 'foto_url',
-      blob,
-      mimeType: blob.type || 'image/jpeg',
-      takenBy: userId,
-    });
+    return await savePendingRecordPhoto(bucket, recordTable, p);
   } catch (err) {
-    diagLog.error('queue', `${recordTable} photo save failed`, { recordId, err: errorText(err) });
+    diagLog.error('queue', `${recordTable} photo save failed`, { recordId: p.recordId, err: errorText(err) });
     return null;
   }
 }
@@ -322,8 +305,8 @@ async function savePhotoFor(bucket: string, recordTable: string, { clientSlug, u
 export const localRecordIdDeOpDePalma = (opId: string) => `local_palma_${opId}`;
 export const localRecordIdDeOpDeFeatureEdit = (opId: string) => `local_fedit_${opId}`;
 
-export const guardarFotoPendienteDePalma = (p: PhotoForRecord) => savePhotoFor('palma-fotos', 'palma_edits', p);
-export const guardarFotoPendienteDeFeatureEdit = (p: PhotoForRecord) => savePhotoFor('feature-edits-fotos', 'feature_edits', p);
+export const guardarFotoPendienteDePalma = (p: RecordPhoto) => savePhotoFor('palma-fotos', 'palma_edits', p);
+export const guardarFotoPendienteDeFeatureEdit = (p: RecordPhoto) => savePhotoFor('feature-edits-fotos', 'feature_edits', p);
 
 export function adjuntarFotoAOpDePalma(op: QueuedOp<PalmaOp>, blob: Blob): Promise<string | null> {
   const userId = op.editedBy ?? op.ownerUserId;

@@ -106,6 +106,29 @@ export async function savePendingPhoto(input: NewPendingPhoto): Promise<string> 
   return id;
 }
 
+/** A photo for the foto_url of one record, taken by the signed-in user. */
+export interface RecordPhoto {
+  clientSlug: string;
+  userId: string;
+  recordId: string;
+  blob: Blob;
+}
+
+/** Keeps the photo of one record until it can go to "<farm>/<user>/<record id>_<ms>.jpg" of the bucket; its pending id. */
+export function savePendingRecordPhoto(bucket: string, recordTable: string, { clientSlug, userId, recordId, blob }: RecordPhoto): Promise<string> {
+  return savePendingPhoto({
+    clientSlug,
+    bucket,
+    pathTemplate: `${clientSlug}/${userId}/{recordId}_${Date.now()}.jpg`,
+    recordId,
+    recordTable,
+    recordUrlColumn: 'foto_url',
+    blob,
+    mimeType: blob.type || 'image/jpeg',
+    takenBy: userId,
+  });
+}
+
 function vaultEmpty(p: PendingPhoto): boolean {
   return !!p.rutaArchivo && (!p.blob || p.blob.size === 0);
 }
