@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { cropTaxonomyCache, setCropTaxonomyFetcher } from './cropTaxonomy.ts';
-import { makePalmaEstadoSaveHandler, PalmaEditDialog, palmaStateOptions } from './PalmaEditDialog.tsx';
+import { PalmaEditDialog, palmaStateOptions } from './PalmaEditDialog.tsx';
 import { cropTaxonomyFallback } from './cropTaxonomyData.ts';
 
 vi.mock('./compressImage.ts', () => ({
@@ -229,39 +229,5 @@ describe('PalmaEditDialog', () => {
     expect(props.onCancel).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('kz-palma-edit-overlay'));
     expect(props.onCancel).toHaveBeenCalled();
-  });
-});
-
-describe('makePalmaEstadoSaveHandler', () => {
-  it('closes first, then awaits the adapter with the notes as typed and only a real photo', async () => {
-    const order: string[] = [];
-    const adapter = { updateEstado: vi.fn(async () => void order.push('update')) };
-    const save = makePalmaEstadoSaveHandler(() => adapter, () => order.push('close'));
-    await save(7, 'muerta', ' nota ', null, false);
-    expect(order).toEqual(['close', 'update']);
-    expect(adapter.updateEstado).toHaveBeenCalledWith(7, 'muerta', { notas: ' nota ', deleteFoto: false });
-    const blob = new Blob(['x']);
-    await save(7, 'viva', '', blob, true);
-    expect(adapter.updateEstado).toHaveBeenLastCalledWith(7, 'viva', { notas: '', deleteFoto: true, fotoBlob: blob });
-  });
-
-  it.each([
-    ['a feature id that is not a number', 'abc', true],
-    ['no adapter', 7, false],
-  ])('%s only closes', async (_, fid, withAdapter) => {
-    const adapter = { updateEstado: vi.fn(async () => undefined) };
-    const close = vi.fn();
-    await makePalmaEstadoSaveHandler(() => (withAdapter ? adapter : null), close)(fid, 'viva', '', null, false);
-    expect(close).toHaveBeenCalled();
-    expect(adapter.updateEstado).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [new Error('JWT expired'), 'No se pudo guardar el cambio:\nJWT expired\n\nVerifica tu conexión o sesión.'],
-    [{}, 'No se pudo guardar el cambio:\nError desconocido\n\nVerifica tu conexión o sesión.'],
-  ])('a failure is shown after closing: %s', async (err, text) => {
-    const alert = vi.fn();
-    await makePalmaEstadoSaveHandler(() => ({ updateEstado: () => Promise.reject(err) }), () => undefined, alert)(7, 'viva', '', null, false);
-    expect(alert).toHaveBeenCalledWith(text);
   });
 });

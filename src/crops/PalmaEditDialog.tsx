@@ -5,7 +5,6 @@ import { useCropTaxonomy, type CropTaxonomyState } from './cropTaxonomy.ts';
 import { palmaEstadoOrder, palmaEstadoStyles } from './palmaEstados.ts';
 import { PhotoUploadField } from './PhotoUploadField.tsx';
 import { getPalmaRowCode, type RowFeature } from './palmaRowNumbering.ts';
-import type { UpdateEstadoOptions } from './palmaLayerAdapter.ts';
 
 export interface PalmaEditTarget {
   featureId: number | string | null | undefined;
@@ -80,32 +79,6 @@ function KeyCap({ children }: { children: ReactNode }) {
       {children}
     </kbd>
   );
-}
-
-/** The adapter operation the save handler awaits. */
-export interface PalmaEstadoUpdater {
-  updateEstado(featureId: number, estado: string, options?: UpdateEstadoOptions): Promise<void>;
-}
-
-/** The main screen's save handler: closes the dialog, then awaits the adapter; a failure is shown after the dialog closed. */
-export function makePalmaEstadoSaveHandler(
-  adapter: () => PalmaEstadoUpdater | null | undefined,
-  close: () => void,
-  alert: (text: string) => void = (t) => window.alert(t),
-): (...args: Parameters<PalmaSaveHandler>) => Promise<void> {
-  return async (featureId, estado, notas, fotoBlob, deleteFoto) => {
-    const a = adapter();
-    close();
-    if (!isFeatureNumber(featureId) || !a) return;
-    const options: UpdateEstadoOptions = { notas, deleteFoto: deleteFoto === true };
-    if (fotoBlob) options.fotoBlob = fotoBlob;
-    try {
-      await a.updateEstado(featureId, estado, options);
-    } catch (err) {
-      const m = err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message ? (err as { message: string }).message : 'Error desconocido';
-      alert(`No se pudo guardar el cambio:\n${m}\n\nVerifica tu conexión o sesión.`);
-    }
-  };
 }
 
 /** "Editar estado de palma": chooses a new state, notes and photo of one palm and hands them to onSave. */

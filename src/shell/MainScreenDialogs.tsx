@@ -6,6 +6,7 @@ import type { CaptureLayer } from '../offline/capturedFeatures.ts';
 import { tel } from '../offline/telemetry.ts';
 import type { GpsFix } from '../walks/useGpsFix.ts';
 import { CaptureDialog } from '../map/CaptureDialog.tsx';
+import { PalmaEditDialog, type PalmaEditDialogProps } from '../crops/PalmaEditDialog.tsx';
 import { CaptureLayerDeleteDialog } from './CaptureLayerDeleteDialog.tsx';
 import { localDrawingStore, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore } from './drawings.ts';
 import { createMainScreenHandlers, handlerStoreOf, type MainScreenHandlerContext, type MainScreenHandlers } from './mainScreenHandlers.ts';
@@ -127,9 +128,11 @@ export interface MainScreenDialogsProps {
   layerDeleteAsk?: LayerDeleteAsk | null;
   store?: Pick<DrawingStore, 'putFeature'>;
   alert?: (text: string) => void;
+  /** The palm state dialog while a palm is chosen (its target and wiring). */
+  palma?: PalmaEditDialogProps | null;
 }
 
-export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api, layerDeleteAsk, store = localDrawingStore, alert = (t) => window.alert(t) }: MainScreenDialogsProps) {
+export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api, layerDeleteAsk, store = localDrawingStore, alert = (t) => window.alert(t), palma }: MainScreenDialogsProps) {
   const selected = api.selectedDrawing;
 
   const saveCapture = useCallback(
@@ -172,6 +175,7 @@ export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api,
           onCancel={cancelCapture}
         />
       ) : null}
+      {palma && !readOnlyView ? <PalmaEditDialog key={String(palma.target.featureId)} {...palma} /> : null}
       {layerDeleteAsk ? (
         <CaptureLayerDeleteDialog layer={layerDeleteAsk.layer} receiving={layerDeleteAsk.receiving} count={layerDeleteAsk.count} onChoose={layerDeleteAsk.choose} />
       ) : null}
