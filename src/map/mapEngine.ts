@@ -7,6 +7,7 @@ import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { isNativePlatform } from '../offline/platform.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 import { toTileProtocolUrl } from './tileCache.ts';
 import { buildLayerColorExpression, pickNearestPointFeature, removeDraftLayers, DRAFT_LAYERS, MEASURE_LAYERS } from './mapSources.ts';
 import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLayout.ts';
@@ -88,10 +89,6 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 const CAPTURE_FALLBACK = { polys: '#f08c1e', lines: '#2a7bd1', points: '#2eb84d' };
 const BASE_SOURCES = new Set(['osm', 'basemap-esri-sat']);
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
-
-function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
 
 function captureColor(layers: readonly CaptureLayer[] | undefined, fallback: string): unknown {
   const ls = (layers ?? []).filter((l) => l && typeof l.id === 'string' && typeof l.color === 'string');

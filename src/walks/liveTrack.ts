@@ -2,9 +2,10 @@
 // shell, filtering readings before they are stored on the device and uploaded.
 import { isNativePlatform } from '../offline/platform.ts';
 import { localDbStores, openLocalDb } from '../offline/localDb.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 import { haversineM } from './geodesy.ts';
 import { getBackgroundGeolocation, type BackgroundGeolocationError, type BackgroundLocation } from './nativeGps.ts';
-import { addPendingClosure, BACKEND_ROW_CAP, isBrowserOffline, listSessionTrackPoints, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
+import { addPendingClosure, BACKEND_ROW_CAP, listSessionTrackPoints, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
 
 export type { LiveTrackPoint } from './trackUpload.ts';
 
@@ -284,7 +285,7 @@ async function finishWalk(sessionId: string, clientSlug: string | null, userId: 
   // Without a farm or a walker the points can never be uploaded, so there is no row to close.
   if (points.length === 0 || !clientSlug || !userId) return;
   addPendingClosure({ sessionId, clientSlug, userId, endedAt });
-  if (isBrowserOffline()) return;
+  if (isOffline()) return;
   for (let i = 0; i < 50; i++) {
     const r = await uploadPendingTrackPoints(BACKEND_ROW_CAP);
     if (r.kept < BACKEND_ROW_CAP || r.synced === 0) break;

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FeatureCollection } from 'geojson';
 import { localDbStores, listTrackPointsBySession as listStoredBySession, markTrackPointsSynced, openLocalDb } from '../offline/localDb.ts';
 import { diagLog } from '../offline/diagLog.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 import { haversineM } from './geodesy.ts';
 import { scoreTrackIntegrity } from './trackIntegrity.ts';
 import { fetchFarmBoundary, splitTrackByBoundary } from './boundarySplit.ts';
@@ -50,10 +51,6 @@ export function configureTrackUpload(over?: { client?: SupabaseClient; loadBound
     client: over?.client ? () => Promise.resolve(over.client!) : defaultDeps.client,
     loadBoundary: over?.loadBoundary ?? defaultDeps.loadBoundary,
   };
-}
-
-export function isBrowserOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 export const TRACKS_TABLE = 'recorridos_tracks';
@@ -260,7 +257,7 @@ export interface UploadResult {
  * Only a failure to read the device store rejects.
  */
 export async function uploadPendingTrackPoints(limit = BACKEND_ROW_CAP): Promise<UploadResult> {
-  if (isBrowserOffline()) return { synced: 0, kept: 0, closed: 0 };
+  if (isOffline()) return { synced: 0, kept: 0, closed: 0 };
   const client = await deps.client();
   const userId = await signedInUserId(client);
   if (!userId) return { synced: 0, kept: 0, closed: 0 };
@@ -289,7 +286,7 @@ export async function uploadPendingTrackPoints(limit = BACKEND_ROW_CAP): Promise
       /* this walk stays pending for the next pass */
     }
   }
-  const closed = isBrowserOffline() ? 0 : await closeFinishedWalks(userId);
+  const closed = isOffline() ? 0 : await closeFinishedWalks(userId);
   return { synced, kept: points.length, closed };
 }
 
