@@ -291,6 +291,6 @@ describe('guest and read-only modes', () => {
     const r = renderApp({ session: session('u1', 'x@b.c'), rpc: roleAnswers('tecnico') });
     fireEvent.change(await screen.findByTestId('kz-farm-selector'), { target: { value: 'demo-palma' } });
     await waitFor(() => expect(r.palmBackends).toContain('supabase-overlay'));
-    expect(r.reads).toContain('client_layers');
+    await waitFor(() => expect(r.reads).toContain('client_layers'));
   });
 });

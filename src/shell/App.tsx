@@ -3,6 +3,7 @@ import { LoginScreen } from './LoginScreen.tsx';
 import { DemoLayerList } from './DemoLayerList.tsx';
 import { AppMainView } from './MainScreen.tsx';
 import { shellSettings } from './shellSettings.ts';
+import { buildInfo } from './buildInfo.ts';
 import { useAppModel, type AppModel } from './useAppModel.ts';
 import { clearHubSeenFlag } from '../offline/vectorCache.ts';
 
@@ -79,6 +80,9 @@ export function App() {
         <>
           <LoginScreen onContinueAsGuest={m.chooseGuest} />
           <DemoLayerList />
+          <footer data-testid="kz-build-label" style={{ margin: 16, fontSize: 11, color: '#6b7280', textAlign: 'center' }}>
+            {buildInfo.label}
+          </footer>
         </>
       );
       break;

@@ -380,3 +380,215 @@ export function useRecorridoRecording({ clientSlug, userId }: { clientSlug: stri
 
   return { isRecording, line, pointCount: line.length, startedAt, error, isNative: deps.isNative(), sessionId, start, stop, clearError };
 }
+
+// ---------------------------------------------------------------- GPS average
+
+export interface AverageFix {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  timestamp: number;
+}
+
+export interface GpsAverage {
+  lat: number;
+  lng: number;
+  n: number;
+  durationS: number;
+  stdErrorM: number;
+  meanAccuracyM: number;
+  peorAccuracyM: number;
+  relajado: boolean;
+}
+
+export interface GpsAverageState {
+  active: boolean;
+  fixes: AverageFix[];
+  startedAt: number;
+  isStable: boolean;
+  descartados: number;
+  relajado: boolean;
+}
+
+export const emptyGpsAverageState: GpsAverageState = { active: false, fixes: [], startedAt: 0, isStable: false, descartados: 0, relajado: false };
+export const GPS_AVERAGE_LIMIT_M = 30;
+export const GPS_AVERAGE_RELAXED_LIMIT_M = 200;
+export const GPS_AVERAGE_RELAX_AFTER_MS = 15_000;
+export const GPS_AVERAGE_STABLE_FIXES = 30;
+
+const EARTH_R = 6_371_000;
+
+/** Mean position of the fixes with its spread; null without fixes. */
+export function averageGpsFixes(fixes: readonly AverageFix[]): GpsAverage | null {
+  if (fixes.length === 0) return null;
+  const n = fixes.length;
+  const lat = fixes.reduce((s, f) => s + f.lat, 0) / n;
+  const lng = fixes.reduce((s, f) => s + f.lng, 0) / n;
+  const k = (Math.PI / 180) * EARTH_R;
+  const sq = fixes.reduce((s, f) => s + ((f.lat - lat) * k) ** 2 + ((f.lng - lng) * k * Math.cos((lat * Math.PI) / 180)) ** 2, 0);
+  const times = fixes.map((f) => f.timestamp);
+  return {
+    lat,
+    lng,
+    n,
+    durationS: (Math.max(...times) - Math.min(...times)) / 1000,
+    stdErrorM: Math.sqrt(sq / n),
+    meanAccuracyM: fixes.reduce((s, f) => s + f.accuracy, 0) / n,
+    peorAccuracyM: Math.max(...fixes.map((f) => f.accuracy)),
+    relajado: false,
+  };
+}
+
+/** Pure step of the averaging: one fix examined against the state. */
+export function examineAverageFix(s: GpsAverageState, fix: AverageFix, now: number): GpsAverageState {
+  if (!s.active) return s;
+  const relajado = s.relajado || (s.fixes.length === 0 && now - s.startedAt > GPS_AVERAGE_RELAX_AFTER_MS);
+  const limit = relajado ? GPS_AVERAGE_RELAXED_LIMIT_M : GPS_AVERAGE_LIMIT_M;
+  if (!(fix.accuracy <= limit)) return { ...s, relajado, descartados: s.descartados + 1 };
+  const fixes = [...s.fixes, fix];
+  return { ...s, relajado, fixes, isStable: fixes.length >= GPS_AVERAGE_STABLE_FIXES };
+}
+
+/** Averages the fixes of the GPS watch into one surveyed point. */
+export function useGpsAverage(fix: AverageFix | null, compute: (fixes: readonly AverageFix[]) => GpsAverage | null = averageGpsFixes, now: () => number = Date.now) {
+  const [state, setState] = useState<GpsAverageState>(emptyGpsAverageState);
+  const lastTs = useRef<number | null>(null);
+  useEffect(() => {
+    if (!fix || fix.timestamp === lastTs.current) return;
+    lastTs.current = fix.timestamp;
+    // Each new fix is examined once while averaging runs.
+    setState((s) => examineAverageFix(s, fix, now()));
+  }, [fix, now]);
+  const stateRef = useRef(state);
+  useEffect(() => {
+    stateRef.current = state;
+  });
+  const start = useCallback(() => setState({ ...emptyGpsAverageState, active: true, startedAt: now() }), [now]);
+  const cancel = useCallback(() => setState(emptyGpsAverageState), []);
+  const stop = useCallback((): GpsAverage | null => {
+    const s = stateRef.current;
+    const r = compute(s.fixes);
+    setState(emptyGpsAverageState);
+    return r ? { ...r, relajado: s.relajado } : null;
+  }, [compute]);
+  return { state, start, stop, cancel };
+}
+
+// ---------------------------------------------------------------- elevation
+
+export interface ElevationSourceLike {
+  layer: string;
+  wmsBase: string;
+  minZoom: number;
+  bbox?: [number, number, number, number] | number[] | null;
+}
+
+/** One elevation source per hillshade or DEM ortho-photo of the farm. */
+export function elevationSourcesOf(config: { ortofotos?: Array<{ kind?: string; wmsLayer: string; minZoom?: number; bbox: [number, number, number, number] }> }, wmsBase: string): ElevationSourceLike[] {
+  return (config.ortofotos ?? [])
+    .filter((o) => o.kind === 'hillshade' || o.kind === 'dem')
+    .map((o) => ({ layer: o.wmsLayer.replace('_hillshade_color', '_dem').replace('_hillshade', '_dem'), wmsBase, minZoom: o.minZoom ?? 10, bbox: o.bbox }));
+}
+
+export interface ProfileSample {
+  lng: number;
+  lat: number;
+  elevation_m: number | null;
+  distance_m: number;
+}
+
+const PROFILE_SAMPLES = 30;
+const PROFILE_BATCH = 6;
+const SPHERE_R = 12_742_000 / 2;
+
+function greatCircleM(a: [number, number], b: [number, number]): number {
+  const toRad = Math.PI / 180;
+  const dLat = (b[1] - a[1]) * toRad;
+  const dLng = (b[0] - a[0]) * toRad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * toRad) * Math.cos(b[1] * toRad) * Math.sin(dLng / 2) ** 2;
+  return 2 * SPHERE_R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** 30 points evenly spaced along a line, with their distance from its start; none for a line of no length. */
+export function profilePoints(coords: ReadonlyArray<[number, number]>): Array<{ lng: number; lat: number; distance_m: number }> {
+  if (coords.length < 2) return [];
+  const seg = coords.slice(1).map((c, i) => greatCircleM(coords[i], c));
+  const total = seg.reduce((a, b) => a + b, 0);
+  if (total === 0) return [];
+  const out: Array<{ lng: number; lat: number; distance_m: number }> = [];
+  for (let i = 0; i < PROFILE_SAMPLES; i++) {
+    const d = (total * i) / (PROFILE_SAMPLES - 1);
+    let acc = 0;
+    let placed = false;
+    for (let s = 0; s < seg.length; s++) {
+      if (d <= acc + seg[s] && seg[s] > 0) {
+        const t = (d - acc) / seg[s];
+        const [a, b] = [coords[s], coords[s + 1]];
+        out.push({ lng: a[0] + (b[0] - a[0]) * t, lat: a[1] + (b[1] - a[1]) * t, distance_m: d });
+        placed = true;
+        break;
+      }
+      acc += seg[s];
+    }
+    if (!placed) {
+      const last = coords[coords.length - 1];
+      out.push({ lng: last[0], lat: last[1], distance_m: d });
+    }
+  }
+  return out;
+}
+
+export type ElevationSampler = (sources: readonly ElevationSourceLike[], lng: number, lat: number) => Promise<number | null>;
+
+/** Height at a point and along a line over the farm's elevation sources. */
+export function useElevationTools(sources: readonly ElevationSourceLike[], setMode: (m: null) => void, sample: ElevationSampler) {
+  const [pointResult, setPointResult] = useState<{ lng: number; lat: number; elevation_m: number | null } | null>(null);
+  const [profileSamples, setProfileSamples] = useState<ProfileSample[]>([]);
+  const [loading, setLoading] = useState(false);
+  const handlePoint = useCallback(
+    async (lng: number, lat: number) => {
+      setPointResult({ lng, lat, elevation_m: null });
+      if (sources.length === 0) return;
+      setLoading(true);
+      try {
+        const h = await sample(sources, lng, lat).catch(() => null);
+        setPointResult({ lng, lat, elevation_m: h });
+      } finally {
+        setLoading(false);
+      }
+    },
+    [sources, sample],
+  );
+  const handleLine = useCallback(
+    async (coordinates: ReadonlyArray<[number, number]>) => {
+      if (sources.length === 0 || coordinates.length < 2) return;
+      const pts = profilePoints(coordinates);
+      if (pts.length === 0) {
+        setProfileSamples([]);
+        return;
+      }
+      setLoading(true);
+      try {
+        const out: ProfileSample[] = [];
+        for (let i = 0; i < pts.length; i += PROFILE_BATCH) {
+          const batch = pts.slice(i, i + PROFILE_BATCH);
+          const hs = await Promise.all(batch.map((p) => sample(sources, p.lng, p.lat).catch(() => null)));
+          batch.forEach((p, j) => out.push({ ...p, elevation_m: hs[j] }));
+        }
+        setProfileSamples(out);
+      } finally {
+        setLoading(false);
+      }
+    },
+    [sources, sample],
+  );
+  const closePoint = useCallback(() => {
+    setPointResult(null);
+    setMode(null);
+  }, [setMode]);
+  const closeProfile = useCallback(() => {
+    setProfileSamples([]);
+    setMode(null);
+  }, [setMode]);
+  return { pointResult, profileSamples, loading, handlePoint, handleLine, closePoint, closeProfile };
+}

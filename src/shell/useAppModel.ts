@@ -39,7 +39,23 @@ import {
   useWalksOverlay,
 } from './useLayerModel.ts';
 import { useDrawings } from './useDrawings.ts';
-import { computeInventarioStats, flushPalmQueue, usePendingVoiceCount, useRecorridoRecording, useSyncStatus, useTrackPointUploader } from './backgroundWork.ts';
+import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
+import { showPulseHighlight } from '../map/pulseHighlight.ts';
+import { sampleElevationFromSources } from '../map/elevation.ts';
+import { wmsEndpoint } from '../lib/backend/settings.ts';
+import type { VectorFeatureHit } from '../map/mapTypes.ts';
+import type { Geometry } from 'geojson';
+import {
+  computeInventarioStats,
+  elevationSourcesOf,
+  flushPalmQueue,
+  useElevationTools,
+  useGpsAverage,
+  usePendingVoiceCount,
+  useRecorridoRecording,
+  useSyncStatus,
+  useTrackPointUploader,
+} from './backgroundWork.ts';
 
 export type Theme = 'light' | 'dark';
 export const THEME_KEY = 'kz.theme';
@@ -106,6 +122,17 @@ export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFl
   return floor;
 }
 
+const TOOLBAR_KEY = 'kz.toolbar.open';
+
+function initialToolbarOpen(): boolean {
+  if (typeof window === 'undefined') return true;
+  const coarse = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+  if (window.innerWidth <= 1024 || coarse) return true;
+  const stored = readLocal(TOOLBAR_KEY);
+  if (stored === '1' || stored === '0') return stored === '1';
+  return window.innerWidth >= 1400;
+}
+
 function readSimpleMode(): boolean {
   return readLocal(SIMPLE_MODE_KEY) !== '0';
 }
@@ -157,6 +184,17 @@ export function useAppModel() {
   const userId = user?.id ?? session?.user?.id ?? null;
 
   const { theme, setTheme, toggleTheme } = useTheme();
+  const [panelOpen, setPanelOpen] = useState(() => typeof window === 'undefined' || window.innerWidth >= 720);
+  const [toolbarOpen, setToolbarOpen] = useState(initialToolbarOpen);
+  const setToolbarOpenPersisted = useCallback((open: boolean) => {
+    writeLocal(TOOLBAR_KEY, open ? '1' : '0');
+    setToolbarOpen(open);
+  }, []);
+  useEffect(() => {
+    if (!panelOpen) return;
+    const raf = requestAnimationFrame(() => document.querySelector('.panel')?.scrollTo?.({ top: 0 }));
+    return () => cancelAnimationFrame(raf);
+  }, [panelOpen]);
 
   // Roles: asked only with a session outside read-only, the guest flag and the guest choice.
   const rolesEnabled = hasSession && !urlFlags.readonly && !urlFlags.guest && !guestOptIn;
@@ -175,6 +213,7 @@ export function useAppModel() {
 
   useTrackPointUploader(myRole, backendAllowed, services.uploadTrackPoints);
   const gps = useGpsFix(true);
+  const gpsAverage = useGpsAverage(gps.fix);
 
   const selectedConfig = useMemo<ClientConfig | undefined>(
     () => farms.find((f) => f.slug === selectedSlug) ?? (farmsLoaded || guestMode ? getStaticClientConfig(selectedSlug) : undefined),
@@ -296,6 +335,52 @@ export function useAppModel() {
   const viewGroups = useMemo(() => viewGroupsOf(farms), [farms]);
   const showFarmSelector = farms.length > 1 && (hasSession || !clientParamKnown);
 
+  // Sigatoka evaluations refreshed by the screens, kept for the sources they came from.
+  const [sigatokaFresh, setSigatokaFresh] = useState<{ config: ClientConfig; rows: unknown[] } | null>(null);
+  const sigatokaRecent = sigatokaFresh && sigatokaFresh.config === effectiveConfig ? sigatokaFresh.rows : sources.sigatokaRecent;
+  const currentSources = useCallback(() => sourcesRef.current, [sourcesRef]);
+  const sourceCallbacks = useMemo(
+    () =>
+      // The getters read the open sources only when a callback runs, never during render.
+      // eslint-disable-next-line react-hooks/refs
+      makeSourceCallbacks({
+        palma: () => currentSources()?.palma as PalmaOps | null | undefined,
+        moko: () => currentSources()?.moko as Partial<MokoOps> | null | undefined,
+        sigatoka: () => currentSources()?.sigatoka as Partial<SigatokaOps> | null | undefined,
+        setSigatokaRecent: (rows) => setSigatokaFresh({ config: effectiveConfig, rows }),
+      }),
+    [currentSources, effectiveConfig],
+  );
+  const [palmMoveTarget, setPalmMoveTarget] = useState<{ featureId: string | number; currentLngLat: [number, number] } | null>(null);
+  const startPalmMove = useCallback((featureId: string | number, lngLat: [number, number]) => {
+    setPalmMoveTarget({ featureId, currentLngLat: lngLat });
+    setDrawTool('point');
+  }, []);
+  const [mokoShapeTarget, setMokoShapeTarget] = useState<{ id: string; geometry: Geometry } | null>(null);
+  const startMokoShapeEdit = useCallback((hit: VectorFeatureHit) => {
+    const target = mokoShapeTargetOf(hit);
+    if (target) setMokoShapeTarget(target);
+  }, []);
+  const flyToWithPulse = useCallback((p: [number, number]) => {
+    const map = window.__map;
+    if (!map) return;
+    map.flyTo({ center: p, zoom: 20, duration: 1000 });
+    showPulseHighlight(map, p);
+  }, []);
+  const palmPosition = useCallback((index: number) => palmPositionByIndex(palmData, index), [palmData]);
+
+  // Elevation tools over the farm's hillshade and DEM layers, and the tools' telemetry.
+  const [elevationMode, setElevationMode] = useState<'point' | 'profile' | null>(null);
+  const elevationSources = useMemo(() => elevationSourcesOf(effectiveConfig, wmsEndpoint()), [effectiveConfig]);
+  const elevationTools = useElevationTools(elevationSources, setElevationMode, sampleElevationFromSources);
+  const measureMode = drawingsModel.measureTool.mode;
+  useEffect(() => {
+    if (measureMode) tel.track('feature_used', { meta: { feature: `medir_${measureMode}` } });
+  }, [measureMode]);
+  useEffect(() => {
+    if (elevationMode) tel.track('feature_used', { meta: { feature: elevationMode === 'point' ? 'altura' : 'perfil' } });
+  }, [elevationMode]);
+
   const chooseGuest = useCallback(() => {
     writeLocal(GUEST_OPT_KEY, '1');
     setGuestOptIn(true);
@@ -361,7 +446,25 @@ export function useAppModel() {
     setCategoryFilter,
     mokoRows: sources.mokoRows,
     sigatokaStations: sources.sigatokaStations,
-    sigatokaRecent: sources.sigatokaRecent,
+    sigatokaRecent,
+    ...sourceCallbacks,
+    palmPositionByIndex: palmPosition,
+    palmMoveTarget,
+    setPalmMoveTarget,
+    startPalmMove,
+    mokoShapeTarget,
+    startMokoShapeEdit,
+    closeMokoShapeEdit: () => setMokoShapeTarget(null),
+    flyToWithPulse,
+    elevationMode,
+    setElevationMode,
+    elevationSources,
+    elevationTools,
+    gpsAverage,
+    panelOpen,
+    setPanelOpen,
+    toolbarOpen,
+    setToolbarOpenPersisted,
     sourcesRef,
     layerOrder,
     layerEntries,
