@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { launchBrowser, screenshot, DESKTOP, PHONE } from './browser.ts';
+import { startTileServer, type TileServer } from './tileServer.ts';
+import { buildCapturePage } from './pages/buildCapturePage.ts';
+import { startStaticServer } from '../server/staticServer.ts';
+import { freePort } from '../server/db/pgCluster.ts';
+import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
+
+const backend = inject('backend');
+const POLL = { timeout: 30_000, interval: 300 };
+const FARM = 'demo-banano';
+const [LNG, LAT] = getStaticClientConfig(FARM)!.center;
+
+let browser: Browser;
+let tiles: TileServer;
+let pageServer: Server;
+let pageUrl: string;
+let outDir: string;
+let db: pg.Pool;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-capture-'));
+  await buildCapturePage(outDir, backend);
+  const port = await freePort();
+  pageServer = await startStaticServer(outDir, port);
+  pageUrl = `http://127.0.0.1:${port}/capture.html`;
+  tiles = await startTileServer();
+  browser = await launchBrowser({ webgl: true });
+  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tiles?.close();
+  await db?.end();
+  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function codeFor(email: string, before: number): Promise<string> {
+  const mails = async () => ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string; text: string }>).filter((m) => m.to === email);
+  await expect.poll(async () => (await mails()).length, POLL).toBeGreaterThan(before);
+  const all = await mails();
+  return /^(\d{6})$/m.exec(all[all.length - 1].text)![1];
+}
+
+async function signIn(page: Page, email: string): Promise<string> {
+  const before = ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string }>).filter((m) => m.to === email).length;
+  for (let attempt = 0; ; attempt++) {
+    // The backend spaces two codes to one address; another journey may have just asked for one.
+    const wait = await page.evaluate((e) => window.__signIn!(e).then(() => 0, (err: Error) => Number(/after (\d+) seconds/.exec(err.message)?.[1] ?? -1)), email);
+    if (wait === 0) break;
+    if (wait < 0 || attempt > 0) throw new Error(`No se pudo pedir el código para ${email}`);
+    await page.waitForTimeout((wait + 1) * 1000);
+  }
+  const code = await codeFor(email, before);
+  return page.evaluate(([e, c]) => window.__verify!(e, c), [email, code] as const);
+}
+
+/** A 1600 × 1200 camera-like JPEG drawn in the page. */
+async function jpegFromPage(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#2e7d32');
+    grad.addColorStop(1, '#c0ca33');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#5d4037';
+    g.fillRect(700, 300, 200, 800);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function mapPoint(page: Page, fx: number, fy: number) {
+  const box = (await page.getByTestId('kz-map').boundingBox())!;
+  return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+async function tapMap(page: Page, touch: boolean, fx: number, fy: number) {
+  const p = await mapPoint(page, fx, fy);
+  if (touch) await page.touchscreen.tap(p.x, p.y);
+  else await page.mouse.click(p.x, p.y);
+  await page.waitForTimeout(250);
+}
+
+/** Names the capture, attaches a photo, waits for its evidence badge and saves. */
+async function completeWithPhoto(page: Page, name: string, shot: string) {
+  await dialog(page).getByLabel('Nombre').fill(name);
+  await page.getByTestId('kz-capture-file').setInputFiles({ name: `${name}.jpg`, mimeType: 'image/jpeg', buffer: await jpegFromPage(page) });
+  await dialog(page).getByRole('img', { name: 'captura' }).waitFor();
+  await page.getByTestId('kz-capture-evidence').waitFor({ timeout: 20_000 });
+  await screenshot(page, shot);
+  await dialog(page).getByRole('button', { name: 'Guardar' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** Tab and Shift+Tab never leave the open dialog. */
+async function expectFocusTrapped(page: Page) {
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  }
+}
+
+describe.each([
+  ['phone', PHONE, true, 'tecnico@demo.kz.local'],
+  ['desktop', DESKTOP, false, 'gerente@demo.kz.local'],
+])('captures on the %s', (label, device, touch, email) => {
+  it('a point, a line and a polygon with photos and a GPS point are stored on the device offline and reach the backend online', async () => {
+    const context = await browser.newContext({
+      ...device,
+      locale: 'es-EC',
+      timezoneId: 'America/Guayaquil',
+      geolocation: { latitude: LAT, longitude: LNG, accuracy: 4 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(`${pageUrl}?farm=${FARM}&tiles=${encodeURIComponent(tiles.url)}`);
+      const userId = await signIn(page, email);
+      await page.waitForFunction(() => !!window.__pageReady && !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60_000 });
+      // Drawings of the farm already on the backend (another user's earlier captures) show too.
+      const before = await page.evaluate(() => window.__drawings!().map((d) => d.id));
+      const ownNew = () => page.evaluate((old) => window.__drawings!().filter((d) => !old.includes(d.id)), before);
+      await context.setOffline(true);
+
+      // A point tapped on the map.
+      await page.getByRole('button', { name: 'Punto', exact: true }).click();
+      await tapMap(page, touch, 0.5, 0.55);
+      await expect.poll(() => dialog(page).getByRole('heading').textContent(), POLL).toBe('Nuevo punto');
+      expect(await dialog(page).getByLabel('Nombre').evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectFocusTrapped(page);
+      await completeWithPhoto(page, `Cepa enferma ${label}`, `capture-${label}-point`);
+
+      // Escape discards a new drawing.
+      await page.getByRole('button', { name: 'Punto', exact: true }).click();
+      await tapMap(page, touch, 0.3, 0.6);
+      await dialog(page).waitFor();
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await ownNew()).toHaveLength(1);
+
+      // A line, finished with "Terminar".
+      await page.getByRole('button', { name: 'Línea', exact: true }).click();
+      for (const [fx, fy] of [[0.3, 0.4], [0.45, 0.35], [0.6, 0.42]]) await tapMap(page, touch, fx, fy);
+      await page.getByRole('button', { name: 'Terminar' }).click();
+      await expect.poll(() => dialog(page).getByRole('heading').textContent(), POLL).toBe('Nuevo línea');
+      await completeWithPhoto(page, `Canal ${label}`, `capture-${label}-line`);
+
+      // A polygon.
+      await page.getByRole('button', { name: 'Polígono', exact: true }).click();
+      for (const [fx, fy] of [[0.35, 0.65], [0.55, 0.65], [0.55, 0.8], [0.35, 0.8]]) await tapMap(page, touch, fx, fy);
+      await page.getByRole('button', { name: 'Terminar' }).click();
+      await expect.poll(() => dialog(page).getByRole('heading').textContent(), POLL).toBe('Nuevo polígono');
+      await completeWithPhoto(page, `Foco ${label}`, `capture-${label}-polygon`);
+
+      // "Punto aquí": the dialog shows the fix's accuracy, and saving keeps it.
+      await page.getByRole('button', { name: 'Punto aquí' }).click();
+      await dialog(page).waitFor();
+      expect(await page.getByTestId('kz-capture-footer').textContent()).toContain(' · GPS ±4.0 m');
+      await screenshot(page, `capture-${label}-gps-point`);
+      await dialog(page).getByRole('button', { name: 'Guardar' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+
+      const drawings = (await ownNew()).map((d) => ({ id: d.id, kind: d.kind, name: d.name, photo: !!d.photoData, acc: d.gpsAccuracyM ?? null }));
+      expect(drawings.map((d) => [d.kind, d.photo])).toEqual([
+        ['point', true],
+        ['line', true],
+        ['polygon', true],
+        ['point', false],
+      ]);
+      expect(drawings[3].acc).toBe(4);
+      await screenshot(page, `capture-${label}-map-offline`);
+
+      // Nothing reached the backend while offline.
+      const ids = drawings.map((d) => d.id);
+      const rowsOf = async () =>
+        (
+          await db.query(
+            `select external_ref, foto_url, properties->>'name' as name, properties->>'kind' as kind from public.feature_edits
+              where feature_type = 'digitalizacion' and action = 'INSERT' and edited_by = $1 and external_ref = any($2)`,
+            [userId, ids],
+          )
+        ).rows as Array<{ external_ref: string; foto_url: string | null; name: string; kind: string }>;
+      expect(await rowsOf()).toEqual([]);
+
+      await context.setOffline(false);
+      await expect.poll(async () => (await rowsOf()).filter((r) => r.foto_url).length, { timeout: 60_000, interval: 500 }).toBe(3);
+      const rows = await rowsOf();
+      expect(rows.map((r) => r.name).sort()).toEqual(drawings.map((d) => d.name).sort());
+
+      // The seal of the point's photo matches the bytes stored in the bucket.
+      const point = rows.find((r) => r.external_ref === ids[0])!;
+      const [seal] = (await page.evaluate((ref) => window.__seals!(ref), ids[0])) as Array<{ seal: { sha256: string; source: string } }>;
+      const stored = await page.evaluate((p) => window.__sha256OfStored!('feature-edits-fotos', p), point.foto_url!);
+      expect(seal.seal.sha256).toBe(stored);
+      expect(['camera', 'file']).toContain(seal.seal.source);
+      await screenshot(page, `capture-${label}-synced`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
