@@ -1,7 +1,20 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Feature, FeatureCollection } from 'geojson';
-import { computeInventarioStats, useRecorridoRecording, useSyncStatus, useTrackPointUploader, type RecorderDeps } from './backgroundWork.ts';
+import {
+  averageGpsFixes,
+  computeInventarioStats,
+  elevationSourcesOf,
+  emptyGpsAverageState,
+  examineAverageFix,
+  profilePoints,
+  useElevationTools,
+  useGpsAverage,
+  useRecorridoRecording,
+  useSyncStatus,
+  useTrackPointUploader,
+  type RecorderDeps,
+} from './backgroundWork.ts';
 
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -137,5 +150,88 @@ describe('walk recording', () => {
     await act(() => b.result.current.start());
     expect(b.result.current).toMatchObject({ isRecording: false, error: 'No se pudo iniciar la grabación.', sessionId: null, startedAt: null });
     expect((failing.deps.start as ReturnType<typeof vi.fn>).mock.calls[0][0].sessionId).toBe('anon-1700000000000');
+  });
+});
+
+describe('GPS average', () => {
+  const fix = (accuracy: number, timestamp: number, lat = 0.26) => ({ lat, lng: -79.4, accuracy, timestamp });
+  const running = { ...emptyGpsAverageState, active: true, startedAt: 0 };
+
+  it('refuses fixes above 30 m until 15 s pass with nothing kept, then takes up to 200 m', () => {
+    let s = examineAverageFix(running, fix(80, 1), 1000);
+    expect(s).toMatchObject({ descartados: 1, relajado: false, fixes: [] });
+    s = examineAverageFix(s, fix(150, 2), 16_000);
+    expect(s).toMatchObject({ descartados: 1, relajado: true });
+    expect(s.fixes).toHaveLength(1);
+    expect(examineAverageFix(s, fix(250, 3), 17_000).descartados).toBe(2);
+  });
+
+  it('the hook keeps each new fix once, is stable from 30, and stop gives the average with the relaxed flag', () => {
+    let now = 0;
+    const { result, rerender } = renderHook(({ f }) => useGpsAverage(f, undefined, () => now), { initialProps: { f: null as ReturnType<typeof fix> | null } });
+    act(() => result.current.start());
+    now = 16_000;
+    rerender({ f: fix(120, 1) });
+    rerender({ f: fix(120, 1) });
+    for (let i = 2; i <= 30; i++) rerender({ f: fix(5, i, 0.26 + (i % 2) * 0.00001) });
+    expect(result.current.state).toMatchObject({ relajado: true, isStable: true, descartados: 0 });
+    expect(result.current.state.fixes).toHaveLength(30);
+    let avg: ReturnType<typeof result.current.stop> = null;
+    act(() => {
+      avg = result.current.stop();
+    });
+    expect(avg).toMatchObject({ n: 30, relajado: true, peorAccuracyM: 120, durationS: 0.029 });
+    expect(result.current.state).toEqual(emptyGpsAverageState);
+    expect(averageGpsFixes([])).toBeNull();
+  });
+});
+
+describe('elevation profile', () => {
+  it('a line of zero length gives no samples; otherwise 30 evenly spaced, ending on the last vertex', () => {
+    expect(profilePoints([[-79.4, 0.26], [-79.4, 0.26]])).toEqual([]);
+    const pts = profilePoints([[-79.4, 0.26], [-79.39, 0.26], [-79.39, 0.27]]);
+    expect(pts).toHaveLength(30);
+    expect(pts[0]).toMatchObject({ lng: -79.4, lat: 0.26, distance_m: 0 });
+    expect(pts[29].lng).toBeCloseTo(-79.39, 9);
+    expect(pts[29].lat).toBeCloseTo(0.27, 9);
+    const steps = pts.slice(1).map((p, i) => p.distance_m - pts[i].distance_m);
+    expect(Math.max(...steps) - Math.min(...steps)).toBeLessThan(1e-6);
+  });
+
+  it('heights are asked in batches of at most 6 at once', async () => {
+    let running = 0;
+    let peak = 0;
+    const sample = vi.fn(async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((r) => setTimeout(r, 1));
+      running--;
+      return 12;
+    });
+    const { result } = renderHook(() => useElevationTools([{ layer: 'q:dem', wmsBase: 'x', minZoom: 10 }], () => undefined, sample));
+    await act(() => result.current.handleLine([[-79.4, 0.26], [-79.39, 0.26]]));
+    expect(sample).toHaveBeenCalledTimes(30);
+    expect(peak).toBe(6);
+    expect(result.current.profileSamples.every((p) => p.elevation_m === 12)).toBe(true);
+  });
+});
+
+describe('elevation sources', () => {
+  it('one per hillshade or DEM layer, named after its DEM', () => {
+    const bbox: [number, number, number, number] = [0, 0, 1, 1];
+    const sources = elevationSourcesOf(
+      {
+        ortofotos: [
+          { kind: 'ortofoto', wmsLayer: 'q:orto', bbox },
+          { kind: 'hillshade', wmsLayer: 'q:finca_hillshade_color', bbox },
+          { kind: 'dem', wmsLayer: 'q:finca_dem', minZoom: 12, bbox },
+        ],
+      },
+      'https://mapas/wms',
+    );
+    expect(sources).toEqual([
+      { layer: 'q:finca_dem', wmsBase: 'https://mapas/wms', minZoom: 10, bbox },
+      { layer: 'q:finca_dem', wmsBase: 'https://mapas/wms', minZoom: 12, bbox },
+    ]);
   });
 });
