@@ -2,6 +2,7 @@
 // "tiles_v2" of the DATA directory, named by the tile key. On the web every
 // operation answers none/false/0 (the service worker caches tiles there).
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
+import { base64ToBytes, bytesToBase64 } from '../offline/base64.ts';
 
 export const TILE_FOLDER = 'tiles_v2';
 /** Folder of an older layout, removed at start-up. */
@@ -96,19 +97,8 @@ function tilePath(key: string): string {
   return `${TILE_FOLDER}/${key}.png`;
 }
 
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 /** The cached tile as a PNG blob, or null (counting a hit or a miss). Never throws. */
@@ -126,7 +116,7 @@ export async function readCachedTile(key: string): Promise<Blob | null> {
   }
   try {
     if (typeof Blob !== 'undefined' && data instanceof Blob) return data;
-    if (typeof data === 'string' && data.length) return new Blob([base64ToBytes(data) as BlobPart], { type: 'image/png' });
+    if (typeof data === 'string' && data.length) return new Blob([base64ToBytes(data)], { type: 'image/png' });
   } catch {}
   return null;
 }

@@ -15,6 +15,7 @@ import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
+import { base64ToBytes } from './base64.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -320,10 +321,7 @@ export function decodePhotoDataUrl(dataUrl: string): Blob | null {
   const header = dataUrl.slice(5, comma);
   const mime = header.split(';')[0].trim() || 'image/jpeg';
   try {
-    const bin = atob(dataUrl.slice(comma + 1));
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return new Blob([bytes], { type: mime });
+    return new Blob([base64ToBytes(dataUrl.slice(comma + 1))], { type: mime });
   } catch {
     return null;
   }

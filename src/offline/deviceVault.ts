@@ -1,6 +1,7 @@
 // The device file vault: photo and audio bytes kept as files in the native app's
 // data directory (folder "boveda"), so the IndexedDB records stay small. Every
 // operation is a no-op outside the native app and never throws.
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 /** What the vault uses of the native Filesystem plugin. */
 export interface FilesystemLike {
@@ -71,17 +72,11 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   } catch {
     throw new Error('FileReader falló');
   }
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
+  return bytesToBase64(bytes);
 }
 
 function base64ToBlob(data: string, mimeType: string): Blob {
-  const bin = atob(data);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new Blob([bytes], { type: mimeType });
+  return new Blob([base64ToBytes(data)], { type: mimeType });
 }
 
 /** Writes the bytes to the vault; the vault path, or null outside the native app and on any failure. */
