@@ -149,7 +149,9 @@ describe('CaptureDialog', () => {
     const cbs = open({ isNew: false, feature: feature({ name: '', kind: 'line' }) });
     expect(screen.getByRole('heading', { name: 'línea' })).toBeInTheDocument();
     expect(screen.getByLabelText('Nombre')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toHaveFocus();
     fireEvent.click(screen.getByRole('button', { name: 'Editar' }));
+    expect(screen.getByLabelText('Nombre')).toHaveFocus();
     expect(screen.getByRole('heading', { name: 'Nuevo línea' })).toBeInTheDocument();
     expect(screen.getByLabelText('Nombre')).toBeEnabled();
     fireEvent.click(screen.getByRole('button', { name: 'Eliminar' }));

@@ -4,8 +4,19 @@ import { useCallback, useEffect, useRef, type KeyboardEvent as ReactKeyboardEven
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+const isDisabled = (el: HTMLElement) => {
+  try {
+    // Also the controls of a disabled fieldset.
+    return el.matches(':disabled') || (el.matches('input, select, textarea, button') && !!el.closest('fieldset[disabled]'));
+  } catch {
+    return false;
+  }
+};
+
 export function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true' && el.style.display !== 'none');
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hidden && el.getAttribute('aria-hidden') !== 'true' && el.style.display !== 'none' && !isDisabled(el),
+  );
 }
 
 /**
@@ -27,7 +38,7 @@ export function useModalFocus(
     const box = boxRef.current;
     if (box) {
       const target = initial?.current;
-      if (target && !(target as HTMLInputElement).disabled && !target.closest('fieldset:disabled')) target.focus();
+      if (target && !isDisabled(target)) target.focus();
       else (focusableIn(box)[0] ?? box).focus();
     }
     return () => {
