@@ -1,4 +1,4 @@
-import { fillBboxTemplate, BBOX_PLACEHOLDER } from './tileMath.ts';
+import { fillBboxTemplate, wmsGetMapTemplate } from './tileMath.ts';
 import { wmsEndpoint } from '../lib/backend/settings.ts';
 
 /** Name of the terrain-RGB companion of a DEM layer ("_rgb" appended unless already there). */
@@ -9,20 +9,7 @@ export function terrainRgbLayerName(layer: string): string {
 /** WMS 1.1.1 GetMap template of one DEM layer, 256 px tiles in EPSG:3857. */
 export function buildDemGetMapUrl(layer: string, wmsBase?: string | null, transparent = false): string {
   const base = (wmsBase ?? '').trim() || wmsEndpoint();
-  const params = [
-    'service=WMS',
-    'version=1.1.1',
-    'request=GetMap',
-    `layers=${encodeURIComponent(layer)}`,
-    `bbox=${BBOX_PLACEHOLDER}`,
-    'width=256',
-    'height=256',
-    'srs=EPSG:3857',
-    'format=image/png',
-    `transparent=${transparent ? 'true' : 'false'}`,
-    'tiled=true',
-  ];
-  return `${base}?${params.join('&')}`;
+  return wmsGetMapTemplate(base, layer, transparent);
 }
 
 /** GetMap URL of DEM tile x/y/z: the same text the renderer would request for that tile. */

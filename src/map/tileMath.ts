@@ -13,6 +13,24 @@ export const EPSG3857_HALF_EXTENT = GRID_MAX_Y;
 
 export const BBOX_PLACEHOLDER = '{bbox-epsg-3857}';
 
+/** GetMap template of one map-server layer (WMS 1.1.1, 256 px PNG tiles in EPSG:3857); the renderer fills the bbox. */
+export function wmsGetMapTemplate(base: string, layer: string, transparent: boolean): string {
+  const params = [
+    'service=WMS',
+    'version=1.1.1',
+    'request=GetMap',
+    `layers=${encodeURIComponent(layer)}`,
+    `bbox=${BBOX_PLACEHOLDER}`,
+    'width=256',
+    'height=256',
+    'srs=EPSG:3857',
+    'format=image/png',
+    `transparent=${transparent ? 'true' : 'false'}`,
+    'tiled=true',
+  ];
+  return `${base}?${params.join('&')}`;
+}
+
 /** Longitude of the west edge of column x at zoom z. */
 export function tileXToLng(x: number, z: number): number {
   return (x / Math.pow(2, z)) * 360 - 180;

@@ -2,6 +2,7 @@ import { supabase } from '../lib/backend/client.ts';
 import { isNetworkError, toBackendError, type BackendAnswer } from '../lib/backend/result.ts';
 import { SESSION_STORAGE_KEY, wmsEndpoint } from '../lib/backend/settings.ts';
 import { staticClientConfigs } from './staticClientConfigs.ts';
+import { wmsGetMapTemplate } from '../map/tileMath.ts';
 
 export const supportedCrops = ['banano', 'palma', 'cacao', 'teca', 'melina', 'mango', 'tabaco', 'mixto'] as const;
 export type SupportedCrop = (typeof supportedCrops)[number];
@@ -215,20 +216,7 @@ export function readStoredSession(now: number = Date.now()): StoredSessionCheck 
 
 /** Tile URL template of a map-server layer; the renderer fills {bbox-epsg-3857}. */
 export function buildWmsTileUrl(wmsLayer: string, cacheBust?: string): string {
-  const params = [
-    'service=WMS',
-    'version=1.1.1',
-    'request=GetMap',
-    `layers=${encodeURIComponent(wmsLayer)}`,
-    'bbox={bbox-epsg-3857}',
-    'width=256',
-    'height=256',
-    'srs=EPSG:3857',
-    'format=image/png',
-    'transparent=true',
-    'tiled=true',
-  ];
-  let url = `${wmsEndpoint()}?${params.join('&')}`;
+  let url = wmsGetMapTemplate(wmsEndpoint(), wmsLayer, true);
   if (cacheBust) url += `&cb=${encodeURIComponent(cacheBust)}`;
   return url;
 }
