@@ -3,19 +3,12 @@ import * as palmasQueue from '../offline/palmasQueue.ts';
 import { adjuntarFotoAOpDePalma, enqueueOp, guardarFotoPendienteDePalma, listOps } from '../offline/outbox.ts';
 import { fetchPhotoOfflineFirst } from '../offline/pendingPhotos.ts';
 import { isOffline } from '../offline/vectorCache.ts';
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
 import { InMemoryAdapter, OverlayAdapter, type PalmaAdapterDeps, type PalmaOp } from './palmaLayerAdapter.ts';
 import { idbPalmaOverlayStore } from './palmaOverlayStore.ts';
 
 export * from './palmaLayerAdapter.ts';
-
-function localStorageOrNull(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** The app's own queues, photo store, backend client and platform. */
 export function defaultPalmaDeps(): PalmaAdapterDeps {
@@ -41,7 +34,7 @@ export function defaultPalmaDeps(): PalmaAdapterDeps {
       }
     },
     fetch: (...args) => fetch(...args),
-    storage: localStorageOrNull,
+    storage: deviceStorage,
     now: () => Date.now(),
     editsRetryMs: 15_000,
   };

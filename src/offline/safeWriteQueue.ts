@@ -21,10 +21,11 @@ const PERSISTED_FAILURES = 20;
 const registry: QueueWriteFailure[] = [];
 const listeners = new Set<() => void>();
 
-function storage(): Storage | null {
+/** The page's localStorage, or null where there is none or it cannot be reached. */
+export function deviceStorage(): Storage | null {
   try {
     const ls = globalThis.localStorage;
-    return ls && typeof ls.setItem === 'function' ? ls : null;
+    return ls && typeof ls.getItem === 'function' && typeof ls.setItem === 'function' ? ls : null;
   } catch {
     return null;
   }
@@ -32,7 +33,7 @@ function storage(): Storage | null {
 
 function persistRegistry(): void {
   try {
-    storage()?.setItem(QUEUE_FAILURES_KEY, JSON.stringify(registry.slice(-PERSISTED_FAILURES)));
+    deviceStorage()?.setItem(QUEUE_FAILURES_KEY, JSON.stringify(registry.slice(-PERSISTED_FAILURES)));
   } catch {
     /* the registry's own write may fail when the storage is full */
   }
@@ -46,7 +47,7 @@ function persistRegistry(): void {
 }
 
 export function classifyStorageError(error: unknown): { motivo: MotivoFallo; detalle: string } {
-  if (!storage()) return { motivo: 'sin-almacen', detalle: 'localStorage no disponible' };
+  if (!deviceStorage()) return { motivo: 'sin-almacen', detalle: 'localStorage no disponible' };
   const e = (error && typeof error === 'object' ? error : {}) as { name?: unknown; code?: unknown; message?: unknown };
   const quota = e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014;
   const detalle =
@@ -77,7 +78,7 @@ export type SafeWriteResult = { ok: true } | { ok: false; fallo: QueueWriteFailu
 /** Writes entries as JSON under clave. Never throws. */
 export function safeWriteQueue(clave: string, entries: readonly unknown[]): SafeWriteResult {
   try {
-    const ls = storage();
+    const ls = deviceStorage();
     if (!ls) throw new Error('localStorage no disponible');
     ls.setItem(clave, JSON.stringify(entries));
   } catch (err) {
@@ -121,7 +122,7 @@ const copiedAside = new Map<string, string>();
  * next write.
  */
 export function readQueueArray<T>(clave: string): T[] {
-  const ls = storage();
+  const ls = deviceStorage();
   if (!ls) return [];
   let raw: string | null;
   try {

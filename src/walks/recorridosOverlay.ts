@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { roleLabel } from '../offline/roles.ts';
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 
 export interface RecorridoOverlayTrack {
   session_id: string;
@@ -44,19 +45,11 @@ export function workerColor(userId: string): string {
   return workerPalette[Math.abs(signed) % workerPalette.length];
 }
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored colour choices of a farm: user id → colour; unreadable or invalid values give none. */
 export function readColorOverrides(slug: string | null | undefined): Record<string, string> {
   if (!slug) return {};
   try {
-    const raw = storage()?.getItem(COLOR_KEY_PREFIX + slug);
+    const raw = deviceStorage()?.getItem(COLOR_KEY_PREFIX + slug);
     if (!raw) return {};
     const parsed: unknown = JSON.parse(raw);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
@@ -74,7 +67,7 @@ export function setColorOverride(slug: string | null | undefined, userId: string
   try {
     const all = readColorOverrides(slug);
     all[userId] = color.toLowerCase();
-    storage()?.setItem(COLOR_KEY_PREFIX + slug, JSON.stringify(all));
+    deviceStorage()?.setItem(COLOR_KEY_PREFIX + slug, JSON.stringify(all));
   } catch {
     // a device that cannot store keeps the default colours
   }

@@ -5,6 +5,7 @@ import type { FeatureCollection } from 'geojson';
 import { localDbStores, listTrackPointsBySession as listStoredBySession, markTrackPointsSynced, openLocalDb } from '../offline/localDb.ts';
 import { diagLog } from '../offline/diagLog.ts';
 import { isOffline } from '../offline/vectorCache.ts';
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { haversineM } from './geodesy.ts';
 import { scoreTrackIntegrity } from './trackIntegrity.ts';
 import { fetchFarmBoundary, splitTrackByBoundary } from './boundarySplit.ts';
@@ -62,16 +63,8 @@ export const BACKEND_ROW_CAP = 1000;
 const CLOSURES_KEY = 'kz.livetrack.cierres';
 let memoryClosures: PendingClosure[] = [];
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage !== 'undefined' && typeof localStorage.getItem === 'function' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 export function readPendingClosures(): PendingClosure[] {
-  const ls = storage();
+  const ls = deviceStorage();
   if (!ls) return [...memoryClosures];
   try {
     const v: unknown = JSON.parse(ls.getItem(CLOSURES_KEY) ?? '[]');
@@ -82,7 +75,7 @@ export function readPendingClosures(): PendingClosure[] {
 }
 
 function writePendingClosures(list: PendingClosure[]): void {
-  const ls = storage();
+  const ls = deviceStorage();
   if (!ls) {
     memoryClosures = [...list];
     return;
