@@ -9,7 +9,7 @@ import { CaptureDialog } from '../map/CaptureDialog.tsx';
 import { PalmaEditDialog, type PalmaEditDialogProps } from '../crops/PalmaEditDialog.tsx';
 import { CaptureLayerDeleteDialog } from './CaptureLayerDeleteDialog.tsx';
 import { localDrawingStore, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore } from './drawings.ts';
-import { createMainScreenHandlers, handlerStoreOf, type MainScreenHandlerContext, type MainScreenHandlers } from './mainScreenHandlers.ts';
+import { createMainScreenHandlers, handlerStoreOf, type GpsAverageResult, type MainScreenHandlerContext, type MainScreenHandlers, type PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { useDrawings } from './useDrawings.ts';
 
 export type DrawingsApi = ReturnType<typeof useDrawings>;
@@ -30,6 +30,13 @@ export interface HandlerModel {
   user?: { email?: string | null } | null;
   gps: { fix: GpsFix | null };
   combinedGroup?: string | null;
+  // The main component's tools, when it has them.
+  elevationMode?: 'point' | 'profile' | null;
+  elevationTools?: { handlePoint: (lng: number, lat: number) => Promise<unknown>; handleLine: (c: Array<[number, number]>) => Promise<unknown> };
+  gpsAverage?: { stop: () => GpsAverageResult | null };
+  palmMoveTarget?: { featureId: string | number } | null;
+  setPalmMoveTarget?: (t: null) => void;
+  sourcesRef?: { current: { palma?: unknown } | null };
 }
 
 export interface UseMainScreenHandlersInput {
@@ -41,6 +48,11 @@ export interface UseMainScreenHandlersInput {
   extras?: Partial<MainScreenHandlerContext>;
   store?: DrawingStore;
   ui?: MainScreenHandlerContext['ui'];
+}
+
+/** Reads the open farm's palm adapter when a handler runs. */
+function palmAdapterOf(ref: HandlerModel['sourcesRef']): () => PalmAdapterLike | null {
+  return () => (ref?.current?.palma ?? null) as PalmAdapterLike | null;
 }
 
 const systemUi: MainScreenHandlerContext['ui'] = {
@@ -109,6 +121,12 @@ export function useMainScreenHandlers({ model, drawings: api, clearDrawTool, ext
         stopReadings: api.stopGpsWalkReadings,
         clear: () => api.setGpsWalkDrawing(null),
       },
+      elevation: model.elevationTools
+        ? { mode: model.elevationMode ?? null, handlePoint: model.elevationTools.handlePoint, handleLine: (c) => model.elevationTools!.handleLine(c as Array<[number, number]>) }
+        : undefined,
+      gpsAverage: model.gpsAverage,
+      palmMove: model.setPalmMoveTarget ? { target: model.palmMoveTarget ?? null, end: () => model.setPalmMoveTarget!(null) } : undefined,
+      getPalmAdapter: palmAdapterOf(model.sourcesRef),
       ui,
       track: (event, meta) => tel.track(event, { meta }),
       ...extras,

@@ -78,6 +78,8 @@ export interface MainScreenHandlerContext {
   palmAdd?: { active: boolean; end: () => void };
   palmMove?: { target: { featureId: string | number } | null; end: () => void };
   palmAdapter?: PalmAdapterLike | null;
+  /** Read when a handler runs: the palm adapter of the open farm's sources. */
+  getPalmAdapter?: () => PalmAdapterLike | null | undefined;
   closePalmDialog?: () => void;
 
   /** The last point marked with "Punto aquí", kept while the app runs. */
@@ -161,6 +163,7 @@ export function averageDescription(a: GpsAverageResult): string {
 
 export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
   const now = ctx.now ?? (() => new Date());
+  const palmAdapter = (): PalmAdapterLike | null => ctx.palmAdapter ?? ctx.getPalmAdapter?.() ?? null;
 
   /** Stores a completed drawing, puts it in the list and opens it as a new capture. */
   const storeAndOpen = async (d: Drawing) => {
@@ -208,12 +211,13 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
       return;
     }
     if (ctx.palmAdd?.active && kind === 'point' && geometry.type === 'Point') {
-      const add = ctx.palmAdapter?.addPalma;
+      const adapter = palmAdapter();
+      const add = adapter?.addPalma;
       try {
         if (!add) ctx.ui.alert('Esta función requiere modo conectado (sesión Supabase).');
         else {
           try {
-            await add.call(ctx.palmAdapter, [geometry.coordinates[0], geometry.coordinates[1]], 'viva');
+            await add.call(adapter, [geometry.coordinates[0], geometry.coordinates[1]], 'viva');
           } catch (err) {
             ctx.ui.alert(`No se pudo agregar palma: ${errMessage(err)}`);
           }
@@ -226,12 +230,13 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
     }
     const target = ctx.palmMove?.target;
     if (target && kind === 'point' && geometry.type === 'Point') {
-      const move = ctx.palmAdapter?.moveLocation;
+      const adapter = palmAdapter();
+      const move = adapter?.moveLocation;
       try {
         if (!move) ctx.ui.alert('Esta función requiere modo conectado.');
         else {
           try {
-            await move.call(ctx.palmAdapter, target.featureId, [geometry.coordinates[0], geometry.coordinates[1]]);
+            await move.call(adapter, target.featureId, [geometry.coordinates[0], geometry.coordinates[1]]);
           } catch (err) {
             ctx.ui.alert(`No se pudo mover la palma: ${errMessage(err)}`);
           }
@@ -327,11 +332,12 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
   }
 
   async function handlePalmaEstadoSave(featureId: unknown, estado: string, notas: string, fotoBlob: Blob | null | undefined, deleteFoto?: boolean): Promise<void> {
-    const update = ctx.palmAdapter?.updateEstado;
+    const adapter = palmAdapter();
+    const update = adapter?.updateEstado;
     ctx.closePalmDialog?.();
     if (typeof featureId !== 'number' || !Number.isFinite(featureId) || !update) return;
     try {
-      await update.call(ctx.palmAdapter, featureId, estado, {
+      await update.call(adapter, featureId, estado, {
         notas,
         ...(fotoBlob ? { fotoBlob } : {}),
         deleteFoto: deleteFoto === true,
