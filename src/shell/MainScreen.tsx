@@ -130,6 +130,8 @@ export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: M
 function MainScreenStyles() {
   return (
     <style>{`
+body { --bg: #f3f4f6; --panel: #ffffff; --text: #1f2937; --muted: #6b7280; --border: #e5e7eb; --kz-blue: #1BABE1; }
+body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --muted: #9ca3af; --border: #2d3a4a; --kz-blue: #1BABE1; color-scheme: dark; }
 .app .panel { width: 320px; flex: 0 0 320px; overflow-y: auto; background: var(--panel, #fff); color: var(--text, #1f2937); border-right: 1px solid var(--border, #e5e7eb); z-index: 35; }
 .app .panel-backdrop { display: none; }
 @media (max-width: 719px) {

@@ -62,7 +62,7 @@ function LocateButton({ gps }: { gps: AppModel['gps'] }) {
       style={{
         position: 'absolute',
         right: 10,
-        bottom: 96,
+        bottom: 140,
         zIndex: 15,
         width: 44,
         height: 44,
@@ -96,6 +96,8 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
   const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
   const onVectorFeatureClick = (hit: VectorFeatureHit) => {
+    // Taps of a measuring or drawing tool belong to that tool, not to the layer below.
+    if (m.measureTool.mode || (m.drawTool && !m.readOnlyView)) return;
     if (routeVectorTap(hit, m, onPalmTap) === 'palm') onPalmTap?.(hit);
     else if (window.__map) void showFeaturePopup(window.__map, hit);
   };

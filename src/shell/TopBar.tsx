@@ -82,7 +82,7 @@ export function TopBar(p: TopBarProps) {
         {!p.showFarmSelector ? (
           <span data-testid="kz-farm-name" style={{ fontSize: 12, color: 'var(--muted, #6b7280)', display: 'flex', alignItems: 'center', gap: 3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             <Icon name="pin" size={12} />
-            {p.displayConfig.display || p.displayConfig.slug}
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{p.displayConfig.display || p.displayConfig.slug}</span>
           </span>
         ) : null}
       </div>
