@@ -13,6 +13,7 @@ import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palmaEstados.ts';
 import { palmaFilterStates } from '../src/crops/PalmaStateFilter.tsx';
+import { SESSION_STORAGE_KEY as SESSION_KEY } from '../src/lib/backend/settings.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 30_000, interval: 250 };
@@ -62,6 +63,10 @@ async function oneTimeCode(email: string): Promise<string> {
 /** Waits until the palm layer is loaded and drawn, centred on the palm. */
 async function mapReady(page: Page) {
   await page.waitForFunction((layer) => window.__palmRoad?.ready && !!window.__map?.getLayer(`vec-${layer}`), LAYER, { timeout: 60_000 });
+  await centreOnPalm(page);
+}
+
+async function centreOnPalm(page: Page) {
   await page.evaluate(
     (center) =>
       new Promise<void>((resolve) => {
@@ -85,9 +90,60 @@ async function openSignedIn(context: BrowserContext, email: string): Promise<Pag
   return page;
 }
 
+/** The app itself, signed in with a session got from a one-time code, on the palm farm. */
+async function openApp(context: BrowserContext, email: string): Promise<{ page: Page; joined: () => boolean }> {
+  const res = await fetch(`${backend.backendUrl}/auth/v1/verify`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'email', email, token: await oneTimeCode(email) }),
+  });
+  expect(res.status).toBe(200);
+  const session = (await res.json()) as { expires_in: number; expires_at?: number };
+  session.expires_at ??= Math.floor(Date.now() / 1000) + session.expires_in;
+  const page = await context.newPage();
+  // The palm layer's channel is listening once the backend has answered its join.
+  let joined = false;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      const text = String(payload);
+      if (text.includes(`"realtime:palma_edits:${SLUG}:${LAYER}:`) && text.includes('phx_reply') && text.includes('"status":"ok"')) joined = true;
+    }),
+  );
+  await page.goto(backend.appUrl);
+  await page.evaluate(([key, session]) => localStorage.setItem(key, session), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.goto(`${backend.appUrl}/?client=${SLUG}`);
+  await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+  await page.waitForFunction((layer) => !!window.__map?.getLayer(`vec-${layer}`) && !!window.__map.isStyleLoaded(), LAYER, { timeout: 60_000 });
+  await centreOnPalm(page);
+  return { page, joined: () => joined };
+}
+
+/** State of the palm as the app's map draws it. */
+function drawnEstado(page: Page): Promise<string | null> {
+  return page.evaluate(
+    ([p, layer, id]) => {
+      const map = window.__map!;
+      const { x, y } = map.project(p);
+      const hit = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: [`vec-${layer}`] }).find((f) => f.id === id);
+      return (hit?.properties?.estado as string | undefined) ?? null;
+    },
+    [palmPos, LAYER, PALM] as const,
+  );
+}
+
+/** Where the palm is drawn, in page pixels. */
+function palmOnPage(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate((p) => {
+    const map = window.__map!;
+    const at = map.project(p);
+    const box = map.getCanvas().getBoundingClientRect();
+    return { x: box.left + at.x, y: box.top + at.y };
+  }, palmPos);
+}
+
 /** Mean colour of the 3 × 3 pixels of the screenshot where the palm is drawn. */
 async function colourAtPalm(page: Page): Promise<[number, number, number]> {
-  const { x, y } = await page.evaluate((p) => window.__map!.project(p), palmPos);
+  const { x, y } = await palmOnPage(page);
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(
     async ([data, px, py]) => {
@@ -155,15 +211,15 @@ describe('the road of one palm state edit', () => {
       const next: PalmaEstado = before === 'enferma' ? 'muerta' : 'enferma';
       expect(offBy(await colourAtPalm(a), before)).toBeLessThan(40);
 
-      // Device B: a reader of the same farm, listening.
-      const b = await openSignedIn(ctxB, 'lector@demo.kz.local');
-      expect(await estadoOf(b)).toBe(before);
-      await expect.poll(() => b.evaluate(() => window.__palmRoad.realtimeState()), POLL).toBe('joined');
+      // Device B: a reader of the same farm in the app itself, listening.
+      const { page: b, joined } = await openApp(ctxB, 'lector@demo.kz.local');
+      await expect.poll(() => drawnEstado(b), POLL).toBe(before);
+      await expect.poll(joined, POLL).toBe(true);
 
       // Offline on A: tap the palm, choose the state, attach a photo, write a note, save.
       await ctxA.setOffline(true);
       await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión');
-      const { x, y } = await a.evaluate((p) => window.__map!.project(p), palmPos);
+      const { x, y } = await palmOnPage(a);
       await a.mouse.click(x, y);
       const dialog = a.getByRole('dialog', { name: 'Editar estado de palma' });
       await dialog.waitFor();
@@ -195,7 +251,7 @@ describe('the road of one palm state edit', () => {
       await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendientes');
       await screenshot(a, 'palm-road-3-reloaded-offline');
       // B has seen nothing yet.
-      expect(await estadoOf(b)).toBe(before);
+      expect(await drawnEstado(b)).toBe(before);
 
       // Online again: the queue sends itself.
       await ctxA.setOffline(false);
@@ -214,9 +270,9 @@ describe('the road of one palm state edit', () => {
       await screenshot(a, 'palm-road-4-synced');
 
       // B gets the change through the farm's realtime channel, without reloading.
-      await expect.poll(() => estadoOf(b), POLL).toBe(next);
-      await expect.poll(async () => offBy(await colourAtPalm(b), next), POLL).toBeLessThan(40);
+      await expect.poll(() => drawnEstado(b), POLL).toBe(next);
       await screenshot(b, 'palm-road-5-second-device');
+      await expect.poll(async () => offBy(await colourAtPalm(b), next), POLL).toBeLessThan(40);
 
       // The state filter hides the palm on A's map, also from taps, and brings it back.
       const filter = a.getByRole('button', { name: 'Filtrar palmas por estado' });
