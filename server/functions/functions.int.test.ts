@@ -3,7 +3,7 @@ import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
+import { rawRequest } from '../testing/rawRequest.ts';
 import ws from 'ws';
 import { createGateway, type Gateway } from '../app.ts';
 import { makeKeys, signJwt, type GatewayKeys } from '../keys.ts';
@@ -40,17 +40,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function raw(method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: new URL(url).port, method, path, headers }, (res) => {
-      let data = '';
-      res.on('data', (c) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const raw = (method: string, path: string, headers: Record<string, string> = {}) => rawRequest(url, method, path, headers);
 
 describe('edge functions', () => {
   it('passes method, path, query, headers and body in and the response out unchanged', async () => {

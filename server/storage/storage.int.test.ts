@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
+import { rawRequest } from '../testing/rawRequest.ts';
 import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
 import { signJwt } from '../keys.ts';
 import ws from 'ws';
@@ -29,22 +29,9 @@ async function asUserToken(id: string, email: string) {
   return signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: id, email, aud: 'authenticated' }, 3600);
 }
 
-/** A request whose path goes out exactly as written (fetch would resolve dot segments first). */
-function rawRequest(method: string, path: string, body?: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const { port } = new URL(gw.url);
-    const req = request(
-      { host: '127.0.0.1', port, method, path, headers: { authorization: `Bearer ${gw.keys.serviceKey}`, 'content-type': 'text/plain' } },
-      (res) => {
-        let data = '';
-        res.on('data', (c) => (data += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** A service request whose path goes out exactly as written. */
+const serviceRequest = (method: string, path: string, body?: string) =>
+  rawRequest(gw.url, method, path, { authorization: `Bearer ${gw.keys.serviceKey}`, 'content-type': 'text/plain' }, body);
 
 const text = async (blob: Blob | null) => (blob ? await blob.text() : null);
 
@@ -321,7 +308,7 @@ describe('object keys', () => {
     ['GET', '/object/public/..%2f..%2fkeys.json/x'],
   ])('refuses %s %s sent raw, writing nothing outside the bucket', async (method, path) => {
     const before = storedFiles();
-    const r = await rawRequest(method, `/storage/v1${path}`, method === 'POST' ? 'x' : undefined);
+    const r = await serviceRequest(method, `/storage/v1${path}`, method === 'POST' ? 'x' : undefined);
     expect(r.status).toBe(400);
     expect(JSON.parse(r.body)).toMatchObject({ statusCode: expect.stringMatching(/^(400|404)$/) });
     expect(storedFiles()).toEqual(before);
