@@ -195,6 +195,23 @@ describe('top bar and account menu', () => {
   });
 });
 
+describe('guest chosen on the sign-in screen', () => {
+  it('"Iniciar sesión" forgets the choice and brings the sign-in screen back', async () => {
+    window.history.replaceState(null, '', '/');
+    localStorage.setItem('kz.guest.opt', '1');
+    render(
+      <AppServicesContext.Provider value={defaultAppServices}>
+        <SessionContext.Provider value={{ session: null, user: null, loading: false, sesionSinRenovar: false, signOut: vi.fn(async () => undefined) }}>
+          <App />
+        </SessionContext.Provider>
+      </AppServicesContext.Provider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Iniciar sesión' }));
+    await waitFor(() => expect(screen.getByTestId('app-root')).toHaveAttribute('data-gate', 'login'));
+    expect(localStorage.getItem('kz.guest.opt')).toBeNull();
+  });
+});
+
 describe('side panel', () => {
   it('an explorer sees the notice and the base map switch; no capture sections', async () => {
     renderMain({ guest: true });
@@ -261,6 +278,30 @@ describe('toolbar and tool modes', () => {
     fireEvent.click(hand);
     fireEvent.click(screen.getByRole('menuitemcheckbox', { name: /Polígono/ }));
     expect(screen.queryByRole('group', { name: 'Dibujo en curso' })).toBeNull();
+  });
+
+  it('the drop-down takes the focus to its first option and gives it back on Escape', async () => {
+    renderMain();
+    const hand = await screen.findByRole('button', { name: /Dibujar a mano/ });
+    await waitFor(() => expect(hand).toBeEnabled());
+    fireEvent.click(hand);
+    expect(screen.getByRole('menuitemcheckbox', { name: /Punto/ })).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'Dibujar a mano' })).toBeNull();
+    expect(hand).toHaveFocus();
+  });
+
+  it('locking the active capture layer disables drawing and shows " BLOQUEADA"; measuring still works', async () => {
+    renderMain();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cambiar entre vista simple y vista experta' }));
+    const lock = await screen.findByRole('button', { name: /^Bloquear / });
+    fireEvent.click(lock);
+    await waitFor(() => expect(screen.getByTestId('kz-toolbar-locked')).toHaveTextContent('BLOQUEADA'));
+    expect(screen.getByRole('button', { name: /Dibujar a mano/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Marcar con GPS/ })).toBeDisabled();
+    expect(within(screen.getByRole('group', { name: 'Medir' })).getByRole('button', { name: /Distancia/ })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: /^Desbloquear / }));
+    await waitFor(() => expect(screen.queryByTestId('kz-toolbar-locked')).toBeNull());
   });
 
   it('"Marcar con GPS" is disabled without a fix; the measuring section follows the view', async () => {

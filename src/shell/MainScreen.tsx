@@ -139,6 +139,7 @@ body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --mu
   .app .panel-backdrop { display: block; position: absolute; inset: 0; background: rgba(0,0,0,.35); z-index: 34; }
   .app .topbar .pill-label { display: none; }
 }
+.app button:disabled { opacity: .45; cursor: not-allowed; }
 .app button:focus-visible, .app [role="button"]:focus-visible, .app select:focus-visible { outline: 3px solid #1BABE1; outline-offset: 2px; }
 `}</style>
   );

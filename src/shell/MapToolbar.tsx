@@ -47,9 +47,15 @@ const sectionLabel: CSSProperties = { fontSize: 10, fontWeight: 700, textTransfo
 export function ToolDropdown({ label, icon, accent = '#1BABE1', menuTitle, disabled, anyActive, options }: ToolDropdownProps) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    box.current?.querySelector<HTMLElement>('[role="menuitemcheckbox"]:not(:disabled)')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      trigger.current?.focus();
+    };
     const onDown = (e: PointerEvent) => !box.current?.contains(e.target as Node) && setOpen(false);
     document.addEventListener('keydown', onKey);
     document.addEventListener('pointerdown', onDown);
@@ -65,6 +71,7 @@ export function ToolDropdown({ label, icon, accent = '#1BABE1', menuTitle, disab
   return (
     <div ref={box} style={{ position: 'relative', display: 'inline-block' }}>
       <button
+        ref={trigger}
         type="button"
         aria-haspopup="menu"
         aria-expanded={open}
