@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
-import { launchBrowser, newPage, screenshot, DESKTOP } from './browser.ts';
+import { launchBrowser, newPage, screenshot } from './browser.ts';
 import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
+// Wide enough for the side panel and the map toolbar to start open.
+const WIDE = { viewport: { width: 1440, height: 900 } };
 
 let browser: Browser;
 let db: pg.Pool;
@@ -56,18 +58,12 @@ async function panel(page: Page) {
   );
 }
 
-const RANK: Record<string, number> = { point: 1, line: 2, polygon: 3, vari: 4, finca: 5, raster: 6 };
-
-/** The panel of a farm follows the rules: vector above raster, by geometry, and each layer's default visibility. */
+/** The panel of a farm shows each layer once, with its default visibility. */
 async function expectLayerRules(page: Page, slug: string) {
   const entries = await panel(page);
   const config = getStaticClientConfig(slug)!;
   const { rows } = await db.query(`select layer_key, default_visible, geom_type from public.client_layers where client_slug = $1 and source_kind = 'geojson' and geom_type <> 'raster'`, [slug]);
   const catalogue = new Map(rows.map((r: { layer_key: string; default_visible: boolean }) => [r.layer_key, r.default_visible]));
-  const kinds = entries.map((e) => e.kind);
-  expect(kinds.indexOf('raster')).toBeGreaterThan(kinds.lastIndexOf('vector'));
-  const ranks = entries.map((e) => RANK[e.geometry ?? ''] ?? 99);
-  expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
   for (const e of entries) {
     if (e.kind === 'raster' || e.id === 'finca') {
       expect(e.visible, e.id).toBe(true);
@@ -125,6 +121,18 @@ async function farmSwitchAndOfflineReload(page: Page, context: BrowserContext) {
       return vectorIds.every((id) => ids.includes(id));
     }, POLL)
     .toBe(true);
+  // Vector layers are drawn above every ortho-photo, points above lines above polygons.
+  const order = await page.evaluate(() => (window.__map?.getStyle().layers ?? []).map((l) => l.id));
+  const rasterTop = Math.max(...order.map((id, i) => (id.startsWith('ortofoto-') ? i : -1)));
+  const vectorBottom = Math.min(...order.map((id, i) => (id.startsWith('vec-') && !id.endsWith('-hit') ? i : Infinity)));
+  expect(rasterTop).toBeGreaterThanOrEqual(0);
+  expect(vectorBottom).toBeGreaterThan(rasterTop);
+  const RANK: Record<string, number> = { point: 1, line: 2, polygon: 3 };
+  const drawn = entries
+    .filter((e) => e.kind === 'vector' && e.id !== 'finca' && RANK[e.geometry ?? ''])
+    .map((e) => ({ rank: RANK[e.geometry!], at: order.indexOf(e.id) }))
+    .sort((a, b) => b.at - a.at);
+  expect(drawn.map((d) => d.rank)).toEqual([...drawn.map((d) => d.rank)].sort((a, b) => a - b));
   const shown = entries.find((e) => e.kind === 'vector' && e.id !== 'finca' && e.visible)!;
   await page.getByTestId(`kz-layer-${shown.id}`).getByRole('checkbox').uncheck();
   await expect.poll(async () => ((await mapLayers(page, shown.id)) ?? []).find((l) => l.id === shown.id)?.visibility, POLL).toBe('none');
@@ -168,7 +176,7 @@ describe('main application component', () => {
   ];
 
   it.each(roles)('signed in as $role, the gates open the screens of the role', async (r) => {
-    const { context, page } = await newPage(browser, DESKTOP);
+    const { context, page } = await newPage(browser, WIDE);
     await signIn(page, r.email);
     await expect.poll(() => mainAttr(page, 'data-role'), POLL).toBe(r.role);
     expect(await mainAttr(page, 'data-read-only')).toBe(String(r.readOnly));
@@ -182,7 +190,7 @@ describe('main application component', () => {
   });
 
   it('guest mode opens the demo farm without asking the backend for roles, layers or walks', async () => {
-    const { context, page } = await newPage(browser, DESKTOP);
+    const { context, page } = await newPage(browser, WIDE);
     const asked: string[] = [];
     page.on('request', (req) => {
       const url = req.url();

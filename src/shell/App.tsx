@@ -132,7 +132,13 @@ export function App() {
       );
       break;
     default:
-      screen = <AppMainView model={m} />;
+      screen = (
+        <>
+          <AppMainView model={m} />
+          {/* The demo farms' layers as the device holds them, for guests. */}
+          {m.guestMode ? <DemoLayerList /> : null}
+        </>
+      );
   }
   return (
     <main data-testid="app-root" data-gate={gate}>

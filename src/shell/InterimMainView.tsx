@@ -61,7 +61,19 @@ export function InterimMainView({ model: m }: { model: AppModel }) {
         {m.showFarmSelector ? (
           <label>
             <span style={{ position: 'absolute', left: -9999 }}>Finca</span>
-            <select data-testid="kz-farm-selector" aria-label="Finca" value={m.selectedSlug} onChange={(e) => m.setSelectedSlug(e.target.value)}>
+            <select
+              data-testid="kz-farm-selector"
+              aria-label="Finca"
+              value={m.combinedGroup ? `combined::${m.combinedGroup}` : m.selectedSlug}
+              onChange={(e) => {
+                const v = e.target.value;
+                if (v.startsWith('combined::')) m.setCombinedGroup(v.slice('combined::'.length));
+                else {
+                  m.setCombinedGroup(null);
+                  m.setSelectedSlug(v);
+                }
+              }}
+            >
               {m.producerGroups.map((g) => (
                 <optgroup key={g.key} label={g.label}>
                   {g.farms.map((f) => (
@@ -71,6 +83,15 @@ export function InterimMainView({ model: m }: { model: AppModel }) {
                   ))}
                 </optgroup>
               ))}
+              {m.viewGroups.length ? (
+                <optgroup label="Vistas combinadas">
+                  {m.viewGroups.map((g) => (
+                    <option key={g.key} value={`combined::${g.key}`}>
+                      {g.label}
+                    </option>
+                  ))}
+                </optgroup>
+              ) : null}
             </select>
           </label>
         ) : (
@@ -102,7 +123,7 @@ export function InterimMainView({ model: m }: { model: AppModel }) {
           <ul data-testid="kz-layers" style={{ listStyle: 'none', padding: 0 }}>
             {m.layerEntries.map((e) => {
               const dataId = e.id === 'finca' ? '__finca' : e.id.startsWith('vec-') ? e.id.slice(4) : null;
-              const fc = dataId ? m.layerData[dataId] : undefined;
+              const fc = dataId ? m.displayLayerData[dataId] : undefined;
               const visible = m.layerVisibility[e.id] !== false;
               return (
                 <li key={e.id} data-testid={`kz-layer-${e.id}`} data-visible={String(visible)} data-kind={e.kind} data-geometry={e.geometryType} data-features={fc ? fc.features.length : ''}>
@@ -135,6 +156,7 @@ export function InterimMainView({ model: m }: { model: AppModel }) {
                 gpsFix={m.gps.fix}
                 liveTrackLine={m.recording.line}
                 recorridosOverlay={m.walksOverlay}
+                staticOverlays={m.staticOverlays}
               />
             </MapBoundary>
           )}

@@ -26,9 +26,11 @@ import {
 } from './appModes.ts';
 import { useIsSuperadmin, useMyRole, useRoleForSlug } from './useRoles.ts';
 import { useFarmList } from './useFarmList.ts';
-import { buildEffectiveConfig, applyCategoryFilter, type CategoryFilter } from './layerModel.ts';
+import { buildEffectiveConfig, applyCategoryFilter, combinedVisibility, defaultVisibility, type CategoryFilter } from './layerModel.ts';
 import {
   useBaseMap,
+  useCombinedView,
+  useStaticOverlays,
   useFarmBbox,
   useFarmDataSources,
   useLayerCatalogue,
@@ -184,6 +186,7 @@ export function useAppModel() {
   const userId = user?.id ?? session?.user?.id ?? null;
 
   const { theme, setTheme, toggleTheme } = useTheme();
+  const [combinedGroup, setCombinedGroup] = useState<string | null>(null);
   const [panelOpen, setPanelOpen] = useState(() => typeof window === 'undefined' || window.innerWidth >= 720);
   const [toolbarOpen, setToolbarOpen] = useState(initialToolbarOpen);
   const setToolbarOpenPersisted = useCallback((open: boolean) => {
@@ -204,6 +207,15 @@ export function useAppModel() {
   const [initialSlug] = useState(() => initialSelectedSlug(urlFlags, guestOptIn));
   const farmList = useFarmList({ flags: urlFlags, guestOptIn, guestMode: guestModeNow, userId, hasSession, initialSlug, loaders: services });
   const { selectedSlug, farms, farmsLoaded, exploringDemo } = farmList;
+
+  const viewGroups = useMemo(() => viewGroupsOf(farms), [farms]);
+  const combinedMembers = useMemo(() => viewGroups.find((g) => g.key === combinedGroup)?.members ?? [], [viewGroups, combinedGroup]);
+  const memberCount = combinedMembers.length;
+  useEffect(() => {
+    // A combined view needs two farms of its group.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (combinedGroup && memberCount < 2) setCombinedGroup(null);
+  }, [combinedGroup, memberCount]);
 
   const slugRole = useRoleForSlug(services.rpc, rolesEnabled, userId, selectedSlug);
   const roles = roleView(myRole, slugRole);
@@ -229,7 +241,27 @@ export function useAppModel() {
   const catalogueLayers = useLayerCatalogue(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.client);
   const { layerVisibility, setLayerVisibility, toggleLayerVisibility } = useLayerVisibility(activeConfig, catalogueLayers, variVisibility);
   const effectiveConfig = useMemo(() => buildEffectiveConfig(activeConfig, catalogueLayers), [activeConfig, catalogueLayers]);
-  const displayConfig = effectiveConfig;
+  const { combinedCatalogueLayers, combinedConfig, combinedLayerData } = useCombinedView(
+    combinedGroup,
+    combinedMembers,
+    backendAllowed,
+    services.client,
+    services.farmSourceFactories.loadVectorLayer,
+  );
+  const displayConfig = combinedConfig ?? effectiveConfig;
+  // Entering a combined view shows its layers only; leaving it brings back the farm's defaults.
+  const wasCombined = useRef(false);
+  useEffect(() => {
+    if (combinedConfig) {
+      wasCombined.current = true;
+      setLayerVisibility(combinedVisibility(combinedConfig));
+    } else if (wasCombined.current) {
+      wasCombined.current = false;
+      setLayerVisibility(defaultVisibility(effectiveConfig));
+    }
+    // Only entering and leaving the combined view count here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [combinedConfig]);
 
   const walks = useWalksOverlay(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.fetchWalksOverlay);
   const sources = useFarmDataSources(effectiveConfig, { hasSession: backendAllowed, readOnly, guestOptIn: guestMode }, services.farmSourceFactories);
@@ -327,12 +359,14 @@ export function useAppModel() {
   useEffect(() => setCategoryFilter(null), [displayConfig.slug]);
   const farmBbox = useFarmBbox(activeConfig);
 
-  const filteredLayerData = useMemo(() => applyCategoryFilter(layerData, categoryFilter), [layerData, categoryFilter]);
+  const displayLayerData = combinedConfig ? combinedLayerData : layerData;
+  const filteredLayerData = useMemo(() => applyCategoryFilter(displayLayerData, categoryFilter), [displayLayerData, categoryFilter]);
+  // Printed maps need the printed-map store, which this build does not carry yet.
+  const staticOverlays = useStaticOverlays(shownSlug.startsWith('__') ? null : shownSlug, { hasSession: backendAllowed, readOnly, userId }, null);
   const lotsCollection = layerData.__lotes ?? layerData.__finca ?? null;
   const inventarioStats = useMemo(() => computeInventarioStats(palmData, lotsCollection), [palmData, lotsCollection]);
 
   const producerGroups = useMemo(() => groupFarmsByProducer(farms), [farms]);
-  const viewGroups = useMemo(() => viewGroupsOf(farms), [farms]);
   const showFarmSelector = farms.length > 1 && (hasSession || !clientParamKnown);
 
   // Sigatoka evaluations refreshed by the screens, kept for the sources they came from.
@@ -440,7 +474,14 @@ export function useAppModel() {
     variVisibility,
     setVariVisible,
     layerData,
-    displayLayerData: layerData,
+    displayLayerData,
+    combinedGroup,
+    setCombinedGroup,
+    combinedMembers,
+    combinedConfig,
+    combinedCatalogueLayers,
+    combinedLayerData,
+    staticOverlays,
     filteredLayerData,
     categoryFilter,
     setCategoryFilter,
