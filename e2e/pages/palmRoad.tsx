@@ -15,6 +15,7 @@ import { PalmaEditDialog, type PalmaEditTarget } from '../../src/crops/PalmaEdit
 import { PalmaStateFilter } from '../../src/crops/PalmaStateFilter.tsx';
 import { PalmaSyncButton } from '../../src/crops/PalmaSyncButton.tsx';
 import { flushPalmQueue, useSyncStatus } from '../../src/shell/backgroundWork.ts';
+import { createMainScreenHandlers, type MainScreenHandlerContext } from '../../src/shell/mainScreenHandlers.ts';
 
 declare global {
   interface Window {
@@ -105,14 +106,18 @@ function Road({ email }: { email: string }) {
     setTarget({ featureId: hit.featureId, properties: hit.properties, lngLat: hit.lngLat });
   };
 
-  const save = async (featureId: PalmaEditTarget['featureId'], estado: string, notas: string, fotoBlob: Blob | null, deleteFoto: boolean) => {
-    setTarget(null);
-    if (typeof featureId !== 'number') return;
-    try {
-      await adapter.updateEstado(featureId, estado, { notas, deleteFoto, ...(fotoBlob ? { fotoBlob } : {}) });
-    } catch (err) {
-      window.alert(`No se pudo guardar el cambio:\n${err instanceof Error ? err.message : 'Error desconocido'}\n\nVerifica tu conexión o sesión.`);
-    }
+  // The main screen's own save handler, over this page's adapter and dialog state.
+  const handlers = useMemo(
+    () =>
+      createMainScreenHandlers({
+        palmAdapter: adapter,
+        closePalmDialog: () => setTarget(null),
+        ui: { alert: (t: string) => window.alert(t), confirm: () => false, prompt: () => null },
+      } as unknown as MainScreenHandlerContext),
+    [adapter],
+  );
+  const save = async (...args: Parameters<typeof handlers.handlePalmaEstadoSave>) => {
+    await handlers.handlePalmaEstadoSave(...args);
     void sync.refresh();
   };
 
