@@ -218,3 +218,57 @@ describe.each([
     }
   });
 });
+
+describe('captures in the app', () => {
+  it('a point drawn from the toolbar goes through the capture dialog with a photo and reaches the backend', async () => {
+    const email = 'campo@demo.kz.local';
+    const context = await browser.newContext({
+      ...PHONE,
+      locale: 'es-EC',
+      timezoneId: 'America/Guayaquil',
+      geolocation: { latitude: LAT, longitude: LNG, accuracy: 4 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(backend.appUrl);
+      await page.getByTestId('kz-login').waitFor({ timeout: 30_000 });
+      const mails = async () => ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string }>).filter((m) => m.to === email).length;
+      const before = await mails();
+      await page.getByLabel('Correo electrónico').fill(email);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      const code = await codeFor(email, before);
+      await page.getByLabel('Código de 6 dígitos').fill(code);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60_000 });
+      const { rows: users } = await db.query(`select id from auth.users where email = $1`, [email]);
+      const userId = users[0].id as string;
+
+      if (await page.getByTestId('kz-toolbar-show').isVisible()) await page.getByTestId('kz-toolbar-show').click();
+      await page.getByRole('button', { name: /Dibujar a mano/ }).click();
+      await page.getByRole('menuitemcheckbox', { name: /^Punto/ }).click();
+      // The side panel may cover the map on a phone; the point goes where the map shows.
+      if (await page.getByTestId('kz-panel-backdrop').isVisible()) await page.getByTestId('kz-panel-backdrop').click({ position: { x: 380, y: 600 } });
+      await tapMap(page, true, 0.6, 0.7);
+      await expect.poll(() => dialog(page).getByRole('heading').textContent(), POLL).toBe('Nuevo punto');
+      await completeWithPhoto(page, 'Cepa con Sigatoka', 'capture-app-point');
+      await screenshot(page, 'capture-app-saved');
+      await expect
+        .poll(
+          async () =>
+            (
+              await db.query(
+                `select foto_url from public.feature_edits where feature_type = 'digitalizacion' and edited_by = $1 and properties->>'name' = 'Cepa con Sigatoka' and foto_url is not null`,
+                [userId],
+              )
+            ).rowCount,
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
