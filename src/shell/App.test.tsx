@@ -227,6 +227,33 @@ describe('roles and screens', () => {
     expect(main()).toHaveAttribute('data-read-only', 'false');
   });
 
+  it('layer data, walks and pending counts that arrive after the farm changed are dropped', async () => {
+    const late: Array<() => void> = [];
+    const lateWalks = deferred<never[]>();
+    const r = renderApp({ session: session('u1', 'x@b.c'), rpc: roleAnswers('gerente_agricola') });
+    const load = r.services.farmSourceFactories.loadVectorLayer as ReturnType<typeof vi.fn>;
+    const one: FeatureCollection = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [0, 0] } }] };
+    await waitFor(() => expect(main()).toHaveAttribute('data-slug', 'demo-banano'));
+    // The banana farm's answers hang until the palm farm is open.
+    load.mockImplementation(async (p: { slug: string }) => {
+      if (p.slug === 'demo-banano') await new Promise<void>((res) => late.push(res));
+      return { fc: p.slug === 'demo-banano' ? { ...one, features: [...one.features, ...one.features] } : one, from: 'red', stale: false, cachedAt: null };
+    });
+    (r.services.fetchWalksOverlay as ReturnType<typeof vi.fn>).mockImplementation((slug: string) => (slug === 'demo-banano' ? lateWalks.promise : Promise.resolve([])));
+    fireEvent.change(screen.getByTestId('kz-farm-selector'), { target: { value: 'demo-palma' } });
+    fireEvent.change(screen.getByTestId('kz-farm-selector'), { target: { value: 'demo-banano' } });
+    fireEvent.change(screen.getByTestId('kz-farm-selector'), { target: { value: 'demo-palma' } });
+    await waitFor(() => expect(screen.getByTestId('kz-layer-finca')).toHaveAttribute('data-features', '1'));
+    await act(async () => {
+      for (const res of late) res();
+      lateWalks.resolve([]);
+      await new Promise((res) => setTimeout(res, 10));
+    });
+    expect(main()).toHaveAttribute('data-slug', 'demo-palma');
+    expect(screen.getByTestId('kz-layer-finca')).toHaveAttribute('data-features', '1');
+    expect(screen.queryByTestId('kz-layer-vec-focos_moko_demo')).toBeNull();
+  });
+
   it('the farm list of a replaced user is dropped', async () => {
     const first = deferred<{ clientes: ClientConfig[]; remotoMudo: boolean }>();
     const r = renderApp({ session: session('u1', 'a@b.c') });

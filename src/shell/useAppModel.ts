@@ -17,6 +17,7 @@ import {
   GUEST_OPT_KEY,
   groupFarmsByProducer,
   initialSelectedSlug,
+  isDemoFarm,
   readAppUrlFlags,
   readLocal,
   roleView,
@@ -137,6 +138,14 @@ function initialToolbarOpen(): boolean {
 
 function readSimpleMode(): boolean {
   return readLocal(SIMPLE_MODE_KEY) !== '0';
+}
+
+function readSession(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
 }
 
 function takeSessionFlag(key: string): boolean {
@@ -352,6 +361,35 @@ export function useAppModel() {
   }, [userId, shownSlug]);
   const [profileDialogOpen, setProfileDialogOpen] = useState(() => takeSessionFlag('kz.recuperar_password'));
 
+  // Mandatory profile: asked once per session of a user on a real farm.
+  const [profileGateOpen, setProfileGateOpen] = useState(false);
+  const profileGateDone = useRef(false);
+  const realFarm = !shownSlug.startsWith('__') && !isDemoFarm(shownSlug);
+  useEffect(() => {
+    if (!userId || guestMode || !realFarm) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setProfileGateOpen(false);
+      return;
+    }
+    if (profileGateDone.current || readSession(`kz.perfil.gate.done.${userId}`)) return;
+    let current = true;
+    Promise.resolve(services.rpc('get_my_profile')).then(
+      (answer) => {
+        if (!current || answer.error || profileGateDone.current) return;
+        const profile = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as { profile_completo?: unknown } | null | undefined;
+        if (profile && typeof profile === 'object' && profile.profile_completo !== true) setProfileGateOpen(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [userId, guestMode, realFarm, services]);
+  const closeProfileGate = useCallback(() => {
+    profileGateDone.current = true;
+    setProfileGateOpen(false);
+  }, []);
+
   const [baseMap, setBaseMap] = useBaseMap(shownSlug);
   const [categoryFilter, setCategoryFilter] = useState<CategoryFilter | null>(null);
   // A filter belongs to the farm it was chosen on.
@@ -535,6 +573,8 @@ export function useAppModel() {
     setOnboardingOpen,
     profileDialogOpen,
     setProfileDialogOpen,
+    profileGateOpen,
+    closeProfileGate,
     plantNotebookTarget,
     setPlantNotebookTarget,
   };
