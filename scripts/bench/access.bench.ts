@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { startPgCluster } from '../../server/db/pgCluster.ts';
-import { ensureDatabase, prepareDatabase } from '../../server/db/migrate.ts';
+import { withBenchDatabase } from './backend.ts';
 import { demoUsers } from '../../server/access/demoUsers.ts';
 
 const ROWS = 20000;
@@ -15,12 +11,7 @@ const RUNS = 5;
  * kz_can_see_slug and kz_can_write_slug, against the same read without RLS.
  */
 export default async function accessBench() {
-  const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-bench-access-'));
-  const cluster = await startPgCluster({ dir, ephemeral: true });
-  try {
-    await ensureDatabase(cluster.url(), 'bench');
-    const url = cluster.url('bench');
-    await prepareDatabase(url, { seed: true });
+  await withBenchDatabase('kz-orbel-bench-access-', true, async ({ databaseUrl: url }) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
@@ -59,8 +50,5 @@ export default async function accessBench() {
     } finally {
       await client.end();
     }
-  } finally {
-    await cluster.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

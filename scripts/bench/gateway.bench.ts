@@ -6,15 +6,9 @@
  * Settings: BENCH_SECONDS (per scenario, default 5), BENCH_CONCURRENCY (default 16),
  * BENCH_THREADS (load threads, default 2).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { startPgCluster } from '../../server/db/pgCluster.ts';
-import { ensureDatabase, prepareDatabase, projectRoot } from '../../server/db/migrate.ts';
-import { createGateway } from '../../server/app.ts';
-import { makeKeys, signJwt } from '../../server/keys.ts';
-import { randomBytes } from 'node:crypto';
+import { signJwt } from '../../server/keys.ts';
+import { withBenchGateway } from './backend.ts';
 import { Worker } from 'node:worker_threads';
 
 const BENCH_SQL = `
@@ -105,21 +99,14 @@ export default async function gatewayBench() {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
   const threads = Math.max(1, Math.min(concurrency, Number(process.env.BENCH_THREADS ?? 2)));
-  const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-bench-'));
-  const cluster = await startPgCluster({ dir, ephemeral: true });
-  const url = cluster.url('bench');
-  let gateway: Awaited<ReturnType<typeof createGateway>> | null = null;
-  try {
-    await ensureDatabase(cluster.url(), 'bench');
-    await prepareDatabase(url, { seed: true });
-    const admin = new pg.Client({ connectionString: url });
+  const prepare = async (databaseUrl: string) => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     await admin.query(BENCH_SQL);
     await admin.end();
-
-    const keys = await makeKeys(randomBytes(32).toString('base64url'));
-    gateway = await createGateway({ databaseUrl: url, keys, dataDir: join(dir, 'gw'), projectRoot, memoryMailbox: true });
-    const base = (await gateway.listen(0)) + '/rest/v1';
+  };
+  await withBenchGateway('kz-orbel-bench-', { seed: true, prepare }, async ({ keys, url }) => {
+    const base = url + '/rest/v1';
     const token = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: '00000000-0000-4000-8000-00000000be01', aud: 'authenticated' }, 3600);
     const headers = { apikey: keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
@@ -150,9 +137,5 @@ export default async function gatewayBench() {
     ];
     console.log(`${concurrency} clientes concurrentes en ${threads} hilos, ${seconds} s por escenario, loopback`);
     for (const s of scenarios) await runScenario(base, headers, s, seconds, concurrency, threads);
-  } finally {
-    await gateway?.close();
-    await cluster.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,12 +1,6 @@
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { startPgCluster } from '../../server/db/pgCluster.ts';
-import { ensureDatabase, prepareDatabase, projectRoot } from '../../server/db/migrate.ts';
-import { makeKeys, signJwt } from '../../server/keys.ts';
-import { createGateway } from '../../server/app.ts';
+import { signJwt } from '../../server/keys.ts';
+import { withBenchGateway } from './backend.ts';
 import { MemoryStorage } from '../../src/offline/testing/memoryStorage.ts';
 import { PLACEHOLDER_BACKEND_URL } from '../../src/lib/backend/settings.ts';
 
@@ -21,113 +15,103 @@ const TECNICO = { id: 'de000000-0000-4000-a000-000000000003', email: 'tecnico@de
  * operations per second for queueing and for sending.
  */
 export default async function outboxBench() {
-  const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-bench-outbox-'));
-  const cluster = await startPgCluster({ dir, ephemeral: true });
   const realFetch = globalThis.fetch;
-  try {
-    await ensureDatabase(cluster.url(), 'bench');
-    const databaseUrl = cluster.url('bench');
-    await prepareDatabase(databaseUrl, { seed: true });
-    const keys = await makeKeys(randomUUID() + randomUUID());
-    const gateway = await createGateway({ databaseUrl, keys, dataDir: dir, projectRoot, memoryMailbox: true });
-    const url = await gateway.listen(0);
+  await withBenchGateway('kz-orbel-bench-outbox-', { seed: true }, async ({ keys, gateway, url }) => {
+    try {
+      // The app's backend client is built from the build's settings, which a
+      // script has none of: send its calls to the local gateway instead.
+      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+        const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+        headers.set('apikey', keys.anonKey);
+        return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
+      }) as typeof fetch;
+      const ls = new MemoryStorage();
+      (globalThis as { localStorage?: Storage }).localStorage = ls;
+      const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: TECNICO.id, email: TECNICO.email, aud: 'authenticated' }, 3600);
+      ls.setItem(
+        'kz-orbel-auth',
+        JSON.stringify({
+          access_token: access,
+          refresh_token: 'bench',
+          token_type: 'bearer',
+          expires_in: 3600,
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+          user: { id: TECNICO.id, email: TECNICO.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
+        }),
+      );
 
-    // The app's backend client is built from the build's settings, which a
-    // script has none of: send its calls to the local gateway instead.
-    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-      const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-      headers.set('apikey', keys.anonKey);
-      return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
-    }) as typeof fetch;
-    const ls = new MemoryStorage();
-    (globalThis as { localStorage?: Storage }).localStorage = ls;
-    const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: TECNICO.id, email: TECNICO.email, aud: 'authenticated' }, 3600);
-    ls.setItem(
-      'kz-orbel-auth',
-      JSON.stringify({
-        access_token: access,
-        refresh_token: 'bench',
-        token_type: 'bearer',
-        expires_in: 3600,
-        expires_at: Math.floor(Date.now() / 1000) + 3600,
-        user: { id: TECNICO.id, email: TECNICO.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-      }),
-    );
+      const outbox = await import('../../src/offline/outbox.ts');
+      const photos = await import('../../src/offline/pendingPhotos.ts');
+      const me = TECNICO.id;
+      const jpeg = () => new Blob([new Uint8Array(2048).fill(7)], { type: 'image/jpeg' });
+      const lng = (i: number) => -79.5 + i * 1e-5;
 
-    const outbox = await import('../../src/offline/outbox.ts');
-    const photos = await import('../../src/offline/pendingPhotos.ts');
-    const me = TECNICO.id;
-    const jpeg = () => new Blob([new Uint8Array(2048).fill(7)], { type: 'image/jpeg' });
-    const lng = (i: number) => -79.5 + i * 1e-5;
-
-    let photoSaves = 0;
-    const t0 = performance.now();
-    for (let i = 0; i < OPS; i++) {
-      const withPhoto = i % PHOTO_EVERY === 0;
-      switch (i % 4) {
-        case 0: {
-          const type = (['delete', 'move', 'add'] as const)[(i / 4) % 3 | 0];
-          const op = outbox.enqueueOp({ type, clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: type === 'add' ? null : i, palmaObjectId: null, lngLat: type === 'delete' ? null : [lng(i), -1.2], nuevoEstado: type === 'add' ? 'sana' : null, notas: null, editedBy: me });
-          if (withPhoto) {
-            await outbox.adjuntarFotoAOpDePalma(op, jpeg());
-            photoSaves++;
+      let photoSaves = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < OPS; i++) {
+        const withPhoto = i % PHOTO_EVERY === 0;
+        switch (i % 4) {
+          case 0: {
+            const type = (['delete', 'move', 'add'] as const)[(i / 4) % 3 | 0];
+            const op = outbox.enqueueOp({ type, clientSlug: 'demo-palma', layerId: 'palmas', palmaFeatureId: type === 'add' ? null : i, palmaObjectId: null, lngLat: type === 'delete' ? null : [lng(i), -1.2], nuevoEstado: type === 'add' ? 'sana' : null, notas: null, editedBy: me });
+            if (withPhoto) {
+              await outbox.adjuntarFotoAOpDePalma(op, jpeg());
+              photoSaves++;
+            }
+            break;
           }
-          break;
-        }
-        case 1: {
-          const local = `local_${Date.now()}_${i.toString(36).padStart(6, '0')}`;
-          const base = { clientSlug: 'demo-banano', layerId: 'foco_moko', geomWkt: null, geomKind: null, estado: null, plantasAfectadas: null, semanasResiembra: null, fechaDeteccion: null, notas: null, fotoUrl: null, editedBy: me, pendingPhotoId: null };
-          const kind = (i / 4) % 2 | 0;
-          if (kind === 0) outbox.enqueueFocoMokoOp({ ...base, type: 'create_foco', focoId: local, geomWkt: `SRID=4326;POINT(${lng(i)} -2.1)`, geomKind: 'point' });
-          else outbox.enqueueFocoMokoOp({ ...base, type: 'create_foco', focoId: local, geomWkt: `SRID=4326;POLYGON((${lng(i)} -2.1, ${lng(i + 1)} -2.1, ${lng(i + 1)} -2.09))`, geomKind: 'polygon' });
-          break;
-        }
-        case 2: {
-          const op = outbox.enqueueFeatureEditOp({
-            type: 'create_event', clientSlug: 'demo-banano', layerId: 'evento_sigatoka_negra', eventKey: 'sigatoka_negra', eventLabel: 'Sigatoka negra', crop: 'banano',
-            featureType: 'sigatoka', status: 'media', notas: null, geomType: 'Point', geomCoordinates: [lng(i), -2.2], wkt: `SRID=4326;POINT(${lng(i)} -2.2)`,
-            properties: { event_key: 'sigatoka_negra', label: 'Sigatoka negra', crop: 'banano' }, editedBy: me, alsoInsertFocoMoko: false, focoMokoEstado: null,
-          });
-          if (withPhoto) {
-            await outbox.adjuntarFotoAOpDeFeatureEdit(op, jpeg());
-            photoSaves++;
+          case 1: {
+            const local = `local_${Date.now()}_${i.toString(36).padStart(6, '0')}`;
+            const base = { clientSlug: 'demo-banano', layerId: 'foco_moko', geomWkt: null, geomKind: null, estado: null, plantasAfectadas: null, semanasResiembra: null, fechaDeteccion: null, notas: null, fotoUrl: null, editedBy: me, pendingPhotoId: null };
+            const kind = (i / 4) % 2 | 0;
+            if (kind === 0) outbox.enqueueFocoMokoOp({ ...base, type: 'create_foco', focoId: local, geomWkt: `SRID=4326;POINT(${lng(i)} -2.1)`, geomKind: 'point' });
+            else outbox.enqueueFocoMokoOp({ ...base, type: 'create_foco', focoId: local, geomWkt: `SRID=4326;POLYGON((${lng(i)} -2.1, ${lng(i + 1)} -2.1, ${lng(i + 1)} -2.09))`, geomKind: 'polygon' });
+            break;
           }
-          break;
+          case 2: {
+            const op = outbox.enqueueFeatureEditOp({
+              type: 'create_event', clientSlug: 'demo-banano', layerId: 'evento_sigatoka_negra', eventKey: 'sigatoka_negra', eventLabel: 'Sigatoka negra', crop: 'banano',
+              featureType: 'sigatoka', status: 'media', notas: null, geomType: 'Point', geomCoordinates: [lng(i), -2.2], wkt: `SRID=4326;POINT(${lng(i)} -2.2)`,
+              properties: { event_key: 'sigatoka_negra', label: 'Sigatoka negra', crop: 'banano' }, editedBy: me, alsoInsertFocoMoko: false, focoMokoEstado: null,
+            });
+            if (withPhoto) {
+              await outbox.adjuntarFotoAOpDeFeatureEdit(op, jpeg());
+              photoSaves++;
+            }
+            break;
+          }
+          default:
+            outbox.enqueueMedidaOp({ clientSlug: 'demo-banano', tipo: 'distancia', wkt: `SRID=4326;LINESTRING(${lng(i)} -2.3, ${lng(i + 5)} -2.3)`, resultado: i, notas: null, editedBy: me });
         }
-        default:
-          outbox.enqueueMedidaOp({ clientSlug: 'demo-banano', tipo: 'distancia', wkt: `SRID=4326;LINESTRING(${lng(i)} -2.3, ${lng(i + 5)} -2.3)`, resultado: i, notas: null, editedBy: me });
       }
-    }
-    const tQueued = performance.now();
+      const tQueued = performance.now();
 
-    const sent = await Promise.all([outbox.processOpQueue(), outbox.processFocoMokoQueue(), outbox.processFeatureEditsQueue(), outbox.processMedidasQueue()]);
-    const tSent = performance.now();
-    // re-pointing starts photo flushes of its own; wait until every photo is linked
-    for (let round = 0; round < 50 && (await photos.countPendingPhotos()) > 0; round++) {
-      await photos.processPhotoQueue();
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const tPhotos = performance.now();
-    const linked = await gateway.ctx.pool.query(
-      `select (select count(*) from palma_edits where foto_url is not null) + (select count(*) from feature_edits where foto_url is not null) as n`,
-    );
-    const uploaded = Number(linked.rows[0].n);
+      const sent = await Promise.all([outbox.processOpQueue(), outbox.processFocoMokoQueue(), outbox.processFeatureEditsQueue(), outbox.processMedidasQueue()]);
+      const tSent = performance.now();
+      // re-pointing starts photo flushes of its own; wait until every photo is linked
+      for (let round = 0; round < 50 && (await photos.countPendingPhotos()) > 0; round++) {
+        await photos.processPhotoQueue();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const tPhotos = performance.now();
+      const linked = await gateway.ctx.pool.query(
+        `select (select count(*) from palma_edits where foto_url is not null) + (select count(*) from feature_edits where foto_url is not null) as n`,
+      );
+      const uploaded = Number(linked.rows[0].n);
 
-    const total = sent.reduce((a, b) => a + b, 0);
-    const rows = await gateway.ctx.pool.query(
-      `select (select count(*) from palma_edits) + (select count(*) from foco_moko) + (select count(*) from feature_edits) + (select count(*) from medidas) as n`,
-    );
-    const secs = (a: number, b: number) => (b - a) / 1000;
-    console.log(`queued ${OPS} ops (${photoSaves} with a photo) in ${secs(t0, tQueued).toFixed(2)} s: ${(OPS / secs(t0, tQueued)).toFixed(0)} ops/s`);
-    console.log(`flushed ${total} ops in ${secs(tQueued, tSent).toFixed(2)} s: ${(total / secs(tQueued, tSent)).toFixed(0)} ops/s; rows in the tables: ${rows.rows[0].n}`);
-    console.log(`photos linked to their rows: ${uploaded} of ${photoSaves} (${(await photos.countPendingPhotos())} still pending), all done ${secs(tQueued, tPhotos).toFixed(2)} s after the flush started`);
-    console.log(`end to end: ${((total + uploaded) / secs(tQueued, tPhotos)).toFixed(0)} operations/s with photos`);
-    await gateway.close();
-  } finally {
-    globalThis.fetch = realFetch;
-    await cluster.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+      const total = sent.reduce((a, b) => a + b, 0);
+      const rows = await gateway.ctx.pool.query(
+        `select (select count(*) from palma_edits) + (select count(*) from foco_moko) + (select count(*) from feature_edits) + (select count(*) from medidas) as n`,
+      );
+      const secs = (a: number, b: number) => (b - a) / 1000;
+      console.log(`queued ${OPS} ops (${photoSaves} with a photo) in ${secs(t0, tQueued).toFixed(2)} s: ${(OPS / secs(t0, tQueued)).toFixed(0)} ops/s`);
+      console.log(`flushed ${total} ops in ${secs(tQueued, tSent).toFixed(2)} s: ${(total / secs(tQueued, tSent)).toFixed(0)} ops/s; rows in the tables: ${rows.rows[0].n}`);
+      console.log(`photos linked to their rows: ${uploaded} of ${photoSaves} (${(await photos.countPendingPhotos())} still pending), all done ${secs(tQueued, tPhotos).toFixed(2)} s after the flush started`);
+      console.log(`end to end: ${((total + uploaded) / secs(tQueued, tPhotos)).toFixed(0)} operations/s with photos`);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
 }
 

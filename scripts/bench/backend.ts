@@ -1,0 +1,60 @@
+// Throw-away backends for the benchmarks: a private cluster with a migrated
+// database "bench", and optionally the gateway in front of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startPgCluster } from '../../server/db/pgCluster.ts';
+import { ensureDatabase, prepareDatabase, projectRoot } from '../../server/db/migrate.ts';
+import { createGateway, type Gateway } from '../../server/app.ts';
+import { makeKeys, type GatewayKeys } from '../../server/keys.ts';
+
+export interface BenchDatabase {
+  /** Scratch folder of this run, removed afterwards. */
+  dir: string;
+  databaseUrl: string;
+}
+
+export interface BenchGateway extends BenchDatabase {
+  keys: GatewayKeys;
+  gateway: Gateway;
+  /** The gateway's address. */
+  url: string;
+}
+
+/** Runs fn against a fresh migrated database (seeded when asked); the cluster and its folder go afterwards. */
+export async function withBenchDatabase<T>(prefix: string, seed: boolean, fn: (db: BenchDatabase) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const cluster = await startPgCluster({ dir, ephemeral: true });
+  try {
+    await ensureDatabase(cluster.url(), 'bench');
+    const databaseUrl = cluster.url('bench');
+    await prepareDatabase(databaseUrl, { seed });
+    return await fn({ dir, databaseUrl });
+  } finally {
+    await cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same with the gateway listening on a free port; `prepare` runs on the
+ * database before the gateway starts (tables the gateway should know of).
+ */
+export function withBenchGateway<T>(
+  prefix: string,
+  opts: { seed: boolean; prepare?: (databaseUrl: string) => Promise<void> },
+  fn: (backend: BenchGateway) => Promise<T>,
+): Promise<T> {
+  return withBenchDatabase(prefix, opts.seed, async (db) => {
+    await opts.prepare?.(db.databaseUrl);
+    const keys = await makeKeys(randomBytes(32).toString('base64url'));
+    const gateway = await createGateway({ databaseUrl: db.databaseUrl, keys, dataDir: join(db.dir, 'gw'), projectRoot, memoryMailbox: true });
+    try {
+      const url = await gateway.listen(0);
+      return await fn({ ...db, keys, gateway, url });
+    } finally {
+      await gateway.close();
+    }
+  });
+}
