@@ -231,3 +231,23 @@ describe('PalmaEditDialog', () => {
     expect(props.onCancel).toHaveBeenCalled();
   });
 });
+
+describe('PalmaEditDialog focus', () => {
+  it('opens with the focus on the dialog, keeps Tab inside, and gives the focus back on close', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { unmount } = show();
+    const dialog = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(dialog);
+    const cancel = screen.getByRole('button', { name: 'Cancelar' });
+    cancel.focus();
+    // "Cancelar" is the last control that can take focus while nothing changed
+    fireEvent.keyDown(cancel, { key: 'Tab' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(cancel);
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});

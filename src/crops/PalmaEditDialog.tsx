@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../shell/icons.tsx';
 import { isNativePlatform } from '../offline/platform.ts';
+import { useModalFocus } from '../shell/useModalFocus.ts';
 import { useCropTaxonomy, type CropTaxonomyState } from './cropTaxonomy.ts';
 import { palmaEstadoOrder, palmaEstadoStyles } from './palmaEstados.ts';
 import { PhotoUploadField } from './PhotoUploadField.tsx';
@@ -110,6 +111,10 @@ export function PalmaEditDialog({
   const [deleteFoto, setDeleteFoto] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const notesRef = useRef<HTMLTextAreaElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Focus starts on the dialog itself, stays inside it on Tab and goes back on close;
+  // Escape is the shortcuts' own (it also leaves the delete confirmation).
+  const modalKeys = useModalFocus(boxRef, () => undefined, boxRef);
 
   const rowCode = useMemo(
     () => (palmasFeatures && palmaLayerId ? getPalmaRowCode(palmaLayerId, palmasFeatures, { featureId: featureId ?? null, properties }) : null),
@@ -248,7 +253,17 @@ export function PalmaEditDialog({
 
   return (
     <div style={overlay} data-testid="kz-palma-edit-overlay" onClick={(e) => e.target === e.currentTarget && onCancel()}>
-      <div role="dialog" aria-modal="true" aria-labelledby="kz-palma-edit-title" style={dialog}>
+      <div
+        ref={boxRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="kz-palma-edit-title"
+        tabIndex={-1}
+        style={dialog}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') modalKeys(e);
+        }}
+      >
         <h3 id="kz-palma-edit-title" style={{ margin: '0 0 8px', fontSize: 16 }}>
           <Icon name="tree" /> Editar estado de palma
         </h3>
