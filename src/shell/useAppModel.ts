@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
 import { tel } from '../offline/telemetry.ts';
+import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { isOffline } from '../offline/vectorCache.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
 import { resolveBaselineId } from '../crops/palmaLayerAdapter.ts';
@@ -99,6 +100,23 @@ export function useTheme() {
   return { theme, setTheme, toggleTheme };
 }
 
+interface InAppUpdatePlugin {
+  getAppUpdateInfo?: () => Promise<{ updateAvailability?: number; immediateUpdateAllowed?: boolean }>;
+  performImmediateUpdate?: () => Promise<unknown>;
+}
+
+/** In the native app, an update the store marks available and immediate is started at once. */
+async function startImmediateUpdate(): Promise<void> {
+  if (!isNativePlatform()) return;
+  try {
+    const plugin = getNativePlugin<InAppUpdatePlugin>('AppUpdate');
+    const info = await plugin?.getAppUpdateInfo?.();
+    if (info?.updateAvailability === 2 && info.immediateUpdateAllowed) await plugin?.performImmediateUpdate?.();
+  } catch {
+    /* the version floor below still applies */
+  }
+}
+
 /** Version floor: computed at mount and on every "online"; offline it stays the build's own version. */
 export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFloor {
   const [floor, setFloor] = useState<VersionFloor>(() => ({ blocked: false, current: buildInfo.version, min: null, latest: null, playUrl: shellSettings.storeListingUrl }));
@@ -108,6 +126,7 @@ export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFl
   });
   useEffect(() => {
     let current = true;
+    void startImmediateUpdate();
     const run = () => {
       if (isOffline()) return;
       computeRef.current().then(
