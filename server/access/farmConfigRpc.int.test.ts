@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
-import { signJwt } from '../keys.ts';
+import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 import { demoUsers, type DemoUserKey } from './demoUsers.ts';
 import { mailedCode } from '../auth/testing.ts';
 
@@ -23,9 +22,7 @@ const client = (headers: Record<string, string> = {}): SupabaseClient =>
   });
 
 async function clientAs(who: DemoUserKey): Promise<SupabaseClient> {
-  const { id, email } = demoUsers[who];
-  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: id, email, aud: 'authenticated' }, 3600);
-  return client({ Authorization: `Bearer ${token}` });
+  return client({ Authorization: `Bearer ${await userToken(gw, demoUsers[who])}` });
 }
 
 describe('farm configuration over REST', () => {

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
-import { signJwt } from '../keys.ts';
+import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -14,8 +13,7 @@ const beto = randomUUID(); // member of farm-b only
 const clients: SupabaseClient[] = [];
 
 const sql = (text: string, params: unknown[] = []) => gw.db.pool.query(text, params);
-const tokenFor = (sub: string, seconds = 3600) =>
-  signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub, email: `${sub}@test.local`, aud: 'authenticated' }, seconds);
+const tokenFor = (sub: string, seconds = 3600) => userToken(gw, { id: sub, email: `${sub}@test.local` }, seconds);
 
 async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
   const until = Date.now() + ms;

@@ -1,7 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { signJwt } from '../keys.ts';
-import type { TestGateway } from '../testing/gateway.ts';
+import { userToken, type TestGateway } from '../testing/gateway.ts';
 
 /** Small tables, views and functions of the REST tests, with RLS on auth.uid(). */
 export const FIXTURE_SQL = `
@@ -98,6 +97,5 @@ export function keyClient(gw: TestGateway, key = gw.keys.anonKey, headers: Recor
 
 /** A supabase-js client acting as the given user. */
 export async function userClient(gw: TestGateway, sub: string, email = `${sub}@rest.test`): Promise<SupabaseClient> {
-  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub, email, aud: 'authenticated' }, 3600);
-  return keyClient(gw, gw.keys.anonKey, { Authorization: `Bearer ${token}` });
+  return keyClient(gw, gw.keys.anonKey, { Authorization: `Bearer ${await userToken(gw, { id: sub, email })}` });
 }

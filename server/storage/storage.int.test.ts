@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { rawRequest } from '../testing/rawRequest.ts';
-import { startTestGateway, type TestGateway } from '../testing/gateway.ts';
+import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 import { signJwt } from '../keys.ts';
 import ws from 'ws';
 
@@ -25,9 +25,7 @@ function client(token?: string) {
 }
 const userClient = (token: string) => client(token);
 
-async function asUserToken(id: string, email: string) {
-  return signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: id, email, aud: 'authenticated' }, 3600);
-}
+const asUserToken = (id: string, email: string) => userToken(gw, { id, email });
 
 /** A service request whose path goes out exactly as written. */
 const serviceRequest = (method: string, path: string, body?: string) =>

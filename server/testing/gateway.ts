@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type Gateway } from '../app.ts';
-import { makeKeys, type GatewayKeys } from '../keys.ts';
+import { makeKeys, signJwt, type GatewayKeys } from '../keys.ts';
 import { projectRoot } from '../db/migrate.ts';
 import { createTestDatabase, type TestDatabase } from './testDatabase.ts';
 
@@ -48,4 +48,19 @@ export async function startTestGateway(opts: { rowCap?: number } = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An access token of an authenticated user, signed with the gateway's secret. */
+export function userToken(gw: Pick<TestGateway, 'keys'>, user: { id: string; email: string }, seconds = 3600): Promise<string> {
+  return signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, seconds);
+}
+
+/** A supabase-js client with the anon key acting as the user through its Authorization header; no session of its own. */
+export async function userClient(gw: TestGateway, user: { id: string; email: string }): Promise<SupabaseClient> {
+  const token = await userToken(gw, user);
+  return createClient(gw.url, gw.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
 }

@@ -3,8 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FeatureCollection } from 'geojson';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
+import { startTestGateway, userToken, type TestGateway } from '../../server/testing/gateway.ts';
 import { demoUsers } from '../../server/access/demoUsers.ts';
 import { projectRoot } from '../../server/db/migrate.ts';
 import { OverlayAdapter } from './palmaLayerAdapter.ts';
@@ -27,7 +26,7 @@ afterAll(async () => {
 /** A client signed in as a demo user, its session set the way the app's client keeps one. */
 async function signedIn(user: keyof typeof demoUsers): Promise<SupabaseClient> {
   const u = demoUsers[user];
-  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: u.id, email: u.email, aud: 'authenticated' }, 3600);
+  const token = await userToken(gw, u);
   const c = gw.client();
   const { error } = await c.auth.setSession({ access_token: token, refresh_token: 'sin-uso' });
   if (error) throw error;

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestGateway, userClient, type TestGateway } from '../../server/testing/gateway.ts';
 
 const U = {
   gerente: 'de000000-0000-4000-a000-000000000002',
@@ -15,13 +13,7 @@ let gw: TestGateway;
 const clients: Record<string, SupabaseClient> = {};
 
 async function as(user: keyof typeof U): Promise<SupabaseClient> {
-  if (clients[user]) return clients[user];
-  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: U[user], email: `${user}@demo.kz.local`, aud: 'authenticated' }, 3600);
-  clients[user] = createClient(gw.url, gw.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
+  clients[user] ??= await userClient(gw, { id: U[user], email: `${user}@demo.kz.local` });
   return clients[user];
 }
 

@@ -7,8 +7,7 @@
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestGateway, type TestGateway } from '../../../server/testing/gateway.ts';
-import { signJwt } from '../../../server/keys.ts';
+import { startTestGateway, userToken, type TestGateway } from '../../../server/testing/gateway.ts';
 import { SESSION_STORAGE_KEY } from '../../lib/backend/settings.ts';
 import { MemoryStorage } from './memoryStorage.ts';
 
@@ -72,8 +71,8 @@ export function startProxy(target: string, decide: (method: string, path: string
 }
 
 /** The session as the backend client persists it, with a token signed for `user`. */
-export async function persistedSession(jwtSecret: string, user: HarnessUser): Promise<string> {
-  const access = await signJwt(jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
+export async function persistedSession(gw: Pick<TestGateway, 'keys'>, user: HarnessUser): Promise<string> {
+  const access = await userToken(gw, user);
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify({
     access_token: access,
@@ -113,7 +112,7 @@ export function setupBackendHarness(opts: HarnessOptions = {}): BackendHarness {
     gw: undefined as unknown as TestGateway,
     storage,
     net,
-    storeSession: async (user) => storage.setItem(SESSION_STORAGE_KEY, await persistedSession(h.gw.keys.jwtSecret, user)),
+    storeSession: async (user) => storage.setItem(SESSION_STORAGE_KEY, await persistedSession(h.gw, user)),
   };
   beforeAll(async () => {
     h.gw = await startTestGateway();
