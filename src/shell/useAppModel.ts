@@ -21,6 +21,7 @@ import {
   isDemoFarm,
   readAppUrlFlags,
   readLocal,
+  ROLE_CACHE_PREFIX,
   roleView,
   SIMPLE_MODE_KEY,
   viewGroupsOf,
@@ -482,7 +483,9 @@ export function useAppModel() {
     writeLocal('kz.hub.visto', null);
     setGuestOptIn(false);
     await signOut();
-  }, [signOut]);
+    // The roles kept for offline use leave with the user.
+    if (userId) writeLocal(ROLE_CACHE_PREFIX + userId, null);
+  }, [signOut, userId]);
 
   return {
     sessionLoading,
