@@ -10,14 +10,12 @@ const h = setupBackendHarness();
 const { net } = h;
 
 /** Stores a session as the backend client persists it and loads fresh copies of the modules. */
-async function signedInAs(user: HarnessUser) {
-  await h.storeSession(user);
-  vi.resetModules();
-  const photos = await import('./pendingPhotos.ts');
-  const features = await import('./capturedFeatures.ts');
-  const { supabase } = await import('../lib/backend/client.ts');
-  return { photos, features, supabase };
-}
+const signedInAs = (user: HarnessUser) =>
+  h.signedInModules(user, async () => ({
+    photos: await import('./pendingPhotos.ts'),
+    features: await import('./capturedFeatures.ts'),
+    supabase: (await import('../lib/backend/client.ts')).supabase,
+  }));
 
 import type { CapturedFeature } from './capturedFeatures.ts';
 

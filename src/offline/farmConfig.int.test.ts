@@ -37,10 +37,7 @@ beforeEach(() => {
 });
 
 /** Stores a session as the backend client persists it and loads a fresh copy of the module. */
-async function signedInAs(user: HarnessUser) {
-  await h.storeSession(user);
-  return freshModule();
-}
+const signedInAs = (user: HarnessUser) => h.signedInModules(user, () => import('./farmConfig.ts'));
 
 async function freshModule() {
   vi.resetModules();

@@ -29,14 +29,8 @@ beforeEach(async () => {
 });
 
 /** Signs in and loads fresh copies of the modules (the backend client reads its session at creation). */
-async function signedInAs(user: HarnessUser) {
-  await h.storeSession(user);
-  vi.resetModules();
-  const outbox = await import('./outbox.ts');
-  const counts = await import('./syncCounts.ts');
-  const photos = await import('./pendingPhotos.ts');
-  return { ...outbox, ...counts, ...photos };
-}
+const signedInAs = (user: HarnessUser) =>
+  h.signedInModules(user, async () => ({ ...(await import('./outbox.ts')), ...(await import('./syncCounts.ts')), ...(await import('./pendingPhotos.ts')) }));
 
 const q = (sql: string, params: unknown[] = []) => h.gw.db.pool.query(sql, params).then((r) => r.rows);
 

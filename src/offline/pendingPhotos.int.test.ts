@@ -10,13 +10,11 @@ const h = setupBackendHarness();
 const { net } = h;
 
 /** Stores a session as the backend client persists it and loads fresh copies of the modules. */
-async function signedInAs(user: HarnessUser) {
-  await h.storeSession(user);
-  vi.resetModules();
-  const photos = await import('./pendingPhotos.ts');
-  const { supabase } = await import('../lib/backend/client.ts');
-  return { photos, supabase };
-}
+const signedInAs = (user: HarnessUser) =>
+  h.signedInModules(user, async () => ({
+    photos: await import('./pendingPhotos.ts'),
+    supabase: (await import('../lib/backend/client.ts')).supabase,
+  }));
 
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 

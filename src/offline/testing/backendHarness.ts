@@ -91,6 +91,8 @@ export interface BackendHarness {
   net: { onLine: boolean };
   /** Stores a session for `user`; modules loaded after a `vi.resetModules()` pick it up. */
   storeSession: (user: HarnessUser) => Promise<void>;
+  /** Stores a session for `user` and runs `load` on a fresh module registry (the backend client reads its session at creation). */
+  signedInModules: <T>(user: HarnessUser, load: () => Promise<T>) => Promise<T>;
 }
 
 export interface HarnessOptions {
@@ -113,6 +115,11 @@ export function setupBackendHarness(opts: HarnessOptions = {}): BackendHarness {
     storage,
     net,
     storeSession: async (user) => storage.setItem(SESSION_STORAGE_KEY, await persistedSession(h.gw, user)),
+    signedInModules: async (user, load) => {
+      await h.storeSession(user);
+      vi.resetModules();
+      return load();
+    },
   };
   beforeAll(async () => {
     h.gw = await startTestGateway();
