@@ -47,10 +47,10 @@ async function continueWith(page: Page, email: string) {
   await page.getByRole('button', { name: 'Continuar' }).click();
 }
 
-/** The e-mail of the signed-in user once the app shows a signed-in screen (one with "Cerrar sesión"), else null. */
+/** The e-mail of the signed-in user once the app shows a signed-in screen (one with "Cerrar sesión" or the account menu), else null. */
 async function signedInEmail(page: Page): Promise<string | null> {
   if ((await page.getByTestId('kz-login').count()) > 0) return null;
-  if ((await page.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0) return null;
+  if ((await page.getByRole('button', { name: 'Cerrar sesión' }).count()) === 0 && (await page.getByRole('button', { name: 'Cuenta y opciones' }).count()) === 0) return null;
   return page.evaluate(() => {
     try {
       return (JSON.parse(localStorage.getItem('kz-orbel-auth') ?? 'null') as { user?: { email?: string } } | null)?.user?.email ?? null;
@@ -65,7 +65,12 @@ async function expectSignedIn(page: Page, email: string) {
 }
 
 async function signOut(page: Page) {
-  await page.getByRole('button', { name: 'Cerrar sesión' }).first().click();
+  if ((await page.getByRole('button', { name: 'Cerrar sesión' }).count()) > 0) await page.getByRole('button', { name: 'Cerrar sesión' }).first().click();
+  else {
+    // On the main screen it is the last entry of the account menu.
+    await page.getByRole('button', { name: 'Cuenta y opciones' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+  }
   await page.getByTestId('kz-login').waitFor();
 }
 
