@@ -136,8 +136,7 @@ describe.each([
       const userId = await signIn(page, email);
       await page.waitForFunction(() => !!window.__pageReady && !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60_000 });
       // Drawings of the farm already on the backend (another user's earlier captures) show too.
-      const before = await page.evaluate(() => window.__drawings!().map((d) => d.id));
-      const ownNew = () => page.evaluate((old) => window.__drawings!().filter((d) => !old.includes(d.id)), before);
+      const ownNew = () => page.evaluate((me) => window.__drawings!().filter((d) => (d as { ownerId?: string }).ownerId === me), userId);
       await context.setOffline(true);
 
       // A point tapped on the map.
