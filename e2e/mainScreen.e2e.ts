@@ -194,6 +194,17 @@ describe('main screen', () => {
     await page.getByRole('button', { name: 'Mostrar panel' }).tap();
     expect(await page.getByTestId('kz-explore-notice').textContent()).toContain('Estás explorando.');
     await screenshot(page, 'main-screen-phone-guest');
+
+    // A layer legend: one category chosen shows only it, and "ver todas" clears it.
+    const legendButton = page.getByRole('button', { name: /^Mostrar leyenda de / }).first();
+    await legendButton.tap();
+    const legend = page.getByRole('list', { name: /^Leyenda de / });
+    await legend.waitFor();
+    await legend.getByRole('button').first().tap();
+    await legend.getByText('Mostrando solo:').waitFor();
+    await screenshot(page, 'main-screen-phone-legend');
+    await legend.getByRole('button', { name: /ver todas/ }).tap();
+    await expect.poll(() => legend.getByText('Mostrando solo:').count(), POLL).toBe(0);
     await context.close();
   });
 });
