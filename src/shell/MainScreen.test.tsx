@@ -28,8 +28,8 @@ function fakeClient() {
   return { from: builder, channel: vi.fn(), rpc: vi.fn() } as unknown as AppServices['client'];
 }
 
-function renderMain(o: { role?: string | null; email?: string; farms?: ClientConfig[]; guest?: boolean; superadmin?: boolean } = {}) {
-  window.history.replaceState(null, '', o.guest ? '/?guest=1' : '/');
+function renderMain(o: { role?: string | null; email?: string; farms?: ClientConfig[]; guest?: boolean; search?: string; superadmin?: boolean } = {}) {
+  window.history.replaceState(null, '', o.search ?? (o.guest ? '/?guest=1' : '/'));
   const session = o.guest ? null : ({ user: { id: 'u1', email: o.email ?? 'tecnico@demo.kz.local' }, access_token: 't', refresh_token: 'r' } as unknown as Session);
   const services: AppServices = {
     ...defaultAppServices,
@@ -223,6 +223,16 @@ describe('side panel', () => {
     expect(localStorage.getItem('kz.basemap.demo-banano')).toBe('esri-sat');
     expect(screen.queryByTestId('kz-captures')).toBeNull();
     expect(screen.queryByTestId('kz-user-footer')).toBeNull();
+  });
+
+  it('a read-only address shows the DEMO badge and the "Vista demo" note with the farm name before " — "', async () => {
+    renderMain({ guest: true, search: '/?readonly=1&client=demo-palma' });
+    await waitFor(() => expect(main()).toHaveAttribute('data-slug', 'demo-palma'));
+    expect(main()).toHaveClass('readonly');
+    expect(screen.getByText('DEMO')).toBeInTheDocument();
+    const name = palma.display.split(' — ')[0];
+    expect(screen.getByTestId('kz-readonly-note')).toHaveTextContent(`Vista demo Esta es una vista pública de la ortofoto de ${name}. Para capturar`);
+    expect(screen.queryByTestId('kz-explore-notice')).toBeNull();
   });
 
   it('layer groups collapse (stored) and rows toggle visibility; first row cannot move up', async () => {

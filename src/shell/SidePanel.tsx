@@ -631,7 +631,7 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
       </div>
       {m.readOnly ? (
         <div data-testid="kz-readonly-note" style={{ ...section, fontSize: 12 }}>
-          <b>Vista demo</b> — Esta es una vista pública de la ortofoto de {farmName.split(' — ')[0]}. Para capturar puntos, líneas o polígonos en campo y exportarlos, contáctanos:
+          <b>Vista demo</b> Esta es una vista pública de la ortofoto de {farmName.split(' — ')[0]}. Para capturar puntos, líneas o polígonos en campo y exportarlos, contáctanos:
           <div>
             <Icon name="mail" /> {shellSettings.supportEmail}
           </div>
