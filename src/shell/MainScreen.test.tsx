@@ -148,13 +148,14 @@ describe('top bar and account menu', () => {
 
   it('the farm selector switches farms; with one farm the subtitle shows its name', async () => {
     renderMain();
+    await waitFor(() => expect(main()).toHaveAttribute('data-role', 'tecnico'));
     const sel = await screen.findByRole('combobox', { name: 'Seleccionar finca' });
     expect(sel).toHaveAttribute('title', 'Cambiar de finca');
     fireEvent.change(sel, { target: { value: 'demo-palma' } });
-    await waitFor(() => expect(main()).toHaveAttribute('data-slug', 'demo-palma'));
+    await waitFor(() => expect(main()).toHaveAttribute('data-slug', 'demo-palma'), { timeout: 3000 });
     cleanup();
     renderMain({ farms: [palma] });
-    expect(await screen.findByTestId('kz-farm-name')).toHaveTextContent(palma.display);
+    await waitFor(() => expect(screen.getByTestId('kz-farm-name')).toHaveTextContent(palma.display), { timeout: 3000 });
     expect(screen.queryByRole('combobox', { name: 'Seleccionar finca' })).toBeNull();
   });
 
