@@ -1,7 +1,7 @@
 // The main screen: the frame around the map (top bar, side panel, map area with
 // its toolbar and banners, the dialogs and the sync badge). Every value it shows
 // comes from the main component's model; its controls call the model back.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { SyncStatusBadge } from '../offline/SyncStatusBadge.tsx';
 import { ExportMenu } from '../map/ExportMenu.tsx';
 import { brandColors } from './designTokens.ts';
@@ -17,6 +17,8 @@ import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.ts
 import { useMainScreenUi, type MainScreenUi } from './mainScreenUi.ts';
 import type { AppModel } from './useAppModel.ts';
 import type { Drawing } from './drawings.ts';
+import type { VectorFeatureHit } from '../map/mapTypes.ts';
+import type { PalmaEditDialogProps, PalmaEditTarget } from '../crops/PalmaEditDialog.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -67,7 +69,39 @@ export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: M
   const ownUi = useMainScreenUi();
   const ui = givenUi ?? ownUi;
   const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
-  const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool });
+  // The palm whose state dialog is open: set by a tap on the farm's palm layer.
+  const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
+  const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
+  const handlerExtras = useMemo(() => ({ closePalmDialog }), [closePalmDialog]);
+  const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
+  const onPalmTap = useCallback(
+    (hit: VectorFeatureHit) => {
+      if (m.combinedGroup) return;
+      setPalmaTarget({ featureId: hit.featureId, properties: hit.properties, lngLat: hit.lngLat });
+    },
+    [m.combinedGroup],
+  );
+  const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
+  const palmaDialog = useMemo<PalmaEditDialogProps | null>(() => {
+    if (!palmaTarget) return null;
+    // The connected actions only with the backend-backed palm layer (it serves photos).
+    const connected = !!(m.sourcesRef.current?.palma as { getPhotoUrl?: unknown } | null | undefined)?.getPhotoUrl;
+    return {
+      target: palmaTarget,
+      onSave: (...a) => void handlers.handlePalmaEstadoSave(...a),
+      onCancel: closePalmDialog,
+      crop: m.activeConfig.primary_crop ?? null,
+      palmasFeatures: palmaLayerId ? (m.layerData[palmaLayerId]?.features ?? null) : null,
+      palmaLayerId,
+      ...(connected
+        ? {
+            fetchSignedUrl: (path: string) => m.palmPhotoUrl(path),
+            onDelete: (id: number) => m.deletePalma(id),
+            onStartMove: (id: number, lngLat: [number, number]) => m.startPalmMove(id, lngLat),
+          }
+        : {}),
+    };
+  }, [palmaTarget, m, handlers, closePalmDialog, palmaLayerId]);
   const signedIn = !!m.session?.user;
   const cancelGpsWalk = useCallback(() => {
     void m.stopGpsWalkReadings().catch(() => undefined);
@@ -112,13 +146,13 @@ export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: M
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
-        <MapArea m={m} ui={ui} onNewFeature={onNewFeature}>
+        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap}>
           <MapToolbar m={m} ui={ui} handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }} />
           <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
-      <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
+      <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
