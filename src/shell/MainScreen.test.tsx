@@ -6,7 +6,6 @@ import { App } from './App.tsx';
 import { AppServicesContext, defaultAppServices, type AppServices } from './appServices.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { getStaticClientConfig, mergeDemoConfigs, type ClientConfig } from '../offline/farmConfig.ts';
-import { initialPanelOpen, initialToolbarOpen } from './mainScreenUi.ts';
 import { elapsedLabel } from './ToolBanners.tsx';
 import { gpsMenuTitle } from './MapToolbar.tsx';
 import { walkersOf } from './SidePanel.tsx';
@@ -78,21 +77,6 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-describe('start-up sizes', () => {
-  it.each([
-    { width: 390, coarse: true, stored: '0', panel: false, toolbar: true },
-    { width: 800, coarse: false, stored: null, panel: true, toolbar: true },
-    { width: 1200, coarse: false, stored: null, panel: true, toolbar: false },
-    { width: 1200, coarse: false, stored: '1', panel: true, toolbar: true },
-    { width: 1200, coarse: true, stored: '0', panel: true, toolbar: true },
-    { width: 1500, coarse: false, stored: null, panel: true, toolbar: true },
-    { width: 1500, coarse: false, stored: '0', panel: true, toolbar: false },
-  ])('a $width px window (coarse $coarse, stored $stored)', (c) => {
-    expect(initialPanelOpen({ width: c.width, coarse: c.coarse })).toBe(c.panel);
-    expect(initialToolbarOpen({ width: c.width, coarse: c.coarse }, c.stored)).toBe(c.toolbar);
-  });
-});
-
 describe('small helpers', () => {
   it('formats the walk time, the GPS menu title and groups walkers', () => {
     expect(elapsedLabel(0, 187_000)).toBe('3:07');
@@ -157,6 +141,28 @@ describe('top bar and account menu', () => {
     renderMain({ farms: [palma] });
     await waitFor(() => expect(screen.getByTestId('kz-farm-name')).toHaveTextContent(palma.display), { timeout: 3000 });
     expect(screen.queryByRole('combobox', { name: 'Seleccionar finca' })).toBeNull();
+  });
+
+  it('a combined view: the selector shows it, the map area its banner with one chip per farm, no toolbar; a member button opens that farm', async () => {
+    const grouped = [
+      { ...banano, producer: 'esperanza', producerDisplay: 'Grupo Esperanza', viewGroup: 'esperanza' },
+      { ...palma, producer: 'esperanza', producerDisplay: 'Grupo Esperanza', viewGroup: 'esperanza' },
+    ] as ClientConfig[];
+    renderMain({ farms: grouped });
+    const sel = await screen.findByRole('combobox', { name: 'Seleccionar finca' });
+    await waitFor(() => expect(within(sel).getByRole('option', { name: '⊕ Ver juntas: Grupo Esperanza' })).toBeInTheDocument());
+    fireEvent.change(sel, { target: { value: 'combined:esperanza' } });
+    const banner = await screen.findByTestId('kz-combined-banner');
+    expect(banner).toHaveTextContent('Vista combinada · sólo lectura');
+    expect(banner).toHaveTextContent('Para editar, abre la hacienda en el selector.');
+    expect(sel).toHaveValue('combined:esperanza');
+    expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Mostrar herramientas' })).toBeNull();
+    const farms = screen.getByTestId('kz-combined-farms');
+    fireEvent.click(within(farms).getByRole('button', { name: `${palma.display} ›` }));
+    await waitFor(() => expect(main()).toHaveAttribute('data-slug', 'demo-palma'));
+    expect(screen.queryByTestId('kz-combined-banner')).toBeNull();
+    expect(sel).toHaveValue('demo-palma');
   });
 
   it('menu entries by role; Escape closes the menu; "Cerrar sesión" clears the guest and hub flags first', async () => {

@@ -14,7 +14,7 @@ import { MapToolbar } from './MapToolbar.tsx';
 import { ToolBanners } from './ToolBanners.tsx';
 import { MapArea } from './MapArea.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
-import { useMainScreenUi, type MainScreenUi } from './mainScreenUi.ts';
+import { useMainScreenUi } from './mainScreenUi.ts';
 import type { AppModel } from './useAppModel.ts';
 import type { Drawing } from './drawings.ts';
 import type { VectorFeatureHit } from '../map/mapTypes.ts';
@@ -65,9 +65,8 @@ function DemoBanner() {
   );
 }
 
-export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: MainScreenUi }) {
-  const ownUi = useMainScreenUi();
-  const ui = givenUi ?? ownUi;
+export function AppMainView({ model: m }: { model: AppModel }) {
+  const ui = useMainScreenUi(m);
   const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
@@ -132,8 +131,14 @@ export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: M
         displayConfig={m.displayConfig}
         showFarmSelector={m.showFarmSelector}
         selectedSlug={m.selectedSlug}
+        combinedGroup={m.combinedGroup}
         producerGroups={m.producerGroups}
-        onSelectFarm={m.setSelectedSlug}
+        viewGroups={m.viewGroups}
+        onSelectFarm={(slug) => {
+          m.setCombinedGroup(null);
+          m.setSelectedSlug(slug);
+        }}
+        onSelectCombined={m.setCombinedGroup}
         signedIn={signedIn}
         isFieldWorker={m.isFieldWorker}
         simpleMode={m.simpleMode}
@@ -147,8 +152,12 @@ export function AppMainView({ model: m, ui: givenUi }: { model: AppModel; ui?: M
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap}>
-          <MapToolbar m={m} ui={ui} handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }} />
-          <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
+          {!m.combinedGroup ? (
+            <>
+              <MapToolbar m={m} ui={ui} handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }} />
+              <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
+            </>
+          ) : null}
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>

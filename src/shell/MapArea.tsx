@@ -95,6 +95,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
   const config = m.displayConfig;
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
   const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
+  const combined = !!m.combinedGroup;
   const onVectorFeatureClick = (hit: VectorFeatureHit) => {
     // Taps of a measuring or drawing tool belong to that tool, not to the layer below.
     if (m.measureTool.mode || (m.drawTool && !m.readOnlyView)) return;
@@ -110,15 +111,15 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
         <MapBoundary>
           <MapView
             client={config as unknown as MapClient}
-            features={m.visibleDrawings}
+            features={combined ? [] : m.visibleDrawings}
             layers={m.captureLayers}
-            drawTool={m.readOnlyView ? null : m.drawTool}
+            drawTool={m.readOnlyView || combined ? null : m.drawTool}
             visibility={m.layerVisibility}
             gpsFix={m.gps.fix}
             activeTrack={m.gpsWalkDrawing}
             onNewFeature={onNewFeature}
             onFeatureClick={
-              m.readOnlyView || m.gisEditing
+              m.readOnlyView || combined || m.gisEditing
                 ? undefined
                 : (f) => {
                     const d = m.drawings.find((x) => x.id === f.id) ?? f;
@@ -127,7 +128,9 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
                   }
             }
             vectorData={m.filteredLayerData}
-            onVectorFeatureClick={onVectorFeatureClick}
+            onVectorFeatureClick={combined ? undefined : onVectorFeatureClick}
+            onVectorFeatureLongPress={m.readOnlyView || combined ? undefined : m.startMokoShapeEdit}
+            staticOverlays={m.staticOverlays}
             layerOrder={m.layerEntries.map((e) => e.id)}
             baseMap={m.baseMap}
             measureMode={(m.measureTool.mode as MeasureMode | null) ?? null}
@@ -146,6 +149,19 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
           />
         </MapBoundary>
       )}
+      {combined && m.combinedMembers.length >= 2 ? (
+        <div role="status" data-testid="kz-combined-banner" style={{ position: 'absolute', top: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 22, maxWidth: 'calc(100% - 24px)', padding: '6px 12px', borderRadius: 10, background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', boxShadow: '0 2px 10px rgba(0,0,0,.2)', fontSize: 13, display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>
+          <b>⊕</b>
+          <b> Vista combinada · sólo lectura</b>
+          {m.combinedMembers.map((mb) => (
+            <span key={mb.slug} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '1px 8px', borderRadius: 999, border: '1px solid var(--border, #e5e7eb)' }}>
+              <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: mb.color }} />
+              {mb.shortLabel}
+            </span>
+          ))}
+          <span style={{ color: 'var(--muted, #6b7280)' }}>Para editar, abre la hacienda en el selector.</span>
+        </div>
+      ) : null}
       <GpsReadout gps={m.gps} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />

@@ -567,7 +567,29 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
         </div>
       </Section>
       <ClientLayerGroups m={m} ui={ui} screens={screens} />
-      {!m.noSessionMode && m.managerView ? <WalksOverlay m={m} /> : null}
+      {m.combinedGroup && m.combinedMembers.length > 0 ? (
+        <Section testId="kz-combined-farms">
+          <h3 style={heading}>
+            <Icon name="clipboard" /> Tareas y recorridos
+          </h3>
+          <p style={muted}>Se gestionan por finca. Entra a una para asignar tareas, ejecutarlas y ver el avance del equipo:</p>
+          {m.combinedMembers.map((mb) => (
+            <button
+              key={mb.slug}
+              type="button"
+              style={wideBtn}
+              title={`Entrar a ${mb.config.display}`}
+              onClick={() => {
+                m.setCombinedGroup(null);
+                m.setSelectedSlug(mb.slug);
+              }}
+            >
+              {mb.config.display} ›
+            </button>
+          ))}
+        </Section>
+      ) : null}
+      {!m.combinedGroup && !m.noSessionMode && m.managerView ? <WalksOverlay m={m} /> : null}
       <AnalysisLayers m={m} ui={ui} />
       {!m.readOnlyView && m.drawings.length > 0 && screens?.digitizations ? (
         <Section>

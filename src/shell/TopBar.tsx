@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Icon } from './icons.tsx';
 import { brandColors } from './designTokens.ts';
 import { AccountMenu, iconButton } from './AccountMenu.tsx';
-import { SIMPLE_MODE_KEY, writeLocal, type ProducerGroup } from './appModes.ts';
+import { SIMPLE_MODE_KEY, writeLocal, type ProducerGroup, type ViewGroup } from './appModes.ts';
 import type { ClientConfig } from '../offline/farmConfig.ts';
 
 export interface TopBarProps {
@@ -14,8 +14,11 @@ export interface TopBarProps {
   displayConfig: Pick<ClientConfig, 'display' | 'slug'>;
   showFarmSelector: boolean;
   selectedSlug: string;
+  combinedGroup: string | null;
   producerGroups: ProducerGroup[];
+  viewGroups: ViewGroup[];
   onSelectFarm: (slug: string) => void;
+  onSelectCombined: (groupKey: string) => void;
   signedIn: boolean;
   isFieldWorker: boolean;
   simpleMode: boolean;
@@ -25,6 +28,8 @@ export interface TopBarProps {
   email: string | null;
   menu: (close: () => void) => ReactNode;
 }
+
+const COMBINED = 'combined:';
 
 const pill: React.CSSProperties = {
   display: 'inline-flex',
@@ -92,8 +97,12 @@ export function TopBar(p: TopBarProps) {
           className="farm-selector"
           title="Cambiar de finca"
           aria-label="Seleccionar finca"
-          value={p.selectedSlug}
-          onChange={(e) => p.onSelectFarm(e.target.value)}
+          value={p.combinedGroup ? `${COMBINED}${p.combinedGroup}` : p.selectedSlug}
+          onChange={(e) => {
+            const v = e.target.value;
+            if (v.startsWith(COMBINED)) p.onSelectCombined(v.slice(COMBINED.length));
+            else p.onSelectFarm(v);
+          }}
           style={{ minWidth: 0, maxWidth: 260, flex: '0 1 auto', height: 36, borderRadius: 8, border: '1px solid var(--border, #d1d5db)', background: 'var(--panel, #fff)', color: 'inherit', fontSize: 14, padding: '0 6px' }}
         >
           {p.producerGroups.map((g) =>
@@ -105,6 +114,13 @@ export function TopBar(p: TopBarProps) {
               ))
             ) : (
               <optgroup key={g.key} label={g.label}>
+                {p.viewGroups
+                  .filter((v) => v.members.some((mb) => g.farms.some((f) => f.slug === mb.slug)))
+                  .map((v) => (
+                    <option key={`${COMBINED}${v.key}`} value={`${COMBINED}${v.key}`}>
+                      ⊕ Ver juntas: {v.label}
+                    </option>
+                  ))}
                 {g.farms.map((f) => (
                   <option key={f.slug} value={f.slug}>
                     {f.display}
