@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
 import { launchBrowser, newPage, screenshot } from './browser.ts';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
+import { SESSION_STORAGE_KEY as SESSION_KEY } from '../src/lib/backend/settings.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -20,23 +23,42 @@ afterAll(async () => {
   await db?.end();
 });
 
-async function mailsTo(to: string): Promise<Array<{ to: string; text: string }>> {
-  const res = await fetch(`${backend.backendUrl}/_dev/mailbox.json`);
-  return ((await res.json()) as Array<{ to: string; text: string }>).filter((m) => m.to === to);
+/**
+ * The stored session of a demo user, made through the backend's admin link (no
+ * e-mail, so journeys of other files that mail the same users are not throttled).
+ */
+async function storedSessionFor(email: string): Promise<string> {
+  const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const link = await admin.auth.admin.generateLink({ type: 'magiclink', email });
+  expect(link.error).toBeNull();
+  const memory = new Map<string, string>();
+  const client = createClient(backend.backendUrl, backend.anonKey, {
+    auth: {
+      storageKey: SESSION_KEY,
+      storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) },
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as never },
+  });
+  const verified = await client.auth.verifyOtp({ token_hash: link.data.properties!.hashed_token, type: 'magiclink' });
+  expect(verified.error).toBeNull();
+  return memory.get(SESSION_KEY)!;
 }
 
-/** Signs in with the e-mailed code and waits for the main screen. */
+/** Opens the app signed in as a demo user and waits for the main screen. */
 async function signIn(page: Page, email: string) {
+  const stored = await storedSessionFor(email);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [SESSION_KEY, stored],
+  );
   await page.goto(backend.appUrl);
-  await page.getByTestId('kz-login').waitFor();
-  const before = (await mailsTo(email)).length;
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await expect.poll(async () => (await mailsTo(email)).length, POLL).toBeGreaterThan(before);
-  const code = /^(\d{6})$/m.exec((await mailsTo(email))[0].text)?.[1];
-  await page.getByLabel('Código de 6 dígitos').fill(code!);
-  await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByTestId('kz-main').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).not.toMatch(/^__/);
 }
 
 const mainAttr = (page: Page, name: string) => page.getByTestId('kz-main').getAttribute(name);
@@ -184,7 +206,6 @@ describe('main application component', () => {
     await expect.poll(() => screens(page), POLL).toEqual(r.screens);
     expect(await page.getByTestId('kz-farm-selector').count()).toBe(r.selector ? 1 : 0);
     await screenshot(page, `main-${r.role}`);
-    // One code sign-in per user and run: the journeys that need more go on in the same page.
     await r.then?.(page, context);
     await context.close();
   });
