@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FeatureCollection, Point } from 'geojson';
 import { DESKTOP, launchBrowser, screenshot } from './browser.ts';
-import { makePng, startTileServer, type TileServer } from './tileServer.ts';
-import { buildPalmRoadPage } from './pages/buildPalmRoadPage.ts';
-import { startStaticServer } from '../server/staticServer.ts';
-import { freePort } from '../server/db/pgCluster.ts';
+import { makePng } from './tileServer.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palmaEstados.ts';
 import { palmaFilterStates } from '../src/crops/PalmaStateFilter.tsx';
 import { SESSION_STORAGE_KEY as SESSION_KEY } from '../src/lib/backend/settings.ts';
@@ -24,29 +19,16 @@ const census = JSON.parse(readFileSync(join(process.cwd(), 'public/data/demo_pal
 const palmPos = census.features[PALM].geometry.coordinates as [number, number];
 
 let browser: Browser;
-let tiles: TileServer;
-let pageServer: Server;
-let pageUrl: string;
-let outDir: string;
 let db: pg.Pool;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-palm-road-'));
-  await buildPalmRoadPage(outDir, { backendUrl: backend.backendUrl, anonKey: backend.anonKey });
-  const port = await freePort();
-  pageServer = await startStaticServer(outDir, port);
-  tiles = await startTileServer();
-  pageUrl = `http://127.0.0.1:${port}/palmRoad.html?farm=${SLUG}&tiles=${encodeURIComponent(tiles.url)}`;
   browser = await launchBrowser({ webgl: true });
   db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await tiles?.close();
   await db?.end();
-  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 /** A one-time code for the address, issued by the backend's admin side (no e-mail, no send-rate wait). */
@@ -58,12 +40,6 @@ async function oneTimeCode(email: string): Promise<string> {
   });
   expect(res.status).toBeLessThan(300);
   return ((await res.json()) as { email_otp: string }).email_otp;
-}
-
-/** Waits until the palm layer is loaded and drawn, centred on the palm. */
-async function mapReady(page: Page) {
-  await page.waitForFunction((layer) => window.__palmRoad?.ready && !!window.__map?.getLayer(`vec-${layer}`), LAYER, { timeout: 60_000 });
-  await centreOnPalm(page);
 }
 
 async function centreOnPalm(page: Page) {
@@ -79,17 +55,6 @@ async function centreOnPalm(page: Page) {
   );
 }
 
-async function openSignedIn(context: BrowserContext, email: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => !!window.__palmRoad);
-  await page.getByTestId('road-signed-out').waitFor();
-  expect(await page.evaluate(([e, c]) => window.__palmRoad.verify(e, c), [email, await oneTimeCode(email)] as const)).toBeNull();
-  await page.getByTestId('road-user').waitFor();
-  await mapReady(page);
-  return page;
-}
-
 /** The app itself, signed in with a session got from a one-time code, on the palm farm. */
 async function openApp(context: BrowserContext, email: string): Promise<{ page: Page; joined: () => boolean }> {
   const res = await fetch(`${backend.backendUrl}/auth/v1/verify`, {
@@ -98,7 +63,7 @@ async function openApp(context: BrowserContext, email: string): Promise<{ page: 
     body: JSON.stringify({ type: 'email', email, token: await oneTimeCode(email) }),
   });
   expect(res.status).toBe(200);
-  const session = (await res.json()) as { expires_in: number; expires_at?: number };
+  const session = (await res.json()) as { expires_in: number; expires_at?: number; user: { id: string } };
   session.expires_at ??= Math.floor(Date.now() / 1000) + session.expires_in;
   const page = await context.newPage();
   // The palm layer's channel is listening once the backend has answered its join.
@@ -110,12 +75,24 @@ async function openApp(context: BrowserContext, email: string): Promise<{ page: 
     }),
   );
   await page.goto(backend.appUrl);
-  await page.evaluate(([key, session]) => localStorage.setItem(key, session), [SESSION_KEY, JSON.stringify(session)] as const);
+  await page.evaluate(
+    ([key, value, onboarding]) => {
+      localStorage.setItem(key, value);
+      localStorage.setItem(onboarding, 'true');
+    },
+    [SESSION_KEY, JSON.stringify(session), `kz.onboarding.done.${session.user.id}.${SLUG}`] as const,
+  );
   await page.goto(`${backend.appUrl}/?client=${SLUG}`);
+  await appReady(page);
+  return { page, joined: () => joined };
+}
+
+/** The main screen with the palm layer drawn, centred on the palm. */
+async function appReady(page: Page) {
   await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
   await page.waitForFunction((layer) => !!window.__map?.getLayer(`vec-${layer}`) && !!window.__map.isStyleLoaded(), LAYER, { timeout: 60_000 });
   await centreOnPalm(page);
-  return { page, joined: () => joined };
+  await expect.poll(() => drawnEstado(page), POLL).not.toBeNull();
 }
 
 /** State of the palm as the app's map draws it. */
@@ -194,7 +171,6 @@ async function queued(page: Page): Promise<Array<{ palmaFeatureId: number; nuevo
   );
 }
 
-const estadoOf = (page: Page) => page.evaluate((id) => window.__palmRoad.estadoOf(id), PALM);
 const syncButton = (page: Page) => page.getByTestId('kz-palma-sync');
 
 describe('the road of one palm state edit', () => {
@@ -202,12 +178,10 @@ describe('the road of one palm state edit', () => {
     const ctxA = await browser.newContext({ ...DESKTOP, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
     const ctxB = await browser.newContext({ ...DESKTOP, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
     try {
-      // Device A: a manager of the farm; its page is cached by its service worker, so it reloads offline.
-      const a = await openSignedIn(ctxA, 'gerente@demo.kz.local');
+      // Device A: a manager of the farm, in the app; its service worker lets it reload offline.
+      const { page: a } = await openApp(ctxA, 'gerente@demo.kz.local');
       await a.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-      await a.reload();
-      await mapReady(a);
-      const before = (await estadoOf(a)) as PalmaEstado;
+      const before = (await drawnEstado(a)) as PalmaEstado;
       const next: PalmaEstado = before === 'enferma' ? 'muerta' : 'enferma';
       expect(offBy(await colourAtPalm(a), before)).toBeLessThan(40);
 
@@ -234,7 +208,7 @@ describe('the road of one palm state edit', () => {
       await dialog.waitFor({ state: 'detached' });
 
       // The map shows the new state at once, before any network.
-      expect(await estadoOf(a)).toBe(next);
+      await expect.poll(() => drawnEstado(a), { timeout: 5_000, interval: 100 }).toBe(next);
       await expect.poll(async () => offBy(await colourAtPalm(a), next), POLL).toBeLessThan(40);
       await screenshot(a, 'palm-road-2-colour-offline');
       const waiting = await queued(a);
@@ -243,9 +217,9 @@ describe('the road of one palm state edit', () => {
 
       // A reload without network keeps the edit queued and shows it on the map.
       await a.reload();
-      await mapReady(a);
+      await appReady(a);
       expect(await a.evaluate(() => navigator.onLine)).toBe(false);
-      expect(await estadoOf(a)).toBe(next);
+      await expect.poll(() => drawnEstado(a), POLL).toBe(next);
       await expect.poll(async () => offBy(await colourAtPalm(a), next), POLL).toBeLessThan(40);
       expect(await queued(a)).toHaveLength(1);
       await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendientes');
