@@ -14,6 +14,8 @@ import { MapToolbar } from './MapToolbar.tsx';
 import { ToolBanners } from './ToolBanners.tsx';
 import { MapArea } from './MapArea.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
+import type { PalmAdapterLike } from './mainScreenHandlers.ts';
+import type { Position } from 'geojson';
 import { useMainScreenUi } from './mainScreenUi.ts';
 import type { AppModel } from './useAppModel.ts';
 import type { Drawing } from './drawings.ts';
@@ -71,7 +73,20 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
-  const handlerExtras = useMemo(() => ({ closePalmDialog }), [closePalmDialog]);
+  const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools } = m;
+  const handlerExtras = useMemo(
+    () => ({
+      closePalmDialog,
+      palmMove: { target: palmMoveTarget, end: () => setPalmMoveTarget(null) },
+      getPalmAdapter: () => sourcesRef.current?.palma as PalmAdapterLike | null | undefined,
+      elevation: {
+        mode: elevationMode,
+        handlePoint: elevationTools.handlePoint,
+        handleLine: (positions: Position[]) => elevationTools.handleLine(positions.map((p) => [p[0], p[1]] as [number, number])),
+      },
+    }),
+    [closePalmDialog, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools],
+  );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   const onPalmTap = useCallback(
     (hit: VectorFeatureHit) => {

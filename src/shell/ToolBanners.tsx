@@ -103,6 +103,30 @@ export function ToolbarBanners({ m, ui, onStopGpsWalk, onCancelGpsWalk }: ToolBa
   );
 }
 
+/** Banners of the map-tap modes, at the top centre of the map. */
+export function ModeBanners({ m }: { m: AppModel }) {
+  const move = m.palmMoveTarget;
+  if (!move) return null;
+  return (
+    <div style={{ position: 'absolute', left: 0, right: 0, top: 8, zIndex: 24, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div role="status" data-testid="kz-palm-move-banner" style={bannerBox('#FC6D36')}>
+        <Icon name="edit" />
+        <span> Toca la nueva ubicación de la palma #{String(move.featureId)}</span>
+        <button
+          type="button"
+          style={bannerBtn}
+          onClick={() => {
+            m.setPalmMoveTarget(null);
+            m.setDrawTool(null);
+          }}
+        >
+          Cancelar
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function RouteEditCard({ m }: { m: AppModel }) {
   const t = m.routeEditTarget;
   if (!t) return null;
@@ -149,6 +173,7 @@ export function RouteEditCard({ m }: { m: AppModel }) {
 export function ToolBanners(p: ToolBannersProps) {
   return (
     <>
+      <ModeBanners m={p.m} />
       <ToolbarBanners {...p} />
       <div style={bottomStack}>
         <DrawingBar m={p.m} ui={p.ui} />
