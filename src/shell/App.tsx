@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { LoginScreen } from './LoginScreen.tsx';
 import { DemoLayerList } from './DemoLayerList.tsx';
 import { AppMainView } from './MainScreen.tsx';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 import { buildInfo } from './buildInfo.ts';
 import { useAppModel, type AppModel } from './useAppModel.ts';
 import { clearHubSeenFlag } from '../offline/vectorCache.ts';

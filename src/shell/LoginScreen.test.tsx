@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolverRedirect } from '../oauth/proveedores/index.ts';
 import { emailValido, mensajeAmableLogin, metodoParaCorreo, recoveryErrorText, type AuthActions } from './authFacade.ts';
 import { LoginScreen } from './LoginScreen.tsx';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 
 function fakeActions(over: Partial<AuthActions> = {}): AuthActions {
   return {

@@ -5,7 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { SyncStatusBadge } from '../offline/SyncStatusBadge.tsx';
 import { ExportMenu } from '../map/ExportMenu.tsx';
 import { brandColors } from './designTokens.ts';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 import { ApkUpdateBanner, InstallAppBanner, InstallPwaButton, UpdateAppButton } from './updateScreens.tsx';
 import { TopBar } from './TopBar.tsx';
 import { AccountMenuItem, MenuDivider } from './AccountMenu.tsx';

@@ -1,5 +1,5 @@
 import { Icon } from './icons.tsx';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 
 export interface RecoveryScreenProps {
   error: Error | null;

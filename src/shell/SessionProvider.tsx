@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
-import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
+import { NATIVE_DEEP_LINK, SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { diagLog } from '../offline/diagLog.ts';
 import { readStoredSession } from '../offline/farmConfig.ts';
 import { createLogger } from '../offline/logger.ts';
@@ -11,7 +11,6 @@ import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
 import { loadPalmEditQueue } from './queueFlushers.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { checkStoredSession } from './sessionRefresh.ts';
-import { NATIVE_DEEP_LINK } from './shellSettings.ts';
 
 const log = createLogger('kz-auth:session');
 

@@ -5,7 +5,7 @@ import type { LineString, Polygon, Position } from 'geojson';
 import { Icon } from './icons.tsx';
 import { brandColors } from './designTokens.ts';
 import { buildInfo } from './buildInfo.ts';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 import { entryZoomBox, filterableLayersOf, layerGroupOf, layerLegendsOf, type LayerEntry } from './layerModel.ts';
 import { isManagerRole } from './appModes.ts';
 import type { AppModel } from './useAppModel.ts';

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { entrarConProveedor, resolverRedirect, type BrowserPluginLike } from '../oauth/proveedores/index.ts';
-import { NATIVE_DEEP_LINK, publicAppBaseUrl, shellSettings } from './shellSettings.ts';
+import { NATIVE_DEEP_LINK, publicAppBaseUrl, shellSettings } from '../lib/backend/settings.ts';
 
 export type LoginMethod = 'codigo' | 'google' | 'microsoft' | 'password';
 

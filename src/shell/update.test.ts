@@ -13,7 +13,7 @@ import {
   REPAIR_KEYS,
   REPAIR_MOTIVOS,
 } from './update.ts';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 
 vi.mock('../offline/telemetry.ts', () => ({ tel: { track: vi.fn() } }));
 

@@ -1,7 +1,7 @@
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { tel } from '../offline/telemetry.ts';
 import { buildInfo } from './buildInfo.ts';
-import { isHttpsUrl, shellSettings } from './shellSettings.ts';
+import { isHttpsUrl, shellSettings } from '../lib/backend/settings.ts';
 
 /** The version file as the app uses it. */
 export interface RemoteVersionInfo {

@@ -9,7 +9,7 @@ import { isOffline } from '../offline/vectorCache.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
 import { resolveBaselineId } from '../crops/palmaLayerAdapter.ts';
 import { buildInfo } from './buildInfo.ts';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings, wmsEndpoint } from '../lib/backend/settings.ts';
 import type { VersionFloor } from './update.ts';
 import { useSession } from './SessionContext.ts';
 import { useAppServices } from './appServices.ts';
@@ -47,7 +47,6 @@ import { useDrawings } from './useDrawings.ts';
 import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
 import { showPulseHighlight } from '../map/pulseHighlight.ts';
 import { sampleElevationFromSources } from '../map/elevation.ts';
-import { wmsEndpoint } from '../lib/backend/settings.ts';
 import type { VectorFeatureHit } from '../map/mapTypes.ts';
 import type { Geometry } from 'geojson';
 import {

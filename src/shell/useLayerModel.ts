@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FeatureCollection } from 'geojson';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
-import { shellSettings } from './shellSettings.ts';
+import { shellSettings } from '../lib/backend/settings.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { isNativePlatform } from '../offline/platform.ts';
 import {

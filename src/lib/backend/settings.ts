@@ -1,4 +1,4 @@
-/** Deployment settings read from the build's environment. */
+/** Deployment settings read from the build's environment, with the shipped defaults. */
 
 function env(name: string): string {
   try {
@@ -47,3 +47,68 @@ export function wmsEndpoint(): string {
 
 /** Local-storage key of the persisted backend session. */
 export const SESSION_STORAGE_KEY = 'kz-orbel-auth';
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = env(name);
+  if (!raw) return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export interface ShellSettings {
+  /** Public web address of the app (scheme and host). */
+  publicWebUrl: string;
+  supportEmail: string;
+  testersEmailDomain: string;
+  googleConsumerDomains: string[];
+  microsoftConsumerDomains: string[];
+  microsoftOrgDomains: string[];
+  remoteVersionFileUrls: string[];
+  storeListingUrl: string;
+  apkDownloadUrl: string;
+}
+
+export function readShellSettings(): ShellSettings {
+  return {
+    publicWebUrl: (env('VITE_PUBLIC_WEB_URL') || 'https://orbel.corvanta.com').replace(/\/+$/, ''),
+    supportEmail: env('VITE_SUPPORT_EMAIL') || 'soporte@corvanta.com',
+    testersEmailDomain: (env('VITE_TESTERS_EMAIL_DOMAIN') || 'testers.corvanta.com').toLowerCase(),
+    googleConsumerDomains: list('VITE_GOOGLE_CONSUMER_DOMAINS', ['gmail.com', 'googlemail.com']),
+    microsoftConsumerDomains: list('VITE_MICROSOFT_CONSUMER_DOMAINS', ['outlook.com', 'hotmail.com', 'live.com', 'msn.com']),
+    microsoftOrgDomains: list('VITE_MICROSOFT_ORG_DOMAINS', ['corvanta.com', 'kz.com.ec']),
+    remoteVersionFileUrls: list('VITE_REMOTE_VERSION_FILE_URLS', [
+      'https://orbel.corvanta.com/app-version.json',
+      'https://descargas.corvanta.com/orbel/app-version.json',
+    ]),
+    storeListingUrl: env('VITE_STORE_LISTING_URL') || 'https://play.google.com/store/apps/details?id=com.corvanta.suite',
+    apkDownloadUrl: env('VITE_APK_DOWNLOAD_URL') || 'https://descargas.corvanta.com/orbel/kz-orbel.apk',
+  };
+}
+
+export const shellSettings: ShellSettings = readShellSettings();
+
+/** Deep link of the native app that provider sign-ins return to. */
+export const NATIVE_DEEP_LINK = 'com.corvanta.suite://oauth-callback';
+
+/**
+ * Base address of the public web app (no trailing slash): the page's own origin
+ * when it is a web address reachable from outside the device, else the
+ * configured public address (native web views serve from "localhost" or "file:").
+ */
+export function publicAppBaseUrl(origin?: string | null): string {
+  const o = (origin ?? '').replace(/\/+$/, '');
+  if (/^https?:\/\/[^/]+$/i.test(o) && !/localhost/i.test(o)) return o;
+  return shellSettings.publicWebUrl;
+}
+
+/** True for an absolute https address (links of the version file and the package download). */
+export function isHttpsUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
