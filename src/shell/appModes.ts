@@ -1,5 +1,6 @@
 // Pure rules of the main component: address flags, modes, roles, the farm
 // choice and the farm grouping. The component and its hooks hold the state.
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { getStaticClientConfig, getStaticClientConfigs, getStaticDemoConfigs, isDemoSlug, type ClientConfig } from '../offline/farmConfig.ts';
 
 export interface AppUrlFlags {
@@ -29,7 +30,7 @@ export const ROLE_CACHE_PREFIX = 'kz.roles.cache.';
 
 export function readLocal(key: string): string | null {
   try {
-    return localStorage.getItem(key);
+    return deviceStorage()?.getItem(key) ?? null;
   } catch {
     return null;
   }
@@ -37,8 +38,9 @@ export function readLocal(key: string): string | null {
 
 export function writeLocal(key: string, value: string | null): void {
   try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, value);
+    const ls = deviceStorage();
+    if (value === null) ls?.removeItem(key);
+    else ls?.setItem(key, value);
   } catch {
     /* storage failures are ignored */
   }

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { entrarConProveedor, resolverRedirect, type BrowserPluginLike } from '../oauth/proveedores/index.ts';
+import { readLocal, writeLocal } from './appModes.ts';
 import { NATIVE_DEEP_LINK, publicAppBaseUrl, shellSettings } from '../lib/backend/settings.ts';
 
 export type LoginMethod = 'codigo' | 'google' | 'microsoft' | 'password';
@@ -93,19 +94,11 @@ function sugerirMetodo(email: string): LoginMethod {
 }
 
 export function leerUltimoCorreo(): string {
-  try {
-    return localStorage.getItem(LAST_EMAIL_KEY) ?? '';
-  } catch {
-    return '';
-  }
+  return readLocal(LAST_EMAIL_KEY) ?? '';
 }
 
 export function guardarUltimoCorreo(email: string): void {
-  try {
-    localStorage.setItem(LAST_EMAIL_KEY, email.trim().toLowerCase());
-  } catch {
-    /* ignored */
-  }
+  writeLocal(LAST_EMAIL_KEY, email.trim().toLowerCase());
 }
 
 function pageOrigin(): string | null {

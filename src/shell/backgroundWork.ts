@@ -7,6 +7,7 @@ import { polygonAreaM2 } from '../walks/geodesy.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack, type LiveTrackOptions } from '../walks/liveTrack.ts';
 import { tel } from '../offline/telemetry.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 
 export const TRACK_UPLOAD_INTERVAL_MS = 30_000;
 export const VOICE_COUNT_INTERVAL_MS = 30_000;
@@ -60,7 +61,7 @@ export interface SyncStatusOptions {
 
 /** Palm edit sync state of the open farm, with its automatic flush when online. */
 export function useSyncStatus({ clientSlug, flushQueue, countPending, pollIntervalMs = 3000 }: SyncStatusOptions): SyncStatus {
-  const [online, setOnline] = useState(() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
+  const [online, setOnline] = useState(() => !isOffline());
   const [pendingCount, setPendingCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const [lastSyncAt, setLastSyncAt] = useState<number | null>(null);

@@ -4,6 +4,7 @@
 // keeps the state and calls these from its effects.
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { ClientConfig, ClientLayerRow, OrtofotoLayer, VariLayer, VectorLayerConfig } from '../offline/farmConfig.ts';
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { canSwapLayers, normalizeLayerOrder } from '../map/layerOrder.ts';
 import { formatArea, formatDistance, formatUtm, lineLengthM, multiLineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
 
@@ -186,13 +187,7 @@ export function combinedVisibility(config: Pick<ClientConfig, 'ortofotos' | 'vec
 // ---------------------------------------------------------------------------
 // Per-farm view choices (read from the opened farm's key, written under it only)
 
-function store(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+const store = deviceStorage;
 
 function readJson(key: string): unknown {
   try {

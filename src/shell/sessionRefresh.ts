@@ -1,6 +1,7 @@
 // Check of a session stored on the device through the backend's auth-refresh function.
 import { backendSettings } from '../lib/backend/client.ts';
 import { createLogger } from '../offline/logger.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 
 const log = createLogger('kz-auth:refresh');
 
@@ -34,7 +35,7 @@ export function isAuthRefreshResponse(v: unknown): v is AuthRefreshResponse {
 export async function checkStoredSession(refreshToken: string | null | undefined, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<SessionRefreshCheck> {
   if (!refreshToken) return { vive: false, renovada: null, motivo: 'sin-token' };
   try {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) return { vive: true, renovada: null, motivo: 'sin-red' };
+    if (isOffline()) return { vive: true, renovada: null, motivo: 'sin-red' };
     let res: Response;
     try {
       res = await fetchFn(`${backendSettings.url.replace(/\/+$/, '')}/functions/v1/auth-refresh`, {

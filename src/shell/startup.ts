@@ -3,7 +3,9 @@
 import { diagLog } from '../offline/diagLog.ts';
 import { initNativeContext, isNativePlatform } from '../offline/platform.ts';
 import { tel } from '../offline/telemetry.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 import { installTileFetchInterceptor, installTileProtocol, removeOldTileFolder } from '../map/tileCache.ts';
+import { readLocal, writeLocal } from './appModes.ts';
 import { queueFlushers, type QueueFlusher } from './queueFlushers.ts';
 import { reportError } from './reportError.ts';
 
@@ -103,14 +105,6 @@ async function deleteOldWmsCache(): Promise<void> {
 
 // ---------------------------------------------------------------- outbox queues
 
-function online(): boolean {
-  try {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
-  } catch {
-    return true;
-  }
-}
-
 function runQuietly(flush: () => Promise<unknown>) {
   try {
     void flush().catch(() => undefined);
@@ -128,7 +122,7 @@ export function installQueueFlushers(table: readonly QueueFlusher[] = queueFlush
         continue;
       }
       window.addEventListener('online', () => runQuietly(q.flush));
-      if (online() || q.alsoOffline) setTimeout(() => runQuietly(q.flush), q.delayMs);
+      if (!isOffline() || q.alsoOffline) setTimeout(() => runQuietly(q.flush), q.delayMs);
     } catch {
       /* one queue never stops the others */
     }
@@ -158,12 +152,8 @@ function installNativeTiles(): void {
 const MOBILE_UA = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini|Mobile/i;
 
 function readOverride(): LayoutMode {
-  try {
-    const v = localStorage.getItem(MOBILE_OVERRIDE_KEY);
-    return v === 'mobile' || v === 'desktop' ? v : 'auto';
-  } catch {
-    return 'auto';
-  }
+  const v = readLocal(MOBILE_OVERRIDE_KEY);
+  return v === 'mobile' || v === 'desktop' ? v : 'auto';
 }
 
 function hasTouch(): boolean {
@@ -194,12 +184,7 @@ export function applyMobileLayoutClass(): void {
 export const mobileControl: MobileControl = {
   get: readOverride,
   set(mode) {
-    try {
-      if (mode === 'auto') localStorage.removeItem(MOBILE_OVERRIDE_KEY);
-      else localStorage.setItem(MOBILE_OVERRIDE_KEY, mode);
-    } catch {
-      /* ignored */
-    }
+    writeLocal(MOBILE_OVERRIDE_KEY, mode === 'auto' ? null : mode);
     applyMobileLayoutClass();
   },
   detect() {

@@ -1,5 +1,7 @@
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
+import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { tel } from '../offline/telemetry.ts';
+import { isOffline } from '../offline/vectorCache.ts';
 import { buildInfo } from './buildInfo.ts';
 import { isHttpsUrl, shellSettings } from '../lib/backend/settings.ts';
 
@@ -136,13 +138,6 @@ export async function getNativeAppVersion(): Promise<string | null> {
   }
 }
 
-function isOffline(): boolean {
-  try {
-    return typeof navigator !== 'undefined' && navigator.onLine === false;
-  } catch {
-    return false;
-  }
-}
 
 export async function checkApkUpdate(): Promise<ApkUpdateCheck> {
   const result: ApkUpdateCheck = { updateAvailable: false, installed: null, latest: null, apkUrl: shellSettings.apkDownloadUrl };
@@ -216,7 +211,7 @@ export function isWebOlder(web: string, nativa: string): boolean {
   return false;
 }
 
-function readJson(storage: Storage | undefined, key: string): unknown {
+function readJson(storage: Storage | null | undefined, key: string): unknown {
   try {
     const raw = storage?.getItem(key);
     return raw ? JSON.parse(raw) : null;
@@ -225,7 +220,7 @@ function readJson(storage: Storage | undefined, key: string): unknown {
   }
 }
 
-function safeSet(storage: Storage | undefined, key: string, value: string) {
+function safeSet(storage: Storage | null | undefined, key: string, value: string) {
   try {
     storage?.setItem(key, value);
   } catch {
@@ -233,7 +228,7 @@ function safeSet(storage: Storage | undefined, key: string, value: string) {
   }
 }
 
-function safeRemove(storage: Storage | undefined, key: string) {
+function safeRemove(storage: Storage | null | undefined, key: string) {
   try {
     storage?.removeItem(key);
   } catch {
@@ -241,13 +236,7 @@ function safeRemove(storage: Storage | undefined, key: string) {
   }
 }
 
-const ls = (): Storage | undefined => {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-};
+const ls = deviceStorage;
 const ss = (): Storage | undefined => {
   try {
     return globalThis.sessionStorage;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
+import { readLocal, writeLocal } from './appModes.ts';
 import { buildInfo } from './buildInfo.ts';
 import { Icon } from './icons.tsx';
 import {
@@ -318,23 +319,9 @@ export const INSTALL_DISMISSED_KEY = 'kz-pwa-install-dismissed-at';
 export const INSTALLED_KEY = 'kz-pwa-installed';
 const DAY_MS = 86_400_000;
 
-function readLs(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function writeLs(key: string, value: string) {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* ignored */
-  }
-}
 
 function recentlyDismissed(now = Date.now()): boolean {
-  const raw = readLs(INSTALL_DISMISSED_KEY);
+  const raw = readLocal(INSTALL_DISMISSED_KEY);
   if (!raw || !/^\d+$/.test(raw)) return false;
   return now - Number(raw) < 14 * DAY_MS;
 }
@@ -349,7 +336,7 @@ export function InstallAppBanner() {
   const [form, setForm] = useState<'hidden' | 'offer' | 'ios'>('hidden');
   const [offer, setOffer] = useState<InstallOffer | null>(null);
   useEffect(() => {
-    const installed = () => isStandalone() || readLs(INSTALLED_KEY) === '1';
+    const installed = () => isStandalone() || readLocal(INSTALLED_KEY) === '1';
     if (installed() || recentlyDismissed()) return;
     const onOffer = (e: Event) => {
       e.preventDefault();
@@ -357,7 +344,7 @@ export function InstallAppBanner() {
       setForm('offer');
     };
     const onInstalled = () => {
-      writeLs(INSTALLED_KEY, '1');
+      writeLocal(INSTALLED_KEY, '1');
       setForm('hidden');
     };
     window.addEventListener('beforeinstallprompt', onOffer);
@@ -379,7 +366,7 @@ export function InstallAppBanner() {
       if (offer) {
         await offer.prompt();
         const choice = await offer.userChoice;
-        if (choice.outcome === 'accepted') writeLs(INSTALLED_KEY, '1');
+        if (choice.outcome === 'accepted') writeLocal(INSTALLED_KEY, '1');
       }
     } catch {
       /* ignored */
@@ -435,7 +422,7 @@ export function InstallAppBanner() {
         aria-label="Cerrar"
         style={closeButton}
         onClick={() => {
-          writeLs(INSTALL_DISMISSED_KEY, String(Date.now()));
+          writeLocal(INSTALL_DISMISSED_KEY, String(Date.now()));
           setForm('hidden');
         }}
       >
