@@ -1,78 +1,27 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestGateway, type TestGateway } from '../../server/testing/gateway.ts';
-import { signJwt } from '../../server/keys.ts';
+import { describe, expect, it } from 'vitest';
 import { demoUsers } from '../../server/access/demoUsers.ts';
+import { setupBackendHarness } from '../offline/testing/backendHarness.ts';
 
 // Drawings made and deleted offline reach the local backend when the network
 // returns, and the merge on the next load respects the server's deletions.
 
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
-
 const SLUG = 'demo-banano';
-let gw: TestGateway;
-const net = { onLine: true };
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  (globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage();
-  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: net });
-  vi.stubEnv('VITE_SUPABASE_URL', gw.url);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', gw.keys.anonKey);
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await gw?.close();
-});
-beforeEach(() => {
-  localStorage.clear();
-  net.onLine = true;
-});
+const h = setupBackendHarness();
+const net = h.net;
 
 async function signedInAs(who: 'campo' | 'tecnico') {
   const user = demoUsers[who];
-  const now = Math.floor(Date.now() / 1000);
-  const token = await signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
-  localStorage.setItem(
-    'kz-orbel-auth',
-    JSON.stringify({
-      access_token: token,
-      refresh_token: 'sin-renovar',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: now + 3600,
-      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-    }),
-  );
-  vi.resetModules();
-  const drawings = await import('./drawings.ts');
-  const features = await import('../offline/capturedFeatures.ts');
-  const { supabase } = await import('../lib/backend/client.ts');
-  return { drawings, features, supabase, userId: user.id };
+  return h.signedInModules(user, async () => {
+    const drawings = await import('./drawings.ts');
+    const features = await import('../offline/capturedFeatures.ts');
+    const { supabase } = await import('../lib/backend/client.ts');
+    return { drawings, features, supabase, userId: user.id };
+  });
 }
 
 async function latestOnServer(localId: string) {
-  const { rows } = await gw.db.pool.query('select action, edited_by from public.v_digitalizaciones where client_slug = $1 and local_id = $2', [SLUG, localId]);
+  const { rows } = await h.gw.db.pool.query('select action, edited_by from public.v_digitalizaciones where client_slug = $1 and local_id = $2', [SLUG, localId]);
   return rows[0] as { action: string; edited_by: string } | undefined;
 }
 
