@@ -4,20 +4,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { decodePhotoDataUrl } from '../offline/capturedFeatures.ts';
-import type { EvidenciaNivel, EvidenciaScoreContext, FotoSource, LiveFixInput } from '../offline/fotoEvidencia.ts';
+import type { CaptureFotoEvidenciaInput, EvidenciaNivel, EvidenciaScoreContext, FotoSource } from '../offline/fotoEvidencia.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useModalFocus } from '../shell/useModalFocus.ts';
 import { captureKindLabel, captureNameExample } from './captureNames.ts';
 
-export interface CaptureEvidenceContext {
-  userId?: string | null;
-  clientSlug?: string | null;
-  fincaSlug?: string | null;
-  lote?: Record<string, unknown> | null;
-  sessionId?: string | null;
-  liveFix?: LiveFixInput | null;
+/** Who, where and on which walk a photo is taken, for its evidence seal; and what it is scored against. */
+export type CaptureEvidenceContext = Pick<CaptureFotoEvidenciaInput, 'userId' | 'clientSlug' | 'fincaSlug' | 'lote' | 'sessionId' | 'liveFix'> & {
   scoreContext?: EvidenciaScoreContext | null;
-}
+};
 
 export interface CaptureDialogProps {
   feature: CapturedFeature;
