@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { launchBrowser, screenshot, DESKTOP, PHONE } from './browser.ts';
+import { seedSession, signIn } from './signIn.ts';
 import { startTileServer, type TileServer } from './tileServer.ts';
 import { buildCapturePage } from './pages/buildCapturePage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
@@ -42,26 +43,6 @@ afterAll(async () => {
   await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
-
-async function codeFor(email: string, before: number): Promise<string> {
-  const mails = async () => ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string; text: string }>).filter((m) => m.to === email);
-  await expect.poll(async () => (await mails()).length, POLL).toBeGreaterThan(before);
-  const all = await mails();
-  return /^(\d{6})$/m.exec(all[all.length - 1].text)![1];
-}
-
-async function signIn(page: Page, email: string): Promise<string> {
-  const before = ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string }>).filter((m) => m.to === email).length;
-  for (let attempt = 0; ; attempt++) {
-    // The backend spaces two codes to one address; another journey may have just asked for one.
-    const wait = await page.evaluate((e) => window.__signIn!(e).then(() => 0, (err: Error) => Number(/after (\d+) seconds/.exec(err.message)?.[1] ?? -1)), email);
-    if (wait === 0) break;
-    if (wait < 0 || attempt > 0) throw new Error(`No se pudo pedir el código para ${email}`);
-    await page.waitForTimeout((wait + 1) * 1000);
-  }
-  const code = await codeFor(email, before);
-  return page.evaluate(([e, c]) => window.__verify!(e, c), [email, code] as const);
-}
 
 /** A 1600 × 1200 camera-like JPEG drawn in the page. */
 async function jpegFromPage(page: Page): Promise<Buffer> {
@@ -132,8 +113,8 @@ describe.each([
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
+      const userId = await seedSession(page, email);
       await page.goto(`${pageUrl}?farm=${FARM}&tiles=${encodeURIComponent(tiles.url)}`);
-      const userId = await signIn(page, email);
       await page.waitForFunction(() => !!window.__pageReady && !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60_000 });
       // Drawings of the farm already on the backend (another user's earlier captures) show too.
       const ownNew = () => page.evaluate((me) => window.__drawings!().filter((d) => (d as { ownerId?: string }).ownerId === me), userId);
@@ -231,19 +212,8 @@ describe('captures in the app', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(backend.appUrl);
-      await page.getByTestId('kz-login').waitFor({ timeout: 30_000 });
-      const mails = async () => ((await (await fetch(`${backend.backendUrl}/_dev/mailbox.json`)).json()) as Array<{ to: string }>).filter((m) => m.to === email).length;
-      const before = await mails();
-      await page.getByLabel('Correo electrónico').fill(email);
-      await page.getByRole('button', { name: 'Continuar' }).click();
-      const code = await codeFor(email, before);
-      await page.getByLabel('Código de 6 dígitos').fill(code);
-      await page.getByRole('button', { name: 'Entrar' }).click();
-      await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+      const userId = await signIn(page, email);
       await page.waitForFunction(() => !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60_000 });
-      const { rows: users } = await db.query(`select id from auth.users where email = $1`, [email]);
-      const userId = users[0].id as string;
 
       if (await page.getByTestId('kz-toolbar-show').isVisible()) await page.getByTestId('kz-toolbar-show').click();
       await page.getByRole('button', { name: /Dibujar a mano/ }).click();

@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
 import { launchBrowser, newPage, screenshot } from './browser.ts';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
-import { SESSION_STORAGE_KEY as SESSION_KEY } from '../src/lib/backend/settings.ts';
+import { signIn as signInAs } from './signIn.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -23,41 +21,9 @@ afterAll(async () => {
   await db?.end();
 });
 
-/**
- * The stored session of a demo user, made through the backend's admin link (no
- * e-mail, so journeys of other files that mail the same users are not throttled).
- */
-async function storedSessionFor(email: string): Promise<string> {
-  const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const link = await admin.auth.admin.generateLink({ type: 'magiclink', email });
-  expect(link.error).toBeNull();
-  const memory = new Map<string, string>();
-  const client = createClient(backend.backendUrl, backend.anonKey, {
-    auth: {
-      storageKey: SESSION_KEY,
-      storage: { getItem: (k) => memory.get(k) ?? null, setItem: (k, v) => void memory.set(k, v), removeItem: (k) => void memory.delete(k) },
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const verified = await client.auth.verifyOtp({ token_hash: link.data.properties!.hashed_token, type: 'magiclink' });
-  expect(verified.error).toBeNull();
-  return memory.get(SESSION_KEY)!;
-}
-
-/** Opens the app signed in as a demo user and waits for the main screen. */
+/** Opens the app signed in as a demo user and waits for the main screen with a farm chosen. */
 async function signIn(page: Page, email: string) {
-  const stored = await storedSessionFor(email);
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    },
-    [SESSION_KEY, stored],
-  );
-  await page.goto(backend.appUrl);
-  await page.getByTestId('kz-main').waitFor({ timeout: 20_000 });
+  await signInAs(page, email);
   await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).not.toMatch(/^__/);
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
+import { signIn as signInAs } from './signIn.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -15,22 +16,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function mailsTo(to: string): Promise<Array<{ to: string; text: string }>> {
-  const res = await fetch(`${backend.backendUrl}/_dev/mailbox.json`);
-  return ((await res.json()) as Array<{ to: string; text: string }>).filter((m) => m.to === to);
-}
-
 async function signIn(page: Page, email: string) {
-  await page.goto(backend.appUrl);
-  await page.getByTestId('kz-login').waitFor();
-  const before = (await mailsTo(email)).length;
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await expect.poll(async () => (await mailsTo(email)).length, POLL).toBeGreaterThan(before);
-  const code = /^(\d{6})$/m.exec((await mailsTo(email))[0].text)?.[1];
-  await page.getByLabel('Código de 6 dígitos').fill(code!);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('kz-main').waitFor({ timeout: 20_000 });
+  await signInAs(page, email, { onboardingDone: ['demo-banano', 'demo-palma'] });
   // The first-run carousel and hub, when they open, are not part of these journeys.
   await page.keyboard.press('Escape');
 }

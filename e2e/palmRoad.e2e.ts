@@ -8,7 +8,7 @@ import { DESKTOP, launchBrowser, screenshot } from './browser.ts';
 import { makePng } from './tileServer.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palmaEstados.ts';
 import { palmaFilterStates } from '../src/crops/PalmaStateFilter.tsx';
-import { SESSION_STORAGE_KEY as SESSION_KEY } from '../src/lib/backend/settings.ts';
+import { seedSession } from './signIn.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 30_000, interval: 250 };
@@ -31,17 +31,6 @@ afterAll(async () => {
   await db?.end();
 });
 
-/** A one-time code for the address, issued by the backend's admin side (no e-mail, no send-rate wait). */
-async function oneTimeCode(email: string): Promise<string> {
-  const res = await fetch(`${backend.backendUrl}/auth/v1/admin/generate_link`, {
-    method: 'POST',
-    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'magiclink', email }),
-  });
-  expect(res.status).toBeLessThan(300);
-  return ((await res.json()) as { email_otp: string }).email_otp;
-}
-
 async function centreOnPalm(page: Page) {
   await page.evaluate(
     (center) =>
@@ -55,16 +44,8 @@ async function centreOnPalm(page: Page) {
   );
 }
 
-/** The app itself, signed in with a session got from a one-time code, on the palm farm. */
+/** The app itself, signed in, on the palm farm. */
 async function openApp(context: BrowserContext, email: string): Promise<{ page: Page; joined: () => boolean }> {
-  const res = await fetch(`${backend.backendUrl}/auth/v1/verify`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'email', email, token: await oneTimeCode(email) }),
-  });
-  expect(res.status).toBe(200);
-  const session = (await res.json()) as { expires_in: number; expires_at?: number; user: { id: string } };
-  session.expires_at ??= Math.floor(Date.now() / 1000) + session.expires_in;
   const page = await context.newPage();
   // The palm layer's channel is listening once the backend has answered its join.
   let joined = false;
@@ -74,14 +55,7 @@ async function openApp(context: BrowserContext, email: string): Promise<{ page: 
       if (text.includes(`"realtime:palma_edits:${SLUG}:${LAYER}:`) && text.includes('phx_reply') && text.includes('"status":"ok"')) joined = true;
     }),
   );
-  await page.goto(backend.appUrl);
-  await page.evaluate(
-    ([key, value, onboarding]) => {
-      localStorage.setItem(key, value);
-      localStorage.setItem(onboarding, 'true');
-    },
-    [SESSION_KEY, JSON.stringify(session), `kz.onboarding.done.${session.user.id}.${SLUG}`] as const,
-  );
+  await seedSession(page, email, { onboardingDone: [SLUG] });
   await page.goto(`${backend.appUrl}/?client=${SLUG}`);
   await appReady(page);
   return { page, joined: () => joined };

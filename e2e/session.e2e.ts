@@ -27,19 +27,34 @@ async function mails(to: string): Promise<Mail[]> {
   return ((await res.json()) as Mail[]).filter((m) => m.to === to);
 }
 
-/** Waits for a new e-mail to an address (one more than before) and returns it. */
+/** Waits for a new e-mail to an address (one more than before) and returns the newest. */
 async function nextMail(to: string, before: number): Promise<Mail> {
   await expect.poll(async () => (await mails(to)).length, POLL).toBeGreaterThan(before);
+  // The mailbox lists the newest first.
   return (await mails(to))[0];
 }
 
-async function createPasswordUser(email: string, password: string) {
+async function createUser(email: string, password?: string): Promise<string> {
   const res = await fetch(`${backend.backendUrl}/auth/v1/admin/users`, {
     method: 'POST',
     headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, email_confirm: true }),
+    body: JSON.stringify({ email, ...(password ? { password } : {}), email_confirm: true }),
   });
   expect(res.status).toBeLessThan(300);
+  return ((await res.json()) as { id: string }).id;
+}
+
+const createPasswordUser = (email: string, password: string) => createUser(email, password);
+
+/**
+ * A field technician of both demo farms that only this file signs in. The seeded
+ * demo users are signed in by the other journeys at the same time, and every code
+ * or link issued for an address voids the one before it.
+ */
+async function createTechnician(email: string): Promise<void> {
+  const id = await createUser(email);
+  await db.query(`insert into public.accesos_usuario (user_id, product, tier, role) values ($1, 'orbel', 'active', 'tecnico')`, [id]);
+  await db.query(`insert into public.alcances_finca (user_id, product, client_slug) values ($1, 'orbel', 'demo-banano'), ($1, 'orbel', 'demo-palma')`, [id]);
 }
 
 async function continueWith(page: Page, email: string) {
@@ -76,8 +91,9 @@ async function signOut(page: Page) {
 
 describe('session and sign-in', () => {
   it('signs in with an e-mailed code, opens signed in after an offline reload, and signs out', async () => {
+    const email = 'tecnico-sesion@demo.kz.local';
+    await createTechnician(email);
     const { context, page } = await newPage(browser, PHONE);
-    const email = 'tecnico@demo.kz.local';
     await page.goto(backend.appUrl);
     await page.getByTestId('kz-login').waitFor();
     expect(await page.evaluate(() => window.__kzStartupSteps)).toEqual([

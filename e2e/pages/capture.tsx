@@ -19,8 +19,6 @@ declare global {
   interface Window {
     __pageReady?: boolean;
     __drawings?: () => CapturedFeature[];
-    __signIn?: (email: string) => Promise<void>;
-    __verify?: (email: string, token: string) => Promise<string>;
     __seals?: (ref: string) => Promise<unknown[]>;
     __sha256OfStored?: (bucket: string, path: string) => Promise<string>;
   }
@@ -32,15 +30,6 @@ const slug = params.get('farm') ?? 'demo-banano';
 
 for (const q of queueFlushers) if (q.kind === 'installer') q.install();
 
-window.__signIn = async (email) => {
-  const { error } = await supabase.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
-  if (error) throw new Error(error.message);
-};
-window.__verify = async (email, token) => {
-  const { data, error } = await supabase.auth.verifyOtp({ email, token, type: 'email' });
-  if (error) throw new Error(error.message);
-  return data.user?.id ?? '';
-};
 window.__seals = (ref) => listFotoEvidencia(ref);
 window.__sha256OfStored = async (bucket, path) => {
   const { data, error } = await supabase.storage.from(bucket).download(path);
