@@ -10,6 +10,7 @@ import { haversineMeters } from '../offline/platform.ts';
 import { newUuid } from '../offline/telemetry.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../walks/useGpsFix.ts';
 import { scoreTrackIntegrity } from '../walks/trackIntegrity.ts';
+import type { GpsAverage } from './backgroundWork.ts';
 import { captureLayerPalette, receivingLayerFor, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore, type NewDrawingOptions, type WalkReading } from './drawings.ts';
 
 export const MIN_VERTEX_SPACING_M = 5;
@@ -26,16 +27,7 @@ export interface SelloIntegridad {
 }
 
 /** One finished GPS averaging run. */
-export interface GpsAverageResult {
-  lat: number;
-  lng: number;
-  n: number;
-  durationS: number;
-  stdErrorM: number;
-  meanAccuracyM: number;
-  peorAccuracyM: number;
-  relajado?: boolean;
-}
+export type GpsAverageResult = Omit<GpsAverage, 'relajado'> & { relajado?: boolean };
 
 export interface PalmAdapterLike {
   addPalma?: (lngLat: [number, number], estado: string) => Promise<unknown>;
