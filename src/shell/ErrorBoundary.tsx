@@ -1,30 +1,14 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { BOUNDARY_SOURCE, reportError } from './reportError.ts';
 import { RecoveryScreen } from './RecoveryScreen.tsx';
-import { purgeAppCaches } from './update.ts';
+import { unregisterAndPurge } from './update.ts';
 
 /**
  * Unregisters every service worker, purges the app's caches (the map-server
  * tile cache stays) and reloads "/?_recover=<ms>" without a history entry.
  */
 export async function recoverApp(): Promise<void> {
-  try {
-    const regs = (await navigator.serviceWorker?.getRegistrations?.()) ?? [];
-    for (const reg of regs) {
-      try {
-        await reg.unregister();
-      } catch {
-        /* ignored */
-      }
-    }
-  } catch {
-    /* ignored */
-  }
-  try {
-    await purgeAppCaches();
-  } catch {
-    /* ignored */
-  }
+  await unregisterAndPurge();
   window.location.replace(`/?_recover=${Date.now()}`);
 }
 

@@ -358,8 +358,8 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
   }
 }
 
-/** "Reparar ahora": unregister, purge, forget the repair keys and reload. */
-export async function repairNow(): Promise<void> {
+/** Unregisters every service worker and purges the app's caches (the map-server tile cache stays); never throws. */
+export async function unregisterAndPurge(): Promise<void> {
   try {
     const regs = (await navigator.serviceWorker?.getRegistrations?.()) ?? [];
     for (const r of regs) {
@@ -377,6 +377,11 @@ export async function repairNow(): Promise<void> {
   } catch {
     /* ignored */
   }
+}
+
+/** "Reparar ahora": unregister, purge, forget the repair keys and reload. */
+export async function repairNow(): Promise<void> {
+  await unregisterAndPurge();
   safeRemove(ss(), REPAIR_KEYS.intentada);
   safeRemove(ss(), REPAIR_KEYS.anotado);
   safeRemove(ls(), REPAIR_KEYS.fallos);
