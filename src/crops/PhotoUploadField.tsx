@@ -81,15 +81,17 @@ export function PhotoUploadField({
 
   const shown = objectUrl ?? previewUrl ?? null;
   const markedNotice = existingMarkedForDelete && !objectUrl;
+  // The previous photo's address may still be on its way: the frame waits with a notice.
+  const loadingPrevious = previewLoading && !objectUrl;
 
   return (
     <div className="kz-photo-field">
       <div>
         Foto <span style={{ color: MUTED }}>(opcional)</span>
       </div>
-      {shown && !existingMarkedForDelete && (
+      {(shown || loadingPrevious) && !existingMarkedForDelete && (
         <div style={{ border: '1px solid #2d3a4a', borderRadius: 6, padding: 4, marginTop: 4 }}>
-          {previewLoading && !objectUrl ? (
+          {loadingPrevious || !shown ? (
             <span>Cargando foto previa…</span>
           ) : (
             <img src={shown} alt="Foto de la palma" style={{ maxHeight: 200, maxWidth: '100%', objectFit: 'contain', display: 'block' }} />

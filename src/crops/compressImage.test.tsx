@@ -93,6 +93,27 @@ describe('PhotoUploadField', () => {
     expect(onPhotoSelected).not.toHaveBeenCalled();
   });
 
+  it('holds the frame with a notice while the previous photo loads, then shows it', () => {
+    const props = { hasNewPhoto: false, onPhotoSelected: vi.fn(), onClear: vi.fn() };
+    const { rerender } = render(<PhotoUploadField {...props} previewUrl={null} previewLoading />);
+    expect(screen.getByText('Cargando foto previa…')).toBeInTheDocument();
+    expect(screen.queryByAltText('Foto de la palma')).toBeNull();
+    rerender(<PhotoUploadField {...props} previewUrl="https://x/a.jpg" previewLoading={false} />);
+    expect(screen.queryByText('Cargando foto previa…')).toBeNull();
+    expect(screen.getByAltText('Foto de la palma')).toHaveAttribute('src', 'https://x/a.jpg');
+    rerender(<PhotoUploadField {...props} previewUrl={null} previewLoading existingMarkedForDelete />);
+    expect(screen.queryByText('Cargando foto previa…')).toBeNull();
+  });
+
+  it('shows a newly picked photo even while the previous one is still loading', async () => {
+    const onPhotoSelected = vi.fn();
+    const { container } = render(<PhotoUploadField previewLoading hasNewPhoto={false} onPhotoSelected={onPhotoSelected} onClear={vi.fn()} />);
+    fireEvent.change(container.querySelector('input')!, { target: { files: [file('image/jpeg')] } });
+    await waitFor(() => expect(onPhotoSelected).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Cargando foto previa…')).toBeNull();
+    expect(screen.getByAltText('Foto de la palma')).toHaveAttribute('src', 'blob:nueva');
+  });
+
   it('marks the existing photo for deletion and undoes it; without a preview there is nothing to delete', () => {
     const toggle = vi.fn();
     const { rerender } = render(<PhotoUploadField previewUrl="https://x/a.jpg" hasNewPhoto={false} onPhotoSelected={vi.fn()} onClear={vi.fn()} onDeleteExisting={toggle} />);
