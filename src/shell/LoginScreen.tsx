@@ -86,19 +86,24 @@ export function LoginScreen({ onContinueAsGuest, actions }: LoginScreenProps) {
     if (m === 'codigo' && !codeSent) void sendCode();
   };
 
-  const provider = async (m: 'google' | 'microsoft') => {
+  /** Runs one sign-in attempt with the form busy; a failure becomes the friendly message, `fallback` when none fits. */
+  const attempt = async (work: () => Promise<unknown>, fallback: string) => {
     setBusy(true);
     setError(null);
     try {
-      if (m === 'google') await auth.entrarConGoogle();
-      else await auth.entrarConMicrosoft();
+      await work();
     } catch (err) {
-      const name = m === 'google' ? 'Google' : 'Microsoft';
-      setError(mensajeAmableLogin(err, `No pudimos entrar con ${name}. Prueba con el código que te enviamos al correo.`));
+      setError(mensajeAmableLogin(err, fallback));
     } finally {
       setBusy(false);
     }
   };
+
+  const provider = (m: 'google' | 'microsoft') =>
+    attempt(
+      () => (m === 'google' ? auth.entrarConGoogle() : auth.entrarConMicrosoft()),
+      `No pudimos entrar con ${m === 'google' ? 'Google' : 'Microsoft'}. Prueba con el código que te enviamos al correo.`,
+    );
 
   const onEmailSubmit = (e: FormEvent) => {
     e.preventDefault();
@@ -128,30 +133,14 @@ export function LoginScreen({ onContinueAsGuest, actions }: LoginScreenProps) {
     setCountdown(0);
   };
 
-  const onCodeSubmit = async (e: FormEvent) => {
+  const onCodeSubmit = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.verificarCodigo(email, code);
-    } catch (err) {
-      setError(mensajeAmableLogin(err, 'El código no es correcto o ya venció. Pide uno nuevo.'));
-    } finally {
-      setBusy(false);
-    }
+    return attempt(() => auth.verificarCodigo(email, code), 'El código no es correcto o ya venció. Pide uno nuevo.');
   };
 
-  const onPasswordSubmit = async (e: FormEvent) => {
+  const onPasswordSubmit = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.entrarConContrasena(email, password);
-    } catch (err) {
-      setError(mensajeAmableLogin(err, 'No pudimos entrar con esa contraseña.'));
-    } finally {
-      setBusy(false);
-    }
+    return attempt(() => auth.entrarConContrasena(email, password), 'No pudimos entrar con esa contraseña.');
   };
 
   const onForgot = async () => {
