@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { BackendError, toBackendError } from '../lib/backend/result.ts';
+import { readLocal } from './appModes.ts';
 import { createLocalOpQueue, type LocalOpQueueEntry } from '../offline/localOpQueue.ts';
 
 export const LOTES_QUEUE_KEY = 'kz.lotes.ops';
@@ -40,11 +41,7 @@ export interface LotePendienteOp {
 export type LoteQueueEntry = LotePendienteOp & { id: string; createdAt: string; intentos: number };
 
 function readStrategy(): LoteEstrategia {
-  try {
-    return globalThis.localStorage?.getItem(LOTES_STRATEGY_KEY) === 'rpc_crear_lote_self' ? 'rpc_crear_lote_self' : 'insert_directo';
-  } catch {
-    return 'insert_directo';
-  }
+  return readLocal(LOTES_STRATEGY_KEY) === 'rpc_crear_lote_self' ? 'rpc_crear_lote_self' : 'insert_directo';
 }
 
 /** Read once when the module loads. */
