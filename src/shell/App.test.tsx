@@ -1,18 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
 import type { FeatureCollection } from 'geojson';
-import { App } from './App.tsx';
-import { AppServicesContext, defaultAppServices, type AppServices } from './appServices.ts';
-import { SessionContext, type SessionContextValue } from './SessionContext.ts';
-import { getStaticClientConfig, mergeDemoConfigs, type ClientConfig } from '../offline/farmConfig.ts';
+import type { SessionContextValue } from './SessionContext.ts';
+import type { ClientConfig } from '../offline/farmConfig.ts';
+import { banano, fakeClient, palma, renderAppWith, standInServices } from './testing/appHarness.tsx';
 
 vi.mock('../map/MapView.tsx', () => ({ MapView: () => <div data-testid="kz-map" /> }));
 // No network in unit tests: the interim layer list fails quietly.
 vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
-
-const banano = getStaticClientConfig('demo-banano')!;
-const palma = getStaticClientConfig('demo-palma')!;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -22,18 +18,6 @@ function deferred<T>() {
 
 type Answer = { data: unknown; error: unknown };
 type RpcHandler = (name: string, args?: Record<string, unknown>) => PromiseLike<Answer> | Answer;
-
-/** A backend client that records every table read and answers with nothing. */
-function fakeClient(reads: string[]) {
-  const builder = (table: string): unknown => {
-    reads.push(table);
-    const b: Record<string, unknown> = {};
-    for (const m of ['select', 'eq', 'in', 'order', 'limit', 'gte', 'lte', 'range']) b[m] = () => b;
-    b.then = (ok: (v: Answer) => unknown) => Promise.resolve({ data: [], error: null }).then(ok);
-    return b;
-  };
-  return { from: builder, channel: vi.fn(), rpc: vi.fn() } as unknown as AppServices['client'];
-}
 
 function session(id: string, email: string): Session {
   return { user: { id, email }, access_token: 't', refresh_token: 'r' } as unknown as Session;
@@ -53,8 +37,7 @@ function renderApp(o: Setup = {}) {
   const rpcCalls: string[] = [];
   const palmBackends: string[] = [];
   const farms = o.farms ?? [banano, palma];
-  const services: AppServices = {
-    ...defaultAppServices,
+  const services = standInServices({
     client: fakeClient(reads),
     rpc: vi.fn((name: string, args?: Record<string, unknown>) => {
       rpcCalls.push(name);
@@ -65,7 +48,6 @@ function renderApp(o: Setup = {}) {
       if (farms === 'silent') return { clientes: [], remotoMudo: true };
       return { clientes: farms, remotoMudo: false };
     }),
-    loadDemoClientConfigs: vi.fn(async () => mergeDemoConfigs([], [banano, palma])),
     farmSourceFactories: {
       loadVectorLayer: vi.fn(async () => ({ fc: { type: 'FeatureCollection', features: [] } as FeatureCollection, from: 'red' as const, stale: false, cachedAt: null })),
       createPalmaLayerAdapter: (opts) => {
@@ -73,12 +55,7 @@ function renderApp(o: Setup = {}) {
         return { subscribe: () => () => undefined, loadAll: async () => ({ type: 'FeatureCollection', features: [] }) };
       },
     },
-    fetchWalksOverlay: vi.fn(async () => []),
-    uploadTrackPoints: vi.fn(async () => 0),
-    countPalmPending: vi.fn(async () => 0),
-    resetStaleSyncing: vi.fn(async () => 0),
-    computeVersionFloor: vi.fn(async () => ({ blocked: false, current: '0.0.0', min: null, latest: null, playUrl: '' })),
-  };
+  });
   const ctx: SessionContextValue = {
     session: o.session ?? null,
     user: o.session?.user ?? null,
@@ -86,15 +63,8 @@ function renderApp(o: Setup = {}) {
     sesionSinRenovar: false,
     signOut: vi.fn(async () => undefined),
   };
-  const tree = (c: SessionContextValue) => (
-    <AppServicesContext.Provider value={services}>
-      <SessionContext.Provider value={c}>
-        <App />
-      </SessionContext.Provider>
-    </AppServicesContext.Provider>
-  );
-  const view = render(tree(ctx));
-  return { ...view, services, reads, rpcCalls, palmBackends, ctx, rerenderWith: (c: Partial<SessionContextValue>) => view.rerender(tree({ ...ctx, ...c })) };
+  const view = renderAppWith(services, ctx);
+  return { ...view, services, reads, rpcCalls, palmBackends, ctx };
 }
 
 const main = () => screen.getByTestId('kz-main');

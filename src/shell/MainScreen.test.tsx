@@ -1,11 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '@supabase/supabase-js';
-import type { FeatureCollection } from 'geojson';
-import { App } from './App.tsx';
-import { AppServicesContext, defaultAppServices, type AppServices } from './appServices.ts';
-import { SessionContext, type SessionContextValue } from './SessionContext.ts';
-import { getStaticClientConfig, mergeDemoConfigs, type ClientConfig } from '../offline/farmConfig.ts';
+import { defaultAppServices } from './appServices.ts';
+import type { SessionContextValue } from './SessionContext.ts';
+import type { ClientConfig } from '../offline/farmConfig.ts';
+import { banano, palma, renderAppWith, standInServices } from './testing/appHarness.tsx';
 import { elapsedLabel } from './ToolBanners.tsx';
 import { gpsMenuTitle } from './MapToolbar.tsx';
 import { walkersOf } from './SidePanel.tsx';
@@ -14,51 +13,20 @@ import { routeVectorTap } from './MapArea.tsx';
 vi.mock('../map/MapView.tsx', () => ({ MapView: () => <div data-testid="kz-map" /> }));
 vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
 
-const banano = getStaticClientConfig('demo-banano')!;
-const palma = getStaticClientConfig('demo-palma')!;
-
-function fakeClient() {
-  const builder = (): unknown => {
-    const b: Record<string, unknown> = {};
-    for (const m of ['select', 'eq', 'in', 'order', 'limit', 'gte', 'lte', 'range', 'is']) b[m] = () => b;
-    b.then = (ok: (v: { data: unknown; error: unknown }) => unknown) => Promise.resolve({ data: [], error: null }).then(ok);
-    return b;
-  };
-  return { from: builder, channel: vi.fn(), rpc: vi.fn() } as unknown as AppServices['client'];
-}
-
 function renderMain(o: { role?: string | null; email?: string; farms?: ClientConfig[]; guest?: boolean; search?: string; superadmin?: boolean } = {}) {
   window.history.replaceState(null, '', o.search ?? (o.guest ? '/?guest=1' : '/'));
   const session = o.guest ? null : ({ user: { id: 'u1', email: o.email ?? 'tecnico@demo.kz.local' }, access_token: 't', refresh_token: 'r' } as unknown as Session);
-  const services: AppServices = {
-    ...defaultAppServices,
-    client: fakeClient(),
+  const services = standInServices({
     rpc: vi.fn(async (name: string) => {
       if (name === 'get_my_role' || name === 'get_my_role_for_slug') return { data: o.role ?? 'tecnico', error: null };
       if (name === 'is_superadmin') return { data: !!o.superadmin, error: null };
       return { data: null, error: null };
     }),
     loadMyClientConfigs: vi.fn(async () => ({ clientes: o.farms ?? [banano, palma], remotoMudo: false })),
-    loadDemoClientConfigs: vi.fn(async () => mergeDemoConfigs([], [banano, palma])),
-    farmSourceFactories: {
-      loadVectorLayer: vi.fn(async () => ({ fc: { type: 'FeatureCollection', features: [] } as FeatureCollection, from: 'red' as const, stale: false, cachedAt: null })),
-      createPalmaLayerAdapter: () => ({ subscribe: () => () => undefined, loadAll: async () => ({ type: 'FeatureCollection', features: [] }) }),
-    },
-    fetchWalksOverlay: vi.fn(async () => []),
-    uploadTrackPoints: vi.fn(async () => 0),
-    countPalmPending: vi.fn(async () => 0),
-    resetStaleSyncing: vi.fn(async () => 0),
-    computeVersionFloor: vi.fn(async () => ({ blocked: false, current: '0.0.0', min: null, latest: null, playUrl: '' })),
-  };
+  });
   const signOut = vi.fn(async () => undefined);
   const ctx: SessionContextValue = { session, user: session?.user ?? null, loading: false, sesionSinRenovar: false, signOut };
-  render(
-    <AppServicesContext.Provider value={services}>
-      <SessionContext.Provider value={ctx}>
-        <App />
-      </SessionContext.Provider>
-    </AppServicesContext.Provider>,
-  );
+  renderAppWith(services, ctx);
   return { signOut };
 }
 
@@ -206,13 +174,7 @@ describe('guest chosen on the sign-in screen', () => {
   it('"Iniciar sesión" forgets the choice and brings the sign-in screen back', async () => {
     window.history.replaceState(null, '', '/');
     localStorage.setItem('kz.guest.opt', '1');
-    render(
-      <AppServicesContext.Provider value={defaultAppServices}>
-        <SessionContext.Provider value={{ session: null, user: null, loading: false, sesionSinRenovar: false, signOut: vi.fn(async () => undefined) }}>
-          <App />
-        </SessionContext.Provider>
-      </AppServicesContext.Provider>,
-    );
+    renderAppWith(defaultAppServices, { session: null, user: null, loading: false, sesionSinRenovar: false, signOut: vi.fn(async () => undefined) });
     fireEvent.click(await screen.findByRole('button', { name: 'Iniciar sesión' }));
     await waitFor(() => expect(screen.getByTestId('app-root')).toHaveAttribute('data-gate', 'login'));
     expect(localStorage.getItem('kz.guest.opt')).toBeNull();
