@@ -7,6 +7,7 @@ import { readStoredSession } from '../offline/farmConfig.ts';
 import { createLogger } from '../offline/logger.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { hayEntradaPendiente, olvidarEntradaPendiente, type BrowserPluginLike } from '../oauth/proveedores/index.ts';
+import { writeLocal } from './appModes.ts';
 import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
 import { loadPalmEditQueue } from './queueFlushers.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
@@ -82,11 +83,7 @@ export function clearLocalSessionData(): void {
   } catch {
     /* ignored */
   }
-  try {
-    localStorage.removeItem(SESSION_STORAGE_KEY);
-  } catch {
-    /* ignored */
-  }
+  writeLocal(SESSION_STORAGE_KEY, null);
 }
 
 /** A deep link that is the app's own provider return ("com.corvanta.suite://oauth-callback"). */
@@ -170,11 +167,7 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
           /* ignored */
         }
         if (!active) return;
-        try {
-          localStorage.removeItem(SESSION_STORAGE_KEY);
-        } catch {
-          /* ignored */
-        }
+        writeLocal(SESSION_STORAGE_KEY, null);
         onStored.current = false;
         apply(null);
         setSinRenovar(false);
