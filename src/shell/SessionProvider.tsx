@@ -7,7 +7,7 @@ import { readStoredSession } from '../offline/farmConfig.ts';
 import { createLogger } from '../offline/logger.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { hayEntradaPendiente, olvidarEntradaPendiente, type BrowserPluginLike } from '../oauth/proveedores/index.ts';
-import { writeLocal } from './appModes.ts';
+import { readTabValue, writeLocal, writeTabValue } from './appModes.ts';
 import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
 import { loadPalmEditQueue } from './queueFlushers.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
@@ -42,20 +42,11 @@ function onRecoveryPath(): boolean {
 let recoveryArrival = arrivedFromRecoveryLink();
 
 function setRecoveryFlag(on: boolean) {
-  try {
-    if (on) sessionStorage.setItem(RECOVERY_FLAG_KEY, '1');
-    else sessionStorage.removeItem(RECOVERY_FLAG_KEY);
-  } catch {
-    /* ignored */
-  }
+  writeTabValue(RECOVERY_FLAG_KEY, on ? '1' : null);
 }
 
 function recoveryFlag(): boolean {
-  try {
-    return sessionStorage.getItem(RECOVERY_FLAG_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return readTabValue(RECOVERY_FLAG_KEY) === '1';
 }
 
 function storedSession(): Session | null {

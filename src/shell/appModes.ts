@@ -28,23 +28,40 @@ export const SIMPLE_MODE_KEY = 'kz.simpleMode';
 export const REMEMBERED_FARM_KEY = 'kz.farm.last';
 export const ROLE_CACHE_PREFIX = 'kz.roles.cache.';
 
-export function readLocal(key: string): string | null {
+function tabStorage(): Storage | null {
   try {
-    return deviceStorage()?.getItem(key) ?? null;
+    return globalThis.sessionStorage ?? null;
   } catch {
     return null;
   }
 }
 
-export function writeLocal(key: string, value: string | null): void {
+function readFrom(storage: () => Storage | null, key: string): string | null {
   try {
-    const ls = deviceStorage();
-    if (value === null) ls?.removeItem(key);
-    else ls?.setItem(key, value);
+    return storage()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeTo(storage: () => Storage | null, key: string, value: string | null): void {
+  try {
+    const st = storage();
+    if (value === null) st?.removeItem(key);
+    else st?.setItem(key, value);
   } catch {
     /* storage failures are ignored */
   }
 }
+
+/** A value kept on the device; null when absent or the storage cannot be reached. */
+export const readLocal = (key: string): string | null => readFrom(deviceStorage, key);
+/** Stores (null: removes) a value on the device; failures are ignored. */
+export const writeLocal = (key: string, value: string | null): void => writeTo(deviceStorage, key, value);
+/** A value kept for this tab only (sessionStorage). */
+export const readTabValue = (key: string): string | null => readFrom(tabStorage, key);
+/** Stores (null: removes) a value for this tab only; failures are ignored. */
+export const writeTabValue = (key: string, value: string | null): void => writeTo(tabStorage, key, value);
 
 export interface ModeInputs {
   flags: AppUrlFlags;

@@ -21,11 +21,13 @@ import {
   isDemoFarm,
   readAppUrlFlags,
   readLocal,
+  readTabValue,
   ROLE_CACHE_PREFIX,
   roleView,
   SIMPLE_MODE_KEY,
   viewGroupsOf,
   writeLocal,
+  writeTabValue,
 } from './appModes.ts';
 import { useIsSuperadmin, useMyRole, useRoleForSlug } from './useRoles.ts';
 import { useFarmList } from './useFarmList.ts';
@@ -159,22 +161,10 @@ function readSimpleMode(): boolean {
   return readLocal(SIMPLE_MODE_KEY) !== '0';
 }
 
-function readSession(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 function takeSessionFlag(key: string): boolean {
-  try {
-    const v = sessionStorage.getItem(key);
-    if (v === '1') sessionStorage.removeItem(key);
-    return v === '1';
-  } catch {
-    return false;
-  }
+  if (readTabValue(key) !== '1') return false;
+  writeTabValue(key, null);
+  return true;
 }
 
 const PLANT_PARAM = 'planta_baseline';
@@ -390,7 +380,7 @@ export function useAppModel() {
       setProfileGateOpen(false);
       return;
     }
-    if (profileGateDone.current || readSession(`kz.perfil.gate.done.${userId}`)) return;
+    if (profileGateDone.current || readTabValue(`kz.perfil.gate.done.${userId}`)) return;
     let current = true;
     Promise.resolve(services.rpc('get_my_profile')).then(
       (answer) => {
