@@ -259,13 +259,14 @@ describe('props reach the renderer', () => {
     expect(await rendered()).toHaveLength(2);
     const [first] = await page.evaluate(() => (window as any).__drawings().map((d: any) => d.id));
     await page.evaluate((id) => (window as any).__setExtra({ hiddenFeatureIds: [id] }), first);
-    expect(await rendered()).toHaveLength(1);
+    // The new props reach the renderer after React's next commit, not at once.
+    await expect.poll(rendered, { timeout: 10_000 }).toHaveLength(1);
     await page.evaluate(() => (window as any).__setExtra({ layerOrder: ['ortofoto-demo_palma_orto_2026', 'vec-sectores', 'finca', 'vec-palmas_censo'] }));
     await page.waitForFunction(() => {
       const ids = (window as any).__map.getStyle().layers.map((l: any) => l.id);
       return ids.indexOf('vec-sectores') > ids.indexOf('vec-palmas_censo');
     });
-    expect(await rendered()).toEqual([expect.not.stringMatching(first)]);
+    await expect.poll(rendered, { timeout: 10_000 }).toEqual([expect.not.stringMatching(first)]);
 
     await page.evaluate((t) => {
       (window as any).__setExtra({

@@ -75,7 +75,8 @@ export function TopBar(p: TopBarProps) {
       >
         <Icon name="menu" size={22} />
       </button>
-      <div className="title-stack" style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      {/* Beside the farm selector the title keeps its width and the selector shrinks. */}
+      <div className="title-stack" style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flexShrink: p.showFarmSelector ? 0 : 1 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <h1 style={{ margin: 0, fontSize: 17, fontWeight: 800, color: brandColors.primaryDeep, whiteSpace: 'nowrap' }}>KZ Orbel</h1>
           {p.readOnly ? (
