@@ -2,6 +2,7 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { isNetworkError } from '../lib/backend/result.ts';
 import { classifySyncError } from '../offline/syncErrors.ts';
+import { toEwkt } from '../offline/ewkt.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../offline/palmasQueue.ts';
 import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
@@ -136,7 +137,7 @@ export function palmaPhotoPath(clientSlug: string, userId: string, featureId: nu
   return `${clientSlug}/${userId}/${featureId}_${time}.jpg`;
 }
 
-export const pointEwkt = ([lng, lat]: LngLat) => `SRID=4326;POINT(${lng} ${lat})`;
+const pointEwkt = (lngLat: LngLat) => toEwkt({ type: 'Point', coordinates: lngLat });
 
 /** Text of a feature id, its properties' own ids, or null: the id a plant is known by. */
 export function resolveBaselineId(featureId: unknown, properties: Record<string, unknown> | null | undefined): string | null {
@@ -1132,17 +1133,5 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     } catch {
       /* dropped: the palm stays without photo */
     }
-  }
-}
-
-/** Reads the localStorage queue of palm operations; an unreadable value is an empty queue. */
-export function readPalmaOpsFromStorage(storage: Storage | null, key = 'kz.palma.ops'): PalmaOp[] {
-  try {
-    const raw = storage?.getItem(key);
-    if (!raw) return [];
-    const v = JSON.parse(raw) as unknown;
-    return Array.isArray(v) ? (v as PalmaOp[]) : [];
-  } catch {
-    return [];
   }
 }
