@@ -345,11 +345,6 @@ export function receivingLayerFor(layers: readonly CaptureLayer[], layer: Captur
   return layers.find((l) => l.id !== layer.id) ?? null;
 }
 
-/** The question shown before deleting a capture layer that holds drawings. */
-export function captureLayerDeleteQuestion(layer: CaptureLayer, receiving: CaptureLayer, count: number): string {
-  return `¿Eliminar capa "${layer.name}"? Tiene ${count} ${count === 1 ? 'captura' : 'capturas'}: puedes pasarlas a "${receiving.name}" o borrarlas también (también del servidor).`;
-}
-
 export interface CaptureLayerDeletion {
   layers: CaptureLayer[];
   drawings: Drawing[];

@@ -52,12 +52,6 @@ export const queueFlushers: QueueFlusher[] = [
   // guide captures (capturasGuiaQueue) and work package (paqueteTrabajoQueue): added with their queues.
 ];
 
-/** Adds a queue to the table (a module that lands later registers itself from here). */
-export function registerQueueFlusher(entry: QueueFlusher): void {
-  if (queueFlushers.some((q) => q.name === entry.name)) return;
-  queueFlushers.push(entry);
-}
-
 /** What the session provider needs of the palm edit queue. */
 export interface PalmEditQueueOwnership {
   holdPendingForOwner(userId: string | null): Promise<number>;

@@ -12,11 +12,6 @@ export function sharedStaleBundleCheck(): Promise<BundleRepairResult> {
   return staleCheck;
 }
 
-/** Forgets the shared check (tests). */
-export function resetStaleBundleCheck(): void {
-  staleCheck = null;
-}
-
 /** The shared-walk path of a fragment "#/r/<path>" or "#r/<path>" (a final ".html" dropped), else null. */
 export function sharedWalkPath(hash: string): string | null {
   const m = /^#\/?r\/(.+)$/.exec(hash);

@@ -236,11 +236,6 @@ export function useFarmDataSources(
   return { ...state, sourcesRef };
 }
 
-/** Whether the team walks overlay may ask the backend. */
-export function walksOverlayAllowed(mode: { hasSession: boolean; readOnly: boolean; guestOptIn: boolean; guestMode?: boolean }): boolean {
-  return mode.hasSession && !mode.readOnly && !mode.guestOptIn && !mode.guestMode;
-}
-
 const NO_WALKS: RecorridoOverlayTrack[] = [];
 
 /** The team walks overlay of the shown farm and its day range. */
