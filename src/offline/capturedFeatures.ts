@@ -271,10 +271,6 @@ export function listDigitalizacionOps(slug?: string): DigitalizacionOp[] {
   return slug ? ops.filter((o) => o.clientSlug === slug) : ops;
 }
 
-export function countPendingDigitalizaciones(slug?: string): number {
-  return listDigitalizacionOps(slug).length;
-}
-
 export function countRefusedDigitalizaciones(slug?: string): number {
   return listDigitalizacionOps(slug).filter((o) => !!o.rechazo).length;
 }
