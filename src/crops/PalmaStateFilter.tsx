@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Icon } from '../shell/icons.tsx';
-import type { PalmaEstado } from './palmaEstados.ts';
+import { palmaEstadoOrder, palmaEstadoStyles, type PalmaEstado } from './palmaEstados.ts';
 
 export interface PalmaFilterState {
   id: PalmaEstado;
@@ -9,14 +9,10 @@ export interface PalmaFilterState {
   emoji: string;
 }
 
-export const palmaFilterStates: readonly PalmaFilterState[] = [
-  { id: 'viva', label: 'Adulta', color: '#1AB233', emoji: '🟢' },
-  { id: 'viva_chica', label: 'Joven / No productiva', color: '#8ADD54', emoji: '🟢' },
-  { id: 'enferma', label: 'Enferma', color: '#FFDA1A', emoji: '🟡' },
-  { id: 'muerta', label: 'Muerta', color: '#4D4D4D', emoji: '⚫' },
-  { id: 'vacia', label: 'Vacía', color: '#F23326', emoji: '🔴' },
-  { id: 'cortada', label: 'Eliminada', color: '#8B4513', emoji: '\u2702\uFE0F' },
-];
+export const palmaFilterStates: readonly PalmaFilterState[] = palmaEstadoOrder.map((id) => {
+  const style = palmaEstadoStyles[id];
+  return { id, label: style.shortLabel ?? style.label, color: style.hex, emoji: style.emoji };
+});
 
 const ALL_IDS: readonly string[] = palmaFilterStates.map((s) => s.id);
 const NONE_VALUE = '__none__';

@@ -8,6 +8,8 @@ export interface PalmaEstadoStyle {
   label: string;
   emoji: string;
   tooltip?: string;
+  /** Shorter label where space is tight (the state filter), when it differs. */
+  shortLabel?: string;
 }
 
 export const palmaEstadoStyles: Readonly<Record<PalmaEstado, PalmaEstadoStyle>> = {
@@ -15,7 +17,7 @@ export const palmaEstadoStyles: Readonly<Record<PalmaEstado, PalmaEstadoStyle>> 
   viva_chica: { hex: '#8ADD54', label: 'Joven / No productiva', emoji: '🟢', tooltip: 'Palma joven aún no productiva (<3 años, en desarrollo)' },
   enferma: { hex: '#FFDA1A', label: 'Enferma', emoji: '🟡' },
   muerta: { hex: '#4D4D4D', label: 'Muerta', emoji: '⚫', tooltip: 'Muerte natural (plaga, edad, hongo). Candidata a resiembra.' },
-  vacia: { hex: '#F23326', label: 'Vacía (resembrar)', emoji: '🔴', tooltip: 'Sitio físicamente vacío en la cuadrícula. Disponible para resiembra.' },
+  vacia: { hex: '#F23326', label: 'Vacía (resembrar)', shortLabel: 'Vacía', emoji: '🔴', tooltip: 'Sitio físicamente vacío en la cuadrícula. Disponible para resiembra.' },
   cortada: {
     hex: '#8B4513',
     label: 'Eliminada',
@@ -23,7 +25,3 @@ export const palmaEstadoStyles: Readonly<Record<PalmaEstado, PalmaEstadoStyle>> 
     tooltip: 'Cortada deliberadamente por decisión agronómica (sombra, competencia luz/nutrientes en plantación adulta). NO se resembrará ahí.',
   },
 };
-
-export function isPalmaEstado(value: unknown): value is PalmaEstado {
-  return typeof value === 'string' && (palmaEstadoOrder as readonly string[]).includes(value);
-}
