@@ -1,8 +1,8 @@
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
-import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { tel } from '../offline/telemetry.ts';
 import { isOffline } from '../offline/vectorCache.ts';
 import { buildInfo } from './buildInfo.ts';
+import { readLocal, readTabValue, writeLocal, writeTabValue } from './appModes.ts';
 import { isHttpsUrl, shellSettings } from '../lib/backend/settings.ts';
 
 /** The version file as the app uses it. */
@@ -211,42 +211,17 @@ export function isWebOlder(web: string, nativa: string): boolean {
   return false;
 }
 
-function readJson(storage: Storage | null | undefined, key: string): unknown {
+function readJson(key: string): unknown {
   try {
-    const raw = storage?.getItem(key);
+    const raw = readLocal(key);
     return raw ? JSON.parse(raw) : null;
   } catch {
     return null;
   }
 }
 
-function safeSet(storage: Storage | null | undefined, key: string, value: string) {
-  try {
-    storage?.setItem(key, value);
-  } catch {
-    /* ignored */
-  }
-}
-
-function safeRemove(storage: Storage | null | undefined, key: string) {
-  try {
-    storage?.removeItem(key);
-  } catch {
-    /* ignored */
-  }
-}
-
-const ls = deviceStorage;
-const ss = (): Storage | undefined => {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
-};
-
 function storedFailures(nativa: string): number {
-  const v = readJson(ls(), REPAIR_KEYS.fallos) as { nativa?: unknown; n?: unknown } | null;
+  const v = readJson(REPAIR_KEYS.fallos) as { nativa?: unknown; n?: unknown } | null;
   if (!v || v.nativa !== nativa || typeof v.n !== 'number' || !Number.isFinite(v.n)) return 0;
   return v.n;
 }
@@ -294,7 +269,7 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
   try {
     let web: string;
     let nativa: string | null;
-    const sim = readJson(ls(), REPAIR_KEYS.simular) as { web?: unknown; nativa?: unknown } | null;
+    const sim = readJson(REPAIR_KEYS.simular) as { web?: unknown; nativa?: unknown } | null;
     if (sim && typeof sim.web === 'string' && typeof sim.nativa === 'string') {
       web = sim.web;
       nativa = sim.nativa;
@@ -305,7 +280,7 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
       if (!nativa) return { estado: 'ok' };
     }
     if (!isWebOlder(web, nativa)) {
-      safeRemove(ls(), REPAIR_KEYS.fallos);
+      writeLocal(REPAIR_KEYS.fallos, null);
       return { estado: 'ok' };
     }
     try {
@@ -315,10 +290,10 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
     }
     sendStaleTelemetry(web, nativa);
     const count = storedFailures(nativa);
-    if (ss()?.getItem(REPAIR_KEYS.intentada) != null) {
-      if (ss()?.getItem(REPAIR_KEYS.anotado) == null) {
-        safeSet(ss(), REPAIR_KEYS.anotado, '1');
-        safeSet(ls(), REPAIR_KEYS.fallos, JSON.stringify({ nativa, n: count + 1 }));
+    if (readTabValue(REPAIR_KEYS.intentada) != null) {
+      if (readTabValue(REPAIR_KEYS.anotado) == null) {
+        writeTabValue(REPAIR_KEYS.anotado, '1');
+        writeLocal(REPAIR_KEYS.fallos, JSON.stringify({ nativa, n: count + 1 }));
       }
       return { estado: 'irreparable', web, nativa, motivo: REPAIR_MOTIVOS.recargada };
     }
@@ -327,7 +302,7 @@ export async function checkAndRepairStaleBundle(): Promise<BundleRepairResult> {
     if (!sw || !sw.controller) return { estado: 'irreparable', web, nativa, motivo: REPAIR_MOTIVOS.sinSw };
     if (msSinceNavigation() > 15_000) return { estado: 'irreparable', web, nativa, motivo: REPAIR_MOTIVOS.tarde };
 
-    safeSet(ss(), REPAIR_KEYS.intentada, JSON.stringify({ web, nativa, ts: Date.now() }));
+    writeTabValue(REPAIR_KEYS.intentada, JSON.stringify({ web, nativa, ts: Date.now() }));
     let reg: ServiceWorkerRegistration | undefined;
     try {
       reg = await sw.getRegistration();
@@ -382,9 +357,9 @@ export async function unregisterAndPurge(): Promise<void> {
 /** "Reparar ahora": unregister, purge, forget the repair keys and reload. */
 export async function repairNow(): Promise<void> {
   await unregisterAndPurge();
-  safeRemove(ss(), REPAIR_KEYS.intentada);
-  safeRemove(ss(), REPAIR_KEYS.anotado);
-  safeRemove(ls(), REPAIR_KEYS.fallos);
+  writeTabValue(REPAIR_KEYS.intentada, null);
+  writeTabValue(REPAIR_KEYS.anotado, null);
+  writeLocal(REPAIR_KEYS.fallos, null);
   repairHooks.reload();
 }
 
