@@ -33,27 +33,28 @@ async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) =>
 }
 
 /**
- * Runs fn in one transaction as the caller's database role with the JWT claims
- * set, as the hosted REST layer does: RLS, auth.uid() and auth.jwt() see them.
+ * Takes the caller's database role with the JWT claims set for the rest of the
+ * open transaction, as the hosted REST layer does: RLS, auth.uid() and
+ * auth.jwt() see them.
  */
-export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+export function applyClaims(client: pg.ClientBase, claims: Claims, info: RequestInfo = {}) {
   const role = dbRoleOf(claims);
-  return inTransaction(
-    pool,
-    (client) =>
-      client.query(
-        `select set_config('role', $1, true),
-                set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true),
-                set_config('request.jwt.claim.role', $1, true),
-                set_config('request.method', $4, true),
-                set_config('request.path', $5, true),
-                set_config('request.headers', $6, true),
-                set_config('search_path', 'public, extensions', true)`,
-        [role, JSON.stringify(claims), claims.sub ?? '', info.method ?? '', info.path ?? '', JSON.stringify(info.headers ?? {})],
-      ),
-    fn,
+  return client.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.method', $4, true),
+            set_config('request.path', $5, true),
+            set_config('request.headers', $6, true),
+            set_config('search_path', 'public, extensions', true)`,
+    [role, JSON.stringify(claims), claims.sub ?? '', info.method ?? '', info.path ?? '', JSON.stringify(info.headers ?? {})],
   );
+}
+
+/** Runs fn in one transaction as the caller's database role with the JWT claims set (see applyClaims). */
+export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+  return inTransaction(pool, (client) => applyClaims(client, claims, info), fn);
 }
 
 /** Runs fn in a transaction as the pool's own (privileged) user: gateway internals only. */

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Claims } from '../keys.ts';
-import { dbRoleOf } from '../db/session.ts';
+import { applyClaims, dbRoleOf } from '../db/session.ts';
 import { qualified, quoteIdent, type TableInfo } from './tables.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -39,13 +39,6 @@ function keyCondition(table: TableInfo, alias: string, json: string) {
   const left = cols.map((c) => `${alias}.${c}`).join(', ');
   return `(${left}) = (select ${cols.join(', ')} from jsonb_populate_record(null::${qualified(table)}, ${json}))`;
 }
-
-const claimsSql = `select set_config('role', $1, true),
-        set_config('request.jwt.claims', $2, true),
-        set_config('request.jwt.claim.sub', $3, true),
-        set_config('request.jwt.claim.role', $1, true),
-        set_config('search_path', 'public, extensions', true)`;
-const claimsParams = (claims: Claims) => [dbRoleOf(claims), JSON.stringify(claims), claims.sub ?? ''];
 
 const isPrivilegeError = (e: unknown) => (e as { code?: string }).code === '42501';
 
@@ -181,7 +174,7 @@ async function snapshotVisible(
     const tokens = new Set(indexes.filter((i) => unchanged.has(i)).flatMap((i) => needs[i]));
     // The session user may take any subscriber's role in turn.
     for (const token of tokens) {
-      await client.query(claimsSql, claimsParams(claimsOf(token)));
+      await applyClaims(client, claimsOf(token));
       for (const list of byTable.values()) {
         const mine = list.filter((i) => unchanged.has(i) && needs[i].includes(token));
         if (!mine.length) continue;
@@ -231,7 +224,7 @@ async function stagedVisible(
       while (left.length) {
         const token = left[0];
         try {
-          await client.query(claimsSql, claimsParams(claimsOf(token)));
+          await applyClaims(client, claimsOf(token));
           const r = await client.query(`select 1 from ${t} x where ${keyCondition(table, 'x', '$1::jsonb')} limit 1`, [key]);
           if (r.rowCount) visible.push(token);
           left = left.slice(1);
