@@ -16,6 +16,7 @@ import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 import { base64ToBytes } from './base64.ts';
+import type { Rechazo } from './localOpQueue.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -201,12 +202,6 @@ export const DIGITALIZACIONES_FOTOS_CLAVE = 'kz.digitalizaciones.fotos';
 export const DIGITALIZACIONES_FOTOS_ENTREGADAS_KEY = 'kz.digitalizaciones.fotos.entregadas';
 export const DIGITALIZACIONES_FLUSH_DELAY_MS = 3500;
 
-export interface DigitalizacionRechazo {
-  motivo: string;
-  detalle: string;
-  cuando: string;
-}
-
 export interface DigitalizacionOp {
   /** Client-made id; also the id of the feature_edits row, so a repeated send is recognised. */
   id: string;
@@ -222,7 +217,7 @@ export interface DigitalizacionOp {
   /** The user signed in when the op was made (null without a session). */
   ownerUserId: string | null;
   /** Set when the backend refused the op; it is kept but no longer sent by itself. */
-  rechazo?: DigitalizacionRechazo;
+  rechazo?: Rechazo;
 }
 
 export interface DigitalizacionEncolado {

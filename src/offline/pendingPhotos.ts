@@ -16,6 +16,7 @@ import { currentUserId } from './queueOwner.ts';
 import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
+import type { Rechazo } from './localOpQueue.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
 export const PHOTO_DB_VERSION = 2;
@@ -27,13 +28,6 @@ export const PHOTO_FLUSH_DELAY_MS = 4000;
 export type PhotoBucket = 'palma-fotos' | 'feature-edits-fotos' | 'foco-moko-fotos' | 'sigatoka-fotos';
 
 /** Why the backend refused a photo for good; such a photo is kept but no longer sent. */
-export interface PhotoRefusal {
-  motivo: string;
-  detalle: string;
-  /** ISO time of the refusal. */
-  cuando: string;
-}
-
 export interface PendingPhoto {
   id: string;
   clientSlug: string;
@@ -56,7 +50,7 @@ export interface PendingPhoto {
   /** Object path once the upload succeeded, so a retry only links the row. */
   uploadedPath?: string;
   /** Set when the backend refused the photo; the flush leaves it alone. */
-  rechazo?: PhotoRefusal;
+  rechazo?: Rechazo;
 }
 
 export type NewPendingPhoto = Pick<
