@@ -251,12 +251,14 @@ export function useAppModel() {
   );
   const activeConfig = selectedConfig ?? (guestMode ? demoLoadingPlaceholder : authLoadingPlaceholder);
   const shownSlug = activeConfig.slug;
+  /** The shown farm's slug; null while a loading placeholder is shown. */
+  const farmSlug = shownSlug.startsWith('__') ? null : shownSlug;
 
-  useLayerPrecache(farmsLoaded, farms, shownSlug.startsWith('__') ? null : shownSlug);
+  useLayerPrecache(farmsLoaded, farms, farmSlug);
 
   const { variVisibility, setVariVisible } = useVariVisibility(shownSlug);
   // Catalogue and backend-backed sources: never in guest or read-only modes.
-  const catalogueLayers = useLayerCatalogue(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.client);
+  const catalogueLayers = useLayerCatalogue(farmSlug, backendAllowed, services.client);
   const { layerVisibility, setLayerVisibility, toggleLayerVisibility } = useLayerVisibility(activeConfig, catalogueLayers, variVisibility);
   const effectiveConfig = useMemo(() => buildEffectiveConfig(activeConfig, catalogueLayers), [activeConfig, catalogueLayers]);
   const { combinedCatalogueLayers, combinedConfig, combinedLayerData } = useCombinedView(
@@ -281,7 +283,7 @@ export function useAppModel() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [combinedConfig]);
 
-  const walks = useWalksOverlay(shownSlug.startsWith('__') ? null : shownSlug, backendAllowed, services.fetchWalksOverlay);
+  const walks = useWalksOverlay(farmSlug, backendAllowed, services.fetchWalksOverlay);
   const sources = useFarmDataSources(effectiveConfig, { hasSession: backendAllowed, readOnly, guestOptIn: guestMode }, services.farmSourceFactories);
   const { layerData, sourcesRef } = sources;
 
@@ -332,12 +334,12 @@ export function useAppModel() {
   }, []);
 
   const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
-  const syncStatus = useSyncStatus({ clientSlug: shownSlug.startsWith('__') || !backendAllowed ? null : shownSlug, flushQueue: flushPalm, countPending: services.countPalmPending });
+  const syncStatus = useSyncStatus({ clientSlug: backendAllowed ? farmSlug : null, flushQueue: flushPalm, countPending: services.countPalmPending });
 
   // Drawings: none in read-only or guest modes, where nothing may be written or read from the backend.
   const [drawTool, setDrawTool] = useState<'point' | 'line' | 'polygon' | null>(null);
   const drawingsModel = useDrawings({
-    slug: shownSlug.startsWith('__') ? null : shownSlug,
+    slug: farmSlug,
     crop: activeConfig.primary_crop ?? null,
     userId,
     readOnly: readOnly || guestMode,
@@ -350,7 +352,7 @@ export function useAppModel() {
 
   const { layerOrder, layerEntries, moveLayer } = useLayerOrder(shownSlug, displayConfig);
 
-  const recording = useRecorridoRecording({ clientSlug: shownSlug.startsWith('__') ? null : shownSlug, userId });
+  const recording = useRecorridoRecording({ clientSlug: farmSlug, userId });
   const [recordingPromptOpen, setRecordingPromptOpen] = useState(false);
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -364,16 +366,16 @@ export function useAppModel() {
   // Welcome carousel once per user and farm.
   const [onboardingOpen, setOnboardingOpen] = useState(false);
   useEffect(() => {
-    if (!userId || shownSlug.startsWith('__')) return;
+    if (!userId || farmSlug === null) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (readLocal(`kz.onboarding.done.${userId}.${shownSlug}`) !== 'true') setOnboardingOpen(true);
-  }, [userId, shownSlug]);
+    if (readLocal(`kz.onboarding.done.${userId}.${farmSlug}`) !== 'true') setOnboardingOpen(true);
+  }, [userId, farmSlug]);
   const [profileDialogOpen, setProfileDialogOpen] = useState(() => takeSessionFlag('kz.recuperar_password'));
 
   // Mandatory profile: asked once per session of a user on a real farm.
   const [profileGateOpen, setProfileGateOpen] = useState(false);
   const profileGateDone = useRef(false);
-  const realFarm = !shownSlug.startsWith('__') && !isDemoFarm(shownSlug);
+  const realFarm = farmSlug !== null && !isDemoFarm(farmSlug);
   useEffect(() => {
     if (!userId || guestMode || !realFarm) {
       // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -409,7 +411,7 @@ export function useAppModel() {
   const displayLayerData = combinedConfig ? combinedLayerData : layerData;
   const filteredLayerData = useMemo(() => applyCategoryFilter(displayLayerData, categoryFilter), [displayLayerData, categoryFilter]);
   // Printed maps need the printed-map store, which this build does not carry yet.
-  const staticOverlays = useStaticOverlays(shownSlug.startsWith('__') ? null : shownSlug, { hasSession: backendAllowed, readOnly, userId }, null);
+  const staticOverlays = useStaticOverlays(farmSlug, { hasSession: backendAllowed, readOnly, userId }, null);
   const lotsCollection = layerData.__lotes ?? layerData.__finca ?? null;
   const inventarioStats = useMemo(() => computeInventarioStats(palmData, lotsCollection), [palmData, lotsCollection]);
 
