@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sessionlessClient, startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 import { demoUsers, type DemoUserKey } from './demoUsers.ts';
 import { mailedCode } from '../auth/testing.ts';
 
@@ -14,12 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw?.close());
 
-const client = (headers: Record<string, string> = {}): SupabaseClient =>
-  createClient(gw.url, gw.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers },
-    realtime: { transport: ws as never },
-  });
+const client = (headers: Record<string, string> = {}): SupabaseClient => sessionlessClient(gw.url, gw.keys.anonKey, headers);
 
 async function clientAs(who: DemoUserKey): Promise<SupabaseClient> {
   return client({ Authorization: `Bearer ${await userToken(gw, demoUsers[who])}` });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawRequest } from '../testing/rawRequest.ts';
-import ws from 'ws';
 import { createGateway, type Gateway } from '../app.ts';
 import { makeKeys, signJwt, type GatewayKeys } from '../keys.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.ts';
+import { sessionlessClient } from '../testing/gateway.ts';
 import { parseNoJwtFunctions } from './config.ts';
 
 // A project of its own whose supabase/functions holds the example functions.
@@ -19,12 +19,7 @@ let keys: GatewayKeys;
 let url: string;
 let dataDir: string;
 
-const client = (key: string, token?: string): SupabaseClient =>
-  createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-  });
+const client = (key: string, token?: string): SupabaseClient => sessionlessClient(url, key, token ? { Authorization: `Bearer ${token}` } : {});
 
 beforeAll(async () => {
   db = await createTestDatabase();

@@ -1,6 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { userToken, type TestGateway } from '../testing/gateway.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sessionlessClient, userClient as testUserClient, type TestGateway } from '../testing/gateway.ts';
 
 /** Small tables, views and functions of the REST tests, with RLS on auth.uid(). */
 export const FIXTURE_SQL = `
@@ -88,14 +87,10 @@ export async function loadFixture(gw: TestGateway) {
 
 /** A supabase-js client with a key (anon when none is given) and no session of its own. */
 export function keyClient(gw: TestGateway, key = gw.keys.anonKey, headers: Record<string, string> = {}): SupabaseClient {
-  return createClient(gw.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-    global: { headers },
-  });
+  return sessionlessClient(gw.url, key, headers);
 }
 
 /** A supabase-js client acting as the given user. */
 export async function userClient(gw: TestGateway, sub: string, email = `${sub}@rest.test`): Promise<SupabaseClient> {
-  return keyClient(gw, gw.keys.anonKey, { Authorization: `Bearer ${await userToken(gw, { id: sub, email })}` });
+  return testUserClient(gw, { id: sub, email });
 }

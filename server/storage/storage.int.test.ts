@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { rawRequest } from '../testing/rawRequest.ts';
-import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
+import { sessionlessClient, startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 import { signJwt } from '../keys.ts';
-import ws from 'ws';
 
 let gw: TestGateway;
 let service: SupabaseClient;
@@ -15,13 +14,9 @@ let beto: SupabaseClient;
 const anaId = randomUUID();
 const betoId = randomUUID();
 
-/** supabase-js with the anon key, acting with `token` when given (Node 20 needs the ws transport). */
+/** supabase-js with the anon key, acting with `token` when given. */
 function client(token?: string) {
-  return createClient(gw.url, gw.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-  });
+  return sessionlessClient(gw.url, gw.keys.anonKey, token ? { Authorization: `Bearer ${token}` } : {});
 }
 const userClient = (token: string) => client(token);
 

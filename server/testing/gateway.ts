@@ -55,12 +55,16 @@ export function userToken(gw: Pick<TestGateway, 'keys'>, user: { id: string; ema
   return signJwt(gw.keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, seconds);
 }
 
-/** A supabase-js client with the anon key acting as the user through its Authorization header; no session of its own. */
-export async function userClient(gw: TestGateway, user: { id: string; email: string }): Promise<SupabaseClient> {
-  const token = await userToken(gw, user);
-  return createClient(gw.url, gw.keys.anonKey, {
+/** A supabase-js client with the key and extra request headers, keeping no session of its own (realtime gets the ws WebSocket). */
+export function sessionlessClient(url: string, key: string, headers: Record<string, string> = {}): SupabaseClient {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    global: { headers },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** A supabase-js client with the anon key acting as the user through its Authorization header; no session of its own. */
+export async function userClient(gw: TestGateway, user: { id: string; email: string }): Promise<SupabaseClient> {
+  return sessionlessClient(gw.url, gw.keys.anonKey, { Authorization: `Bearer ${await userToken(gw, user)}` });
 }
