@@ -17,6 +17,7 @@ import {
 } from './outbox.ts';
 import { listLocalOpQueues, queuePersistFailures } from './localOpQueue.ts';
 import { listQueueFailures, readQueueArray } from './safeWriteQueue.ts';
+import { isOffline } from './vectorCache.ts';
 import { countPendingPhotos, countRefusedPhotos, processPhotoQueue } from './pendingPhotos.ts';
 import { countPendingRecorridoNotas, countRefusedRecorridoNotas, flushRecorridoNotasOps, listRecorridoNotas } from '../walks/recorridoNotas.ts';
 
@@ -61,10 +62,6 @@ const safe = (fn: () => number): number => {
   }
 };
 
-function isOnline(): boolean {
-  return typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' || navigator.onLine;
-}
-
 function capturasGuiaCount(): number {
   const q = listLocalOpQueues().find((x) => x.clave === CAPTURAS_GUIA_KEY);
   const entries = q ? q.listar() : readQueueArray<{ rechazo?: unknown }>(CAPTURAS_GUIA_KEY);
@@ -106,7 +103,7 @@ export function getPendingOpCounts(clientSlug?: string | null): PendingOpCounts 
   return {
     ...c,
     total: c.palmas + c.focoMoko + c.featureEdits + c.medidas + c.notas + c.voz + c.capturasGuia,
-    online: isOnline(),
+    online: !isOffline(),
   };
 }
 
