@@ -1,11 +1,10 @@
-import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { checkSystem } from './systemCheck.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { startLocalBackend } from '../server/localBackend.ts';
-import { writeFileSync } from 'node:fs';
 
 const root = process.cwd();
 const APP_PORT = Number(process.env.APP_PORT ?? 4173);
@@ -19,19 +18,13 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** The built app carries the backend address: rebuild when it changed. */
-function envChanged(url: string, anonKey: string): boolean {
-  const stampFile = join(root, 'dist', '.backend');
-  const want = `${url} ${anonKey}`;
-  let have = '';
+function readOr(file: string, fallback: string): string {
   try {
-    have = readFileSync(stampFile, 'utf8');
-  } catch {}
-  if (have === want) return false;
-  pendingStamp = () => writeFileSync(stampFile, want);
-  return true;
+    return readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
 }
-let pendingStamp: (() => void) | null = null;
 
 async function main() {
   const missing = checkSystem({ only: ['postgresql'] });
@@ -45,12 +38,15 @@ async function main() {
 
   const dist = join(root, 'dist');
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-  const stale = envChanged(backend.url, backend.anonKey);
+  // The built app carries the backend address and key: rebuild when they changed.
+  const stampFile = join(dist, '.backend');
+  const stamp = `${backend.url} ${backend.anonKey}`;
+  const stale = readOr(stampFile, '') !== stamp;
   if (!built || stale || newestMtime(join(root, 'src')) > built || newestMtime(join(root, 'public')) > built) {
     console.log('Compilando la aplicación…');
     await build({ logLevel: 'warn' });
   }
-  pendingStamp?.();
+  if (stale) writeFileSync(stampFile, stamp);
   await startStaticServer(dist, port);
   console.log(`\nKZ Orbel listo en http://127.0.0.1:${port}/`);
   console.log(`Backend local: ${backend.url}  (clave pública: ${backend.anonKey})`);
