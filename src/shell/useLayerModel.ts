@@ -133,12 +133,13 @@ export function useLayerVisibility(
  */
 function useFarmChoice<T>(slug: string | null, read: (slug: string) => T, write: (slug: string, v: T) => void, fallback: T) {
   const [state, setState] = useState<{ slug: string | null; value: T }>(() => ({ slug, value: slug ? read(slug) : fallback }));
+  let current = state;
   if (state.slug !== slug) {
     // The farm changed: the new farm's stored value, never the old farm's.
-    const next = { slug, value: slug ? read(slug) : fallback };
-    setState(next);
+    current = { slug, value: slug ? read(slug) : fallback };
+    setState(current);
   }
-  const value = state.slug === slug ? state.value : slug ? read(slug) : fallback;
+  const value = current.value;
   const set = useCallback(
     (v: T | ((old: T) => T)) => {
       setState((s) => {
