@@ -2,7 +2,7 @@
 // the SHA-256 of its bytes, a score against what the caller knows (lot or farm
 // polygon, the walk being recorded) and a device copy in IndexedDB
 // "kz-foto-evidencia". Every step degrades to a check's status instead of failing.
-import { openDB, type IDBPDatabase } from 'idb';
+import { sharedOpen, type SharedOpen } from './idbOpen.ts';
 import { getNativePlugin, getPlatform, haversineMeters } from './platform.ts';
 import { newUuid } from './telemetry.ts';
 
@@ -545,28 +545,15 @@ export function evaluateFotoEvidencia(seal: FotoEvidenciaSeal, context: Evidenci
 
 // ---------------------------------------------------------------- store
 
-let dbOpen: Promise<IDBPDatabase> | null = null;
-
-/** One open for the page; a failed open stays failed. */
-function openEvidenciaDb(): Promise<IDBPDatabase> {
-  if (!dbOpen) {
-    dbOpen =
-      typeof indexedDB === 'undefined'
-        ? Promise.reject(new Error('IndexedDB no disponible'))
-        : openDB(FOTO_EVIDENCIA_DB, 1, {
-            upgrade(db) {
-              if (db.objectStoreNames.contains('seals')) return;
-              const store = db.createObjectStore('seals', { keyPath: 'seal.id' });
-              store.createIndex('by_photoRef', 'seal.photoRef', { unique: false });
-              store.createIndex('by_sha256', 'seal.sha256', { unique: false });
-              store.createIndex('by_clientSlug', 'seal.clientSlug', { unique: false });
-              store.createIndex('by_storedAt', 'storedAt', { unique: false });
-            },
-          });
-    dbOpen.catch(() => undefined);
-  }
-  return dbOpen;
-}
+/** One shared open for the page (a failed open is tried again on the next call). */
+const openEvidenciaDb: SharedOpen = sharedOpen(FOTO_EVIDENCIA_DB, 1, (db) => {
+  if (db.objectStoreNames.contains('seals')) return;
+  const store = db.createObjectStore('seals', { keyPath: 'seal.id' });
+  store.createIndex('by_photoRef', 'seal.photoRef', { unique: false });
+  store.createIndex('by_sha256', 'seal.sha256', { unique: false });
+  store.createIndex('by_clientSlug', 'seal.clientSlug', { unique: false });
+  store.createIndex('by_storedAt', 'storedAt', { unique: false });
+});
 
 export async function storeFotoEvidencia(seal: FotoEvidenciaSeal, evaluation: FotoEvidenciaEvaluation | null): Promise<boolean> {
   try {
@@ -597,5 +584,5 @@ export async function listFotoEvidencia(photoRef: string): Promise<FotoEvidencia
 
 /** Forgets the page's open (tests swap the IndexedDB factory). */
 export function resetFotoEvidenciaDb(): void {
-  dbOpen = null;
+  void openEvidenciaDb.close();
 }
