@@ -36,7 +36,7 @@ export type QueueFlusher =
  * measurements, digitised points, crop events and the factory-made queues
  * (tasks, lots, guide captures, work package) 3500, pending photos 4000 ms.
  */
-export const queueFlushers: QueueFlusher[] = [
+export const queueFlushers: readonly QueueFlusher[] = [
   { kind: 'installer', name: 'palma_ops', install: installOnlineListener },
   { kind: 'installer', name: 'foco_moko_ops', install: installFocoMokoOnlineListener },
   // Sigatoka ops: added with the Sigatoka queue (flush every "online", 2500 ms after start).
