@@ -1,7 +1,8 @@
 import type pg from 'pg';
+import { escapeIdentifier as quoteIdent } from 'pg';
 import type { Claims } from '../keys.ts';
 import { applyClaims, dbRoleOf } from '../db/session.ts';
-import { qualified, quoteIdent, type TableInfo } from './tables.ts';
+import { qualified, type TableInfo } from './tables.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 

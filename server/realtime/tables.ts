@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { escapeIdentifier } from 'pg';
 
 export interface ColumnInfo {
   name: string;
@@ -19,8 +20,7 @@ export interface TableInfo {
   rowSecurity: boolean;
 }
 
-export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-export const qualified = (t: Pick<TableInfo, 'schema' | 'table'>) => `${quoteIdent(t.schema)}.${quoteIdent(t.table)}`;
+export const qualified = (t: Pick<TableInfo, 'schema' | 'table'>) => `${escapeIdentifier(t.schema)}.${escapeIdentifier(t.table)}`;
 
 const TTL_MS = 5000;
 

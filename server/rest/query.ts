@@ -3,6 +3,7 @@
  * from the catalogue and is quoted; every value from the request is a
  * parameter.
  */
+import { escapeIdentifier as ident } from 'pg';
 import type { CatalogueData, Column, DbFunction, ForeignKey, Relation } from './catalogue.ts';
 import {
   GrammarError,
@@ -18,10 +19,6 @@ import {
   type SelectItem,
 } from './grammar.ts';
 import { restError } from './errors.ts';
-
-export function ident(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
 
 export class Params {
   values: unknown[] = [];
