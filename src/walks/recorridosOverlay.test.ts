@@ -17,8 +17,9 @@ function fakeClient(opts: { walks: Row[] | Error; profiles?: unknown[] | Error; 
       let sid = '';
       const q = {
         select: () => q,
-        eq: (_c: string, v: string) => ((sid = v), q),
-        order: async () => {
+        eq: (c: string, v: string) => (c === 'session_id' && (sid = v), q),
+        order: () => q,
+        range: async () => {
           pointReads.push(sid);
           const v = opts.points[sid] ?? [];
           return v instanceof Error ? { data: null, error: { message: v.message } } : { data: v, error: null };

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { roleLabel } from '../offline/roles.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
+import { fetchRecorridoTrackPoints } from './trackUpload.ts';
 
 export interface RecorridoOverlayTrack {
   session_id: string;
@@ -108,16 +109,12 @@ function toNumber(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-async function readWalkPoints(client: SupabaseClient, sessionId: string) {
-  const { data, error } = await client
-    .from('recorridos_track_points')
-    .select('lat,lng,t')
-    .eq('session_id', sessionId)
-    .order('t', { ascending: true });
-  if (error) return null;
+async function readWalkPoints(client: SupabaseClient, slug: string, sessionId: string) {
+  // Paged past the row cap: a long walk is drawn whole.
+  const data = await fetchRecorridoTrackPoints(slug, sessionId, client);
   const points: Array<[number, number]> = [];
   const pts: RecorridoOverlayTrack['pts'] = [];
-  for (const p of (data ?? []) as Array<{ lat?: unknown; lng?: unknown; t?: unknown }>) {
+  for (const p of data as Array<{ lat?: unknown; lng?: unknown; t?: unknown }>) {
     const lat = toNumber(p.lat);
     const lng = toNumber(p.lng);
     if (lat === null || lng === null) continue;
@@ -162,7 +159,7 @@ export async function fetchRecorridosOverlay(
         if (!sessionId || !userId) return null;
         let read: Awaited<ReturnType<typeof readWalkPoints>>;
         try {
-          read = await readWalkPoints(client, sessionId);
+          read = await readWalkPoints(client, slug, sessionId);
         } catch {
           return null;
         }
