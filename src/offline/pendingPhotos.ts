@@ -76,17 +76,12 @@ export const openPhotoDb: () => Promise<IDBPDatabase> = sharedOpen(PHOTO_DB_NAME
   if (!db.objectStoreNames.contains(CACHE)) db.createObjectStore(CACHE, { keyPath: 'path' });
 });
 
-async function db(): Promise<IDBPDatabase> {
-  if (typeof indexedDB === 'undefined') throw new Error('IndexedDB no disponible');
-  return openPhotoDb();
-}
-
 
 // ---------------------------------------------------------------- store
 
 /** Saves a photo (its bytes in the vault when the native app has one); resolves to its id. */
 export async function savePendingPhoto(input: NewPendingPhoto): Promise<string> {
-  const database = await db();
+  const database = await openPhotoDb();
   const id = newUuid();
   const ruta = await guardarArchivo(id, input.blob, input.mimeType);
   const record: PendingPhoto = {
@@ -134,12 +129,12 @@ async function restoreBytes(p: PendingPhoto): Promise<PendingPhoto> {
 }
 
 export async function getPendingPhoto(id: string): Promise<PendingPhoto | null> {
-  const rec = (await (await db()).get(BLOBS, id)) as PendingPhoto | undefined;
+  const rec = (await (await openPhotoDb()).get(BLOBS, id)) as PendingPhoto | undefined;
   return rec ? restoreBytes(rec) : null;
 }
 
 async function listStored(slug?: string): Promise<PendingPhoto[]> {
-  const database = await db();
+  const database = await openPhotoDb();
   return (slug ? await database.getAllFromIndex(BLOBS, 'clientSlug', slug) : await database.getAll(BLOBS)) as PendingPhoto[];
 }
 
@@ -152,7 +147,7 @@ export async function listPendingPhotos(slug?: string): Promise<PendingPhoto[]> 
 }
 
 export async function countPendingPhotos(slug?: string): Promise<number> {
-  const database = await db();
+  const database = await openPhotoDb();
   return slug ? database.countFromIndex(BLOBS, 'clientSlug', slug) : database.count(BLOBS);
 }
 
@@ -163,12 +158,12 @@ export async function countRefusedPhotos(slug?: string): Promise<number> {
 
 /** Number of pending photos waiting on one record id. */
 export async function countPendingPhotosForRecord(recordId: string): Promise<number> {
-  return (await db()).countFromIndex(BLOBS, 'recordId', recordId);
+  return (await openPhotoDb()).countFromIndex(BLOBS, 'recordId', recordId);
 }
 
 /** Merges the patch into the stored record in one transaction; nothing when the id is unknown. */
 export async function updatePendingPhoto(id: string, patch: Partial<PendingPhoto>): Promise<void> {
-  const tx = (await db()).transaction(BLOBS, 'readwrite');
+  const tx = (await openPhotoDb()).transaction(BLOBS, 'readwrite');
   const rec = (await tx.store.get(id)) as PendingPhoto | undefined;
   if (rec) await tx.store.put({ ...rec, ...patch, id });
   await tx.done;
@@ -176,7 +171,7 @@ export async function updatePendingPhoto(id: string, patch: Partial<PendingPhoto
 
 /** Deletes the vault file (when there is one) and the record. */
 export async function removePendingPhoto(id: string): Promise<void> {
-  const database = await db();
+  const database = await openPhotoDb();
   const rec = (await database.get(BLOBS, id)) as PendingPhoto | undefined;
   if (rec?.rutaArchivo) await borrarArchivo(rec.rutaArchivo);
   await database.delete(BLOBS, id);
@@ -195,7 +190,7 @@ export function fotosARepuntar(photos: readonly PendingPhoto[], localId: string 
 export async function reapuntarFotosPendientes(localId: string, serverId: string): Promise<number> {
   try {
     if (!localId?.startsWith(LOCAL_PREFIX) || !serverId || serverId.startsWith(LOCAL_PREFIX)) return 0;
-    const database = await db();
+    const database = await openPhotoDb();
     const waiting = fotosARepuntar((await database.getAllFromIndex(BLOBS, 'recordId', localId)) as PendingPhoto[], localId, serverId);
     for (const p of waiting) await updatePendingPhoto(p.id, { recordId: serverId });
     if (waiting.length > 0) void processPhotoQueue().catch(() => undefined);
@@ -342,7 +337,7 @@ export async function cachePhoto(path: string, blob: Blob | null | undefined, mi
   if (!path || !blob) return;
   try {
     const rec: CachedPhoto = { path, blob, mimeType: mimeType || blob.type, cachedAt: new Date().toISOString() };
-    await (await db()).put(CACHE, rec);
+    await (await openPhotoDb()).put(CACHE, rec);
   } catch {
     /* the cache is a convenience */
   }
@@ -350,7 +345,7 @@ export async function cachePhoto(path: string, blob: Blob | null | undefined, mi
 
 async function cachedPhoto(path: string): Promise<CachedPhoto | null> {
   try {
-    return ((await (await db()).get(CACHE, path)) as CachedPhoto | undefined) ?? null;
+    return ((await (await openPhotoDb()).get(CACHE, path)) as CachedPhoto | undefined) ?? null;
   } catch {
     return null;
   }

@@ -1,8 +1,7 @@
 // Device cache of farm vector layers (kz-capas-vector) and the read-through
 // loader every layer load goes through: network, then the device copy, then
 // (inside the native shell) the copy packaged with the app.
-import type { IDBPDatabase } from 'idb';
-import { sharedOpen } from './idbOpen.ts';
+import { sharedOpen, type SharedOpen } from './idbOpen.ts';
 import type { FeatureCollection } from 'geojson';
 import { diagLog } from './diagLog.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from './farmConfig.ts';
@@ -219,20 +218,16 @@ function warn(msg: string, ctx: Record<string, unknown>): void {
 // ---------------------------------------------------------------------------
 // Database
 
-const sharedVectorCacheOpen = sharedOpen(VECTOR_CACHE_DB, DB_VERSION, (db) => {
+/** One shared open per page; a failed open is forgotten so the next call retries. */
+export const openVectorCacheDb: SharedOpen = sharedOpen(VECTOR_CACHE_DB, DB_VERSION, (db) => {
   if (!db.objectStoreNames.contains(STORE_FC)) db.createObjectStore(STORE_FC, { keyPath: 'key' });
   if (!db.objectStoreNames.contains(STORE_META)) db.createObjectStore(STORE_META, { keyPath: 'key' });
   if (!db.objectStoreNames.contains(STORE_CLIENT_LAYERS)) db.createObjectStore(STORE_CLIENT_LAYERS, { keyPath: 'slug' });
 });
 
-/** One shared open per page; a failed open is forgotten so the next call retries. */
-export function openVectorCacheDb(): Promise<IDBPDatabase> {
-  return sharedVectorCacheOpen();
-}
-
 /** Closes the shared open (tests, and before deleting the database). */
 export async function closeVectorCacheDb(): Promise<void> {
-  const closing = sharedVectorCacheOpen.close();
+  const closing = openVectorCacheDb.close();
   scheduledPrunes.clear();
   await closing;
 }
