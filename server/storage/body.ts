@@ -65,7 +65,8 @@ function parseMetadata(text: string | undefined): Record<string, unknown> | null
   }
 }
 
-const header = (req: FastifyRequest, name: string) => {
+/** A request header's first value. */
+export const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
 };

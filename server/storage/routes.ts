@@ -7,7 +7,7 @@ import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { GatewayError, requestClaims, type GatewayContext } from '../context.ts';
 import { withClaims } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
-import { mimeAllowed, parseSize, readJson, receiveUpload } from './body.ts';
+import { header, mimeAllowed, parseSize, readJson, receiveUpload } from './body.ts';
 import { errors, fromDbError } from './errors.ts';
 import { StorageFiles, checkBucketId, checkObjectName, checkPrefix, splitBucketPath } from './paths.ts';
 
@@ -51,11 +51,6 @@ const bucketJson = (b: BucketRow) => ({
   ...b,
   file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit),
 });
-
-const header = (req: FastifyRequest, name: string) => {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-};
 
 /** A text for content-disposition: quotes and line breaks dropped, non-ASCII given in filename*. */
 function disposition(filename: string): string {
