@@ -21,6 +21,12 @@ export interface Claims extends JWTPayload {
 }
 
 const encoder = new TextEncoder();
+
+/** Writes a file readable by its owner alone (also when it already existed with wider rights). */
+export function writeOwnerOnlyFile(file: string, text: string) {
+  writeFileSync(file, text, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
 export async function signJwt(secret: string, claims: Claims, expiresInSeconds: number): Promise<string> {
@@ -64,7 +70,6 @@ export async function loadOrCreateKeys(dataDir: string): Promise<GatewayKeys> {
   }
   mkdirSync(dataDir, { recursive: true });
   const keys = await makeKeys(randomBytes(48).toString('base64url'));
-  writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeOwnerOnlyFile(file, JSON.stringify(keys, null, 2));
   return keys;
 }

@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPgCluster, freePort, type PgCluster } from './db/pgCluster.ts';
 import { ensureDatabase, prepareDatabase, projectRoot } from './db/migrate.ts';
-import { loadOrCreateKeys } from './keys.ts';
+import { loadOrCreateKeys, writeOwnerOnlyFile } from './keys.ts';
 import { createGateway, type Gateway } from './app.ts';
 
 export interface LocalBackend {
@@ -41,9 +41,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const port = await freePort(opts.port ?? Number(process.env.KZ_API_PORT ?? 54321));
   const url = await gateway.listen(port);
   writeFileSync(join(dataDir, 'backend.json'), JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n');
-  const serviceFile = join(dataDir, 'service-key.json');
-  writeFileSync(serviceFile, JSON.stringify({ url, serviceKey: keys.serviceKey }, null, 2) + '\n', { mode: 0o600 });
-  chmodSync(serviceFile, 0o600);
+  writeOwnerOnlyFile(join(dataDir, 'service-key.json'), JSON.stringify({ url, serviceKey: keys.serviceKey }, null, 2) + '\n');
   return {
     url,
     anonKey: keys.anonKey,
