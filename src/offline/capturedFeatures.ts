@@ -16,7 +16,7 @@ import { errorText, isOffline } from './vectorCache.ts';
 import { installOnline, singleFlight } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 import { base64ToBytes } from './base64.ts';
-import type { Rechazo } from './localOpQueue.ts';
+import { rechazoDe, type Rechazo } from './localOpQueue.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -480,7 +480,7 @@ async function flushOnce(): Promise<number> {
       updateQueue((ops) =>
         ops.map((o) =>
           o.id === op.id
-            ? { ...o, attempts: o.attempts + 1, ...(refused ? { rechazo: { motivo: decision.motivo, detalle: errorText(err), cuando: new Date().toISOString() } } : {}) }
+            ? { ...o, attempts: o.attempts + 1, ...(refused ? { rechazo: rechazoDe(decision.motivo, err) } : {}) }
             : o,
         ),
       );

@@ -17,6 +17,11 @@ export interface Rechazo {
   cuando: string;
 }
 
+/** The refusal of an entry the backend refused with err, dated now. */
+export function rechazoDe(motivo: string, err: unknown): Rechazo {
+  return { motivo, detalle: errorText(err), cuando: new Date().toISOString() };
+}
+
 export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & {
   id: string;
   createdAt: string;
@@ -124,7 +129,7 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
             const d = classifySyncError(undefined, err);
             const next: LocalOpQueueEntry<P> = { ...entry, intentos: (entry.intentos ?? 0) + 1 };
             if (d.decision === 'rechazado') {
-              next.rechazo = { motivo: d.motivo, detalle: errorText(err), cuando: new Date().toISOString() };
+              next.rechazo = rechazoDe(d.motivo, err);
             } else if (key) {
               // a refused entry is settled; one that will be retried holds back its key
               blocked.add(key);

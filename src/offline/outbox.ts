@@ -18,7 +18,7 @@ import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from
 import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
-import type { Rechazo } from './localOpQueue.ts';
+import { rechazoDe, type Rechazo } from './localOpQueue.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
 import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingRecordPhoto, type RecordPhoto } from './pendingPhotos.ts';
 
@@ -260,7 +260,7 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
           const attempts = (op.attempts ?? 0) + 1;
           const d = classifySyncError(undefined, err);
           const next: QueuedOp<P> = { ...op, attempts };
-          if (d.decision === 'rechazado') next.rechazo = { motivo: d.motivo, detalle: errorText(err), cuando: new Date().toISOString() };
+          if (d.decision === 'rechazado') next.rechazo = rechazoDe(d.motivo, err);
           changed.set(op.id, next);
           if (spec.verbose) {
             const thrown = !(err instanceof BackendError);
