@@ -1,7 +1,8 @@
 import type { IDBPDatabase } from 'idb';
 import { sharedOpen, trimOldest } from './idbOpen.ts';
+import type { LogLevel } from './logger.ts';
 
-export type DiagLevel = 'debug' | 'info' | 'warn' | 'error';
+export type DiagLevel = LogLevel;
 
 export interface DiagEvent {
   id?: number;
