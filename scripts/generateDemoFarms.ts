@@ -88,6 +88,19 @@ function outline(f: Frame, w: number, h: number, rnd: () => number, margin: numb
 /** Area of a ring in the local frame (metres), for the AREA property in hectares. */
 const haOf = (w: number, h: number) => round((w * h) / 10000, 2);
 
+/** The farm's outline `margin` metres around its w × h block, and the farm layer of it (name, crop, area). */
+function farmOutline(f: Frame, w: number, h: number, rnd: () => number, margin: number, nombre: string, cultivo: string) {
+  const boundary = outline(f, w, h, rnd, margin);
+  const finca: Feature[] = [
+    {
+      type: 'Feature',
+      properties: { nombre, cultivo, AREA: haOf(w + 2 * margin, h + 2 * margin) },
+      geometry: { type: 'Polygon', coordinates: [boundary] },
+    },
+  ];
+  return { boundary, finca };
+}
+
 function circle(f: Frame, cx: number, cy: number, r: number, rnd: () => number): Ring {
   const ring: Pos[] = [];
   const n = 10;
@@ -146,14 +159,7 @@ export function bananaFarm() {
   const w = cols * lotW + (cols - 1) * gap;
   const h = rows * lotH + (rows - 1) * gap;
 
-  const boundary = outline(f, w, h, rnd, 12);
-  const finca: Feature[] = [
-    {
-      type: 'Feature',
-      properties: { nombre: 'Bananera La Esperanza (demo)', cultivo: 'banano', AREA: haOf(w + 24, h + 24) },
-      geometry: { type: 'Polygon', coordinates: [boundary] },
-    },
-  ];
+  const { boundary, finca } = farmOutline(f, w, h, rnd, 12, 'Bananera La Esperanza (demo)', 'banano');
 
   const lotes: Feature[] = [];
   let n = 0;
@@ -257,14 +263,7 @@ export function palmFarm() {
   const w = sectorCols * sectorW + (sectorCols - 1) * road;
   const h = sectorRows * sectorH + (sectorRows - 1) * road;
 
-  const boundary = outline(f, w, h, rnd, 14);
-  const finca: Feature[] = [
-    {
-      type: 'Feature',
-      properties: { nombre: 'Palmar Río Verde (demo)', cultivo: 'palma', AREA: haOf(w + 28, h + 28) },
-      geometry: { type: 'Polygon', coordinates: [boundary] },
-    },
-  ];
+  const { boundary, finca } = farmOutline(f, w, h, rnd, 14, 'Palmar Río Verde (demo)', 'palma');
 
   const sectores: Feature[] = [];
   const lotes: Feature[] = [];
