@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { withBenchDatabase } from './backend.ts';
 import { demoUsers } from '../../server/access/demoUsers.ts';
+import { applyClaims } from '../../server/db/session.ts';
 
 const ROWS = 20000;
 const RUNS = 5;
@@ -28,14 +29,13 @@ export default async function accessBench() {
           create policy ver on public.bench_${fn} for select to authenticated using (public.${fn}(client_slug));
           grant select on public.bench_${fn} to authenticated;`);
       }
-      const claims = JSON.stringify({ role: 'authenticated', sub: demoUsers.campo.id });
+      const claims = { role: 'authenticated', sub: demoUsers.campo.id };
       for (const table of ['bench_libre', 'bench_kz_can_see_slug', 'bench_kz_can_write_slug']) {
         const times: number[] = [];
         let rows = 0;
         for (let i = 0; i < RUNS; i++) {
           await client.query('begin');
-          await client.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-          await client.query('set local role authenticated');
+          await applyClaims(client, claims);
           const t = performance.now();
           rows = Number((await client.query(`select count(*) n from public.${table}`)).rows[0].n);
           times.push(performance.now() - t);
