@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
+import { escapeIdentifier } from 'pg';
 import { requestClaims, sendError, type GatewayContext } from '../context.ts';
 import { dbRoleOf, withClaims } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
@@ -174,7 +175,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   ): ReadPlans {
     const src = rpc
       ? { rel, fromSql: '_fn as t0', withSql: rpc.withSql, applyFilters: true }
-      : { rel, fromSql: `"public".${quote(rel.name)} as t0`, applyFilters: true };
+      : { rel, fromSql: `"public".${escapeIdentifier(rel.name)} as t0`, applyFilters: true };
     const lead = rpc?.params ?? [];
     const shape = { count: null as 'exact' | null, stripNulls: p.accept.stripNulls, rowCap: ctx.rowCap, range: p.range, single: p.accept.kind === 'object' || !!rpc?.single };
     const exact = buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead);
@@ -431,10 +432,6 @@ function header(req: FastifyRequest | undefined, name: string): string | null {
   const v = req?.headers[name];
   if (Array.isArray(v)) return v.join(',');
   return typeof v === 'string' && v ? v : null;
-}
-
-function quote(name: string) {
-  return '"' + name.replace(/"/g, '""') + '"';
 }
 
 function parseBody(body: string | null): unknown {
