@@ -29,7 +29,7 @@ export function writeOwnerOnlyFile(file: string, text: string) {
 }
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
-export async function signJwt(secret: string, claims: Claims, expiresInSeconds: number): Promise<string> {
+export async function signJwt(secret: string, claims: JWTPayload, expiresInSeconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -38,9 +38,14 @@ export async function signJwt(secret: string, claims: Claims, expiresInSeconds: 
     .sign(encoder.encode(secret));
 }
 
-/** Verifies a token with the algorithm pinned to HS256; throws on a bad or expired token. */
+/** The payload of a token signed with the secret, the algorithm pinned to HS256; throws on a bad or expired token. */
+export async function verifyJwtPayload(secret: string, token: string): Promise<JWTPayload> {
+  return (await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] })).payload;
+}
+
+/** Verifies a caller's token (see verifyJwtPayload), which must carry a role. */
 export async function verifyJwt(secret: string, token: string): Promise<Claims> {
-  const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+  const payload = await verifyJwtPayload(secret, token);
   if (typeof payload.role !== 'string') throw new Error('token without role');
   return payload as Claims;
 }

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import { SignJWT, jwtVerify } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { GatewayError, requestClaims, type GatewayContext } from '../context.ts';
 import { withClaims } from '../db/session.ts';
-import type { Claims } from '../keys.ts';
+import { signJwt, verifyJwtPayload, type Claims } from '../keys.ts';
 import { header, mimeAllowed, parseSize, readJson, receiveUpload } from './body.ts';
 import { errors, fromDbError } from './errors.ts';
 import { StorageFiles, checkBucketId, checkObjectName, checkPrefix, splitBucketPath } from './paths.ts';
@@ -15,7 +14,6 @@ import { StorageFiles, checkBucketId, checkObjectName, checkPrefix, splitBucketP
 const GLOBAL_FILE_SIZE_LIMIT = Number(process.env.KZ_STORAGE_FILE_SIZE_LIMIT ?? 50 * 1024 * 1024);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_SIGNABLE = 'Either the object does not exist or you do not have access to it';
-const encoder = new TextEncoder();
 
 interface BucketRow {
   id: string;
@@ -313,7 +311,7 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
     if (typeof token !== 'string' || !token) throw errors.invalidJwt('querystring must have required property \'token\'');
     let url: unknown;
     try {
-      ({ payload: { url } } = await jwtVerify(token, encoder.encode(ctx.keys.jwtSecret), { algorithms: ['HS256'] }));
+      ({ url } = await verifyJwtPayload(ctx.keys.jwtSecret, token));
     } catch (e) {
       throw errors.invalidJwt((e as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature');
     }
@@ -369,14 +367,7 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
 
   // ---------------------------------------------------------------- signing
 
-  const signToken = (bucket: string, name: string, expiresIn: number) => {
-    const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ url: `${bucket}/${name}` })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(now)
-      .setExpirationTime(now + expiresIn)
-      .sign(encoder.encode(ctx.keys.jwtSecret));
-  };
+  const signToken = (bucket: string, name: string, expiresIn: number) => signJwt(ctx.keys.jwtSecret, { url: `${bucket}/${name}` }, expiresIn);
 
   const expiresInOf = (body: Record<string, unknown>) => {
     const v = Number(body.expiresIn);
