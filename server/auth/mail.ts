@@ -1,8 +1,7 @@
 import type { Mailbox } from '../dev/mailbox.ts';
+import { esc } from '../html.ts';
 
 export type MailKind = 'magiclink' | 'signup' | 'recovery' | 'invite' | 'email_change' | 'reauthentication';
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const TEXTS: Record<MailKind, { subject: string; intro: string; action: string }> = {
   magiclink: { subject: 'Tu código de acceso a KZ Orbel', intro: 'Usa este código para entrar a KZ Orbel:', action: 'O entra con este enlace' },

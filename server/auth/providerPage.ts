@@ -1,4 +1,4 @@
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { esc } from '../html.ts';
 
 export const PROVIDER_NAMES: Record<string, string> = { google: 'Google', azure: 'Microsoft' };
 
