@@ -18,7 +18,7 @@ import proj4 from 'proj4';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VectorLayerConfig } from '../src/offline/farmConfig.ts';
+import { palmaEstadoColors, type VectorLayerConfig } from '../src/offline/farmConfig.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -318,7 +318,6 @@ export function palmFarm() {
 
 const mokoPalette = { activo: '#F23326', en_erradicacion: '#FFDA1A', erradicado: '#8ADD54', resembrado: '#1AB233', cerrado: '#4D4D4D' };
 const sigatokaPalette = { sin_datos: '#9aa5b1', verde: '#1AB233', amarillo: '#FFDA1A', naranja: '#FC6D36', rojo: '#F23326' };
-const palmaPalette = { viva: '#1AB233', viva_chica: '#8ADD54', enferma: '#FFDA1A', muerta: '#4D4D4D', vacia: '#F23326', cortada: '#8B4513' };
 const mokoPopup = ['estado', 'plantas_afectadas', 'area_ha', 'fecha_deteccion', 'dias_para_resembrar'];
 
 /** A vector layer as the device keeps it. */
@@ -467,7 +466,7 @@ export function farms(banano: ReturnType<typeof bananaFarm>, palma: ReturnType<t
           geometry: 'point',
           defaultVisible: true,
           pointRadius: 3,
-          style: { field: 'estado', palette: palmaPalette, defaultColor: '#999999' },
+          style: { field: 'estado', palette: { ...palmaEstadoColors }, defaultColor: '#999999' },
           popupFields: ['SECTOR', 'LOTE', 'estado'],
         },
       ],

@@ -7,6 +7,16 @@ import { wmsGetMapTemplate } from '../map/tileMath.ts';
 export const supportedCrops = ['banano', 'palma', 'cacao', 'teca', 'melina', 'mango', 'tabaco', 'mixto'] as const;
 export type SupportedCrop = (typeof supportedCrops)[number];
 
+/** Palm-state palette of the built-in palm census layers. */
+export const palmaEstadoColors = {
+  viva: '#1AB233',
+  viva_chica: '#8ADD54',
+  enferma: '#FFDA1A',
+  muerta: '#4D4D4D',
+  vacia: '#F23326',
+  cortada: '#8B4513',
+} as const;
+
 export interface OrtofotoLayer {
   id: string;
   name: string;
