@@ -1,5 +1,6 @@
 // Terrain height at a point from the farm's elevation layers: the stored
 // terrain-RGB tile of the point first, else a WMS GetFeatureInfo on the DEM.
+import type { CSSProperties } from 'react';
 import { isNativePlatform } from '../offline/platform.ts';
 import { buildDemTileUrl, terrainRgbLayerName } from './demTiles.ts';
 import { WEB_TILE_CACHE } from './exportFiles.ts';
@@ -121,3 +122,19 @@ export async function sampleElevationFromSources(sources: ElevationSource | read
   }
   return null;
 }
+
+/** Shared look of the floating elevation profile panel. */
+export const elevationProfilePanelStyle: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  bottom: 16,
+  transform: 'translateX(-50%)',
+  width: '92vw',
+  maxWidth: 720,
+  zIndex: 12,
+  background: 'var(--panel, #fff)',
+  color: 'var(--text, #1f2937)',
+  border: '1px solid var(--border, #d1d5db)',
+  borderRadius: 8,
+  boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
+};

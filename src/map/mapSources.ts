@@ -83,6 +83,7 @@ export function buildLayerColorExpression(layer: ColorStyledLayer | null | undef
   expr.push(fallback);
   return expr;
 }
+export const buildLayerColorMatch = buildLayerColorExpression;
 
 interface TapFeature {
   geometry?: { type?: string; coordinates?: unknown } | null;

@@ -27,3 +27,8 @@ export function showPulseHighlight(map: MaplibreMap | null | undefined, position
   }
   timer = setTimeout(clearPulseHighlight, durationMs);
 }
+
+/** True while a pulse highlight is shown. */
+export function hasPulseHighlight(): boolean {
+  return marker !== null;
+}

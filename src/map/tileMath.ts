@@ -98,3 +98,8 @@ export function tilesInBbox(bbox: readonly [number, number, number, number], z: 
   for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) out.push({ x, y, z });
   return out;
 }
+
+// Aliases under the names other modules use.
+export const tileToLon = tileXToLng;
+export const tileToLat = tileYToLat;
+export const tileBoundsWebMercator = tileBboxEpsg3857;

@@ -331,6 +331,7 @@ export function enqueueOp(payload: PalmaOp): QueuedOp<PalmaOp> {
 export const listOps = (slug?: string | null) => listFrom<PalmaOp>(PALMA_OPS_KEY, slug);
 export const countPendingOps = (slug?: string | null) => countFrom(PALMA_OPS_KEY, slug);
 export const listRefusedOps = (slug?: string | null) => refusedFrom<PalmaOp>(PALMA_OPS_KEY, slug);
+export const removeOp = (id: string) => removeFrom(PALMA_OPS_KEY, id);
 
 function palmaRow(op: QueuedOp<PalmaOp>): Record<string, unknown> {
   const row: Record<string, unknown> = {
@@ -382,6 +383,8 @@ export function enqueueFocoMokoOp(payload: FocoMokoOp): QueuedOp<FocoMokoOp> {
 export const listFocoMokoOps = (slug?: string | null) => listFrom<FocoMokoOp>(FOCO_MOKO_OPS_KEY, slug);
 export const countPendingFocoMokoOps = (slug?: string | null) => countFrom(FOCO_MOKO_OPS_KEY, slug);
 export const listRefusedFocoMokoOps = (slug?: string | null) => refusedFrom<FocoMokoOp>(FOCO_MOKO_OPS_KEY, slug);
+export const removeFocoMokoOp = (id: string) => removeFrom(FOCO_MOKO_OPS_KEY, id);
+export const clearFocoMokoQueue = () => void safeWriteQueue(FOCO_MOKO_OPS_KEY, []);
 
 const isLocalId = (id: string | null | undefined) => typeof id === 'string' && id.startsWith('local_');
 
@@ -399,7 +402,7 @@ let mokoPhotoHandOffs = 0;
 
 const nonEmpty = (v: string | null | undefined) => typeof v === 'string' && v !== '';
 
-export const processFocoMokoQueue = makeFlush<QueuedOp<FocoMokoOp>>({
+const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
   key: FOCO_MOKO_OPS_KEY,
   log: 'foco_moko',
   verbose: false,
@@ -478,6 +481,8 @@ export const processFocoMokoQueue = makeFlush<QueuedOp<FocoMokoOp>>({
     mokoPhotoHandOffs = 0;
   },
 });
+
+export const processFocoMokoQueue = processFocoMokoFlush;
 export const installFocoMokoOnlineListener = installOnline(processFocoMokoQueue, 2500);
 
 // ------------------------------------------------------------ field events
@@ -490,8 +495,11 @@ export function enqueueFeatureEditOp(payload: FeatureEditOp): QueuedOp<FeatureEd
     { clientRowId: newUuid() },
   );
 }
+export const listFeatureEditOps = (slug?: string | null) => listFrom<FeatureEditOp>(FEATURE_EDITS_OPS_KEY, slug);
 export const countPendingFeatureEditOps = (slug?: string | null) => countFrom(FEATURE_EDITS_OPS_KEY, slug);
 export const listRefusedFeatureEditOps = (slug?: string | null) => refusedFrom<FeatureEditOp>(FEATURE_EDITS_OPS_KEY, slug);
+export const removeFeatureEditOp = (id: string) => removeFrom(FEATURE_EDITS_OPS_KEY, id);
+export const clearFeatureEditsQueue = () => void safeWriteQueue(FEATURE_EDITS_OPS_KEY, []);
 
 function featureWkt(op: FeatureEditOp): string {
   if (op.geomCoordinates != null && (op.geomType === 'Polygon' || op.geomType === 'Point')) {
@@ -553,6 +561,7 @@ export function enqueueMedidaOp(payload: MedidaOp): QueuedOp<MedidaOp> {
 export const listMedidaOps = (slug?: string | null) => listFrom<MedidaOp>(MEDIDAS_OPS_KEY, slug);
 export const countPendingMedidaOps = (slug?: string | null) => countFrom(MEDIDAS_OPS_KEY, slug);
 export const listRefusedMedidaOps = (slug?: string | null) => refusedFrom<MedidaOp>(MEDIDAS_OPS_KEY, slug);
+export const removeMedidaOp = (id: string) => removeFrom(MEDIDAS_OPS_KEY, id);
 
 export const processMedidasQueue = makeFlush<QueuedOp<MedidaOp>>({
   key: MEDIDAS_OPS_KEY,

@@ -362,6 +362,11 @@ export async function getCachedPhotoBlobUrl(path: string): Promise<string | null
   }
 }
 
+/** An object URL of the photo's bytes; the caller revokes it. */
+export function createBlobObjectURL(photo: Pick<PendingPhoto, 'blob'>): string {
+  return URL.createObjectURL(photo.blob);
+}
+
 /** The cached copy as an object URL, else (online) a signed URL whose bytes are cached in the background; null on failure. */
 export async function fetchPhotoOfflineFirst(path: string, bucket = 'palma-fotos', expiresInSeconds = 3600): Promise<string | null> {
   try {

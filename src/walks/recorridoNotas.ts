@@ -8,6 +8,7 @@ import {
   listFrom,
   makeFlush,
   refusedFrom,
+  removeFrom,
   type QueuedOp,
 } from '../offline/outbox.ts';
 import { installOnline } from '../offline/flushRunner.ts';
@@ -32,6 +33,7 @@ export function enqueueRecorridoNota(nota: RecorridoNota): RecorridoNotaOp {
 export const listRecorridoNotas = (slug?: string | null) => listFrom<RecorridoNota>(RECORRIDO_NOTAS_KEY, slug);
 export const countPendingRecorridoNotas = (slug?: string | null) => countFrom(RECORRIDO_NOTAS_KEY, slug);
 export const countRefusedRecorridoNotas = (slug?: string | null) => refusedFrom(RECORRIDO_NOTAS_KEY, slug).length;
+export const removeRecorridoNota = (id: string) => removeFrom(RECORRIDO_NOTAS_KEY, id);
 
 export const flushRecorridoNotasOps = makeFlush<RecorridoNotaOp>({
   key: RECORRIDO_NOTAS_KEY,
