@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/systemCheck.ts';
+import { chromiumMajor, findChromium, MIN_CHROMIUM_MAJOR } from '../scripts/systemCheck.ts';
 
 export const OUTPUT_DIR = join(process.cwd(), 'test-output', 'e2e');
 
@@ -21,6 +21,10 @@ const WEBGL_FLAGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsa
 export async function launchBrowser(opts: { webgl?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium no encontrado: instala el paquete chromium o define CHROMIUM_PATH.');
+  const major = chromiumMajor(executablePath);
+  if (major !== null && major < MIN_CHROMIUM_MAJOR) {
+    throw new Error(`Chromium ${major} es demasiado antiguo para las pruebas de navegador: hace falta ${MIN_CHROMIUM_MAJOR} o más nuevo (apt-get update && apt-get install chromium).`);
+  }
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,

@@ -22,9 +22,29 @@ export function findChromium(): string | null {
   return null;
 }
 
+/**
+ * Older builds ignore the browser's offline switch for service workers, which
+ * the offline journeys rely on.
+ */
+export const MIN_CHROMIUM_MAJOR = 155;
+
+/** The major version a Chromium binary reports, or null when it cannot be read. */
+export function chromiumMajor(path: string): number | null {
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8' });
+  const m = /(\d+)\.\d+\.\d+/.exec(r.stdout ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+const chromiumPresent = () => {
+  const path = findChromium();
+  if (!path) return false;
+  const major = chromiumMajor(path);
+  return major !== null && major >= MIN_CHROMIUM_MAJOR;
+};
+
 export const NEEDS: Need[] = [
   { what: 'PostgreSQL 15 con PostGIS 3', packages: ['postgresql-15', 'postgresql-15-postgis-3'], present: postgisPresent },
-  { what: 'Chromium (pruebas de navegador)', packages: ['chromium'], present: () => findChromium() !== null },
+  { what: `Chromium ${MIN_CHROMIUM_MAJOR} o más nuevo (pruebas de navegador)`, packages: ['chromium'], present: chromiumPresent },
 ];
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;

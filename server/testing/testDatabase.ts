@@ -19,6 +19,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   await ensureDatabase(adminUrl, name, template);
   const url = adminUrl.replace(/\/[^/]*$/, `/${name}`);
   const pool = new pg.Pool({ connectionString: url, max: 4 });
+  // pool.end() resolves before its idle connections have closed; the forced drop
+  // below then ends them, and an idle connection's error must not go unheard.
+  pool.on('error', () => undefined);
   return {
     url,
     name,
