@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, ty
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { decodePhotoDataUrl } from '../offline/capturedFeatures.ts';
 import type { CaptureFotoEvidenciaInput, EvidenciaNivel, EvidenciaScoreContext, FotoSource } from '../offline/fotoEvidencia.ts';
+import { drawScaled, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../crops/compressImage.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useModalFocus } from '../shell/useModalFocus.ts';
 import { captureKindLabel, captureNameExample } from './captureNames.ts';
@@ -25,8 +26,6 @@ export interface CaptureDialogProps {
   evidence?: CaptureEvidenceContext | null;
 }
 
-export const PHOTO_MAX_SIDE = 1280;
-export const PHOTO_QUALITY = 0.78;
 const PHOTO_ERROR_TAIL = ' — la foto NO quedó adjunta. Intenta de nuevo o usa otra imagen.';
 /** A camera shot handed over by the picker is a file written moments ago. */
 const FRESH_SHOT_MS = 10 * 60_000;
@@ -112,15 +111,8 @@ async function decodeImage(file: Blob): Promise<Drawable> {
 export async function encodeCapturePhoto(file: Blob): Promise<string> {
   const img = await decodeImage(file);
   try {
-    const factor = Math.min(1, PHOTO_MAX_SIDE / Math.max(img.width, img.height));
-    const width = Math.round(img.width * factor);
-    const height = Math.round(img.height * factor);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No se pudo preparar la imagen');
-    ctx.drawImage(img.source, 0, 0, width, height);
+    const canvas = drawScaled(img.source, img.width, img.height, PHOTO_MAX_SIDE);
+    if (!canvas) throw new Error('No se pudo preparar la imagen');
     const url = canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
     if (!url.startsWith('data:image/jpeg')) throw new Error('No se pudo codificar la foto como JPEG');
     return url;
