@@ -56,6 +56,24 @@ describe('useCropTaxonomy', () => {
     expect(fetcher).toHaveBeenCalledTimes(1);
   });
 
+  it('screens mounting at once share one request; after a failure the next screen asks again', async () => {
+    let answerNow: (v: { data: unknown; error: { message: string } | null }) => void = () => undefined;
+    const fetcher = vi.fn(() => new Promise<{ data: unknown; error: { message: string } | null }>((resolve) => (answerNow = resolve)));
+    setCropTaxonomyFetcher(fetcher);
+    const first = renderHook(() => useCropTaxonomy('banano'));
+    const second = renderHook(() => useCropTaxonomy('banano'));
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    answerNow({ data: null, error: { message: 'sin red' } });
+    await waitFor(() => expect(second.result.current.loading).toBe(false));
+    expect([first.result.current.error, second.result.current.error]).toEqual(['sin red', 'sin red']);
+    const third = renderHook(() => useCropTaxonomy('banano'));
+    expect(fetcher).toHaveBeenCalledTimes(2);
+    answerNow({ data: { crop: 'banano', states: [], events: [{ event_key: 'moko' }] }, error: null });
+    await waitFor(() => expect(third.result.current.events).toEqual([{ event_key: 'moko' }]));
+    expect(renderHook(() => useCropTaxonomy('banano')).result.current.loading).toBe(false);
+    expect(fetcher).toHaveBeenCalledTimes(2);
+  });
+
   it('an unknown crop gives empty lists, also right after switching from a known one', async () => {
     setCropTaxonomyFetcher(vi.fn(() => new Promise<never>(() => undefined)));
     const { result, rerender } = renderHook(({ crop }) => useCropTaxonomy(crop), { initialProps: { crop: 'palma' } });

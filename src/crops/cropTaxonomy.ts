@@ -38,6 +38,9 @@ export interface CropTaxonomyResult {
 /** Usable answers per crop key, for the page's life. */
 export const cropTaxonomyCache = new Map<string, CropTaxonomy>();
 
+/** Requests still waiting for their answer, per crop key: screens that ask meanwhile share them. */
+const inFlight = new Map<string, Promise<TaxonomyOutcome>>();
+
 /** Calls the backend's taxonomy procedure; replaceable in tests. */
 export type TaxonomyFetcher = (crop: string) => Promise<{ data: unknown; error: { message?: string } | null }>;
 
@@ -48,6 +51,7 @@ let fetcher: TaxonomyFetcher = async (crop) => {
 
 export function setCropTaxonomyFetcher(f: TaxonomyFetcher): void {
   fetcher = f;
+  inFlight.clear();
 }
 
 export function cropKey(crop: string | null | undefined): string {
@@ -80,53 +84,75 @@ const messageOf = (err: unknown, fallback: string) =>
     ? (err as { message: string }).message
     : fallback;
 
+/** What one backend request gave: a usable taxonomy, an unusable answer, or a failure. */
+type TaxonomyOutcome = { kind: 'ok'; value: CropTaxonomy } | { kind: 'invalid'; value: CropTaxonomy | null } | { kind: 'failed'; error: string };
+
+async function askBackend(k: string): Promise<TaxonomyOutcome> {
+  try {
+    const { data, error } = await fetcher(k);
+    if (error || isEmptyAnswer(data)) return { kind: 'failed', error: error ? messageOf(error, 'RPC sin datos') : 'RPC sin datos' };
+    const parsed = parseTaxonomyAnswer(data);
+    if (!parsed) {
+      const builtIn = cropTaxonomyFallback[k] ?? null;
+      if (builtIn) cropTaxonomyCache.set(k, builtIn);
+      return { kind: 'invalid', value: builtIn };
+    }
+    cropTaxonomyCache.set(k, parsed);
+    return { kind: 'ok', value: parsed };
+  } catch (err) {
+    return { kind: 'failed', error: messageOf(err, String(err)) };
+  }
+}
+
+/** The backend's taxonomy of k; one request at a time per crop key. */
+function requestTaxonomy(k: string): Promise<TaxonomyOutcome> {
+  const pending = inFlight.get(k);
+  if (pending) return pending;
+  const request = askBackend(k).finally(() => {
+    if (inFlight.get(k) === request) inFlight.delete(k);
+  });
+  inFlight.set(k, request);
+  return request;
+}
+
+interface TaxonomyView {
+  key: string;
+  value: CropTaxonomy | null;
+  loading: boolean;
+  error: string | null;
+}
+
+/** Before the backend answers: the cached taxonomy, else the built-in one while it is asked. */
+function startView(k: string): TaxonomyView {
+  return { key: k, value: cropTaxonomyCache.get(k) ?? cropTaxonomyFallback[k] ?? null, loading: !cropTaxonomyCache.has(k), error: null };
+}
+
+function settledView(view: TaxonomyView, outcome: TaxonomyOutcome): TaxonomyView {
+  if (outcome.kind === 'failed') return { ...view, loading: false, error: outcome.error };
+  if (outcome.kind === 'invalid') return { ...view, value: outcome.value ?? view.value, loading: false, error: 'RPC shape inválida' };
+  return { ...view, value: outcome.value, loading: false, error: null };
+}
+
 /** States and event kinds of a crop: cached answer, else the built-in table while the backend is asked. */
 export function useCropTaxonomy(crop?: string | null): CropTaxonomyResult {
   const k = cropKey(crop);
-  const [state, setState] = useState<{ key: string; value: CropTaxonomy | null; loading: boolean; error: string | null }>(() => ({
-    key: k,
-    value: cropTaxonomyCache.get(k) ?? cropTaxonomyFallback[k] ?? null,
-    loading: !cropTaxonomyCache.has(k),
-    error: null,
-  }));
+  const [state, setState] = useState<TaxonomyView>(() => startView(k));
+  // A new key starts over from its own sources.
+  if (state.key !== k) setState(startView(k));
 
   useEffect(() => {
-    const cached = cropTaxonomyCache.get(k);
-    if (cached) {
-      setState({ key: k, value: cached, loading: false, error: null });
-      return;
-    }
     let live = true;
-    setState({ key: k, value: cropTaxonomyFallback[k] ?? null, loading: true, error: null });
-    void (async () => {
-      try {
-        const { data, error } = await fetcher(k);
-        if (!live) return;
-        if (error || isEmptyAnswer(data)) {
-          setState((s) => ({ ...s, loading: false, error: error ? messageOf(error, 'RPC sin datos') : 'RPC sin datos' }));
-          return;
-        }
-        const parsed = parseTaxonomyAnswer(data);
-        if (!parsed) {
-          const builtIn = cropTaxonomyFallback[k];
-          if (builtIn) cropTaxonomyCache.set(k, builtIn);
-          setState((s) => ({ ...s, value: builtIn ?? s.value, loading: false, error: 'RPC shape inválida' }));
-          return;
-        }
-        cropTaxonomyCache.set(k, parsed);
-        setState({ key: k, value: parsed, loading: false, error: null });
-      } catch (err) {
-        if (!live) return;
-        setState((s) => ({ ...s, loading: false, error: messageOf(err, String(err)) }));
-      }
-    })();
+    const cached = cropTaxonomyCache.get(k);
+    const answer: Promise<TaxonomyOutcome> = cached ? Promise.resolve({ kind: 'ok', value: cached }) : requestTaxonomy(k);
+    void answer.then((outcome) => {
+      if (live) setState((s) => (s.key === k && s.loading ? settledView(s, outcome) : s));
+    });
     return () => {
       live = false;
     };
   }, [k]);
 
-  // Until the effect has run for a new key, answer from that key's own sources.
-  const current = state.key === k ? state : { key: k, value: cropTaxonomyCache.get(k) ?? cropTaxonomyFallback[k] ?? null, loading: !cropTaxonomyCache.has(k), error: null };
+  const current = state.key === k ? state : startView(k);
   const builtIn = cropTaxonomyFallback[k];
   return {
     states: current.value?.states ?? builtIn?.states ?? [],
