@@ -1,6 +1,6 @@
 // Deployment settings of the map: public tile services and the map server.
-
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+import { buildSetting } from '../lib/backend/settings.ts';
+import { DEFAULT_OSM_TILES_URL } from '../offline/swRoutes.ts';
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
@@ -17,8 +17,8 @@ export interface MapServices {
 
 export function mapServices(): MapServices {
   return {
-    osmBase: trimSlash(env.VITE_OSM_TILES_URL || 'https://tile.openstreetmap.org'),
-    satelliteBase: trimSlash(env.VITE_SATELLITE_TILES_URL || 'https://services.arcgisonline.com'),
-    glyphsBase: trimSlash(env.VITE_GLYPHS_URL || 'https://demotiles.maplibre.org/font'),
+    osmBase: trimSlash(buildSetting('VITE_OSM_TILES_URL') || DEFAULT_OSM_TILES_URL),
+    satelliteBase: trimSlash(buildSetting('VITE_SATELLITE_TILES_URL') || 'https://services.arcgisonline.com'),
+    glyphsBase: trimSlash(buildSetting('VITE_GLYPHS_URL') || 'https://demotiles.maplibre.org/font'),
   };
 }

@@ -36,12 +36,15 @@ export function isPackagedGeoJson(url: URL): boolean {
   return url.pathname.startsWith('/data/') && url.pathname.endsWith('.geojson');
 }
 
+/** Street-map tile service used when the build names none. */
+export const DEFAULT_OSM_TILES_URL = 'https://tile.openstreetmap.org';
+
 /** Host of the public street-map tiles, from the map's tile setting. */
 export function osmTileHost(setting: string | undefined): string {
   try {
-    return new URL(setting || 'https://tile.openstreetmap.org').hostname;
+    return new URL(setting || DEFAULT_OSM_TILES_URL).hostname;
   } catch {
-    return 'tile.openstreetmap.org';
+    return new URL(DEFAULT_OSM_TILES_URL).hostname;
   }
 }
 

@@ -9,6 +9,9 @@ function env(name: string): string {
   }
 }
 
+/** One build setting, trimmed; empty when unset. */
+export const buildSetting = env;
+
 /** Address used when the build carries no backend address: every call fails as a network error. */
 export const PLACEHOLDER_BACKEND_URL = 'http://backend-sin-configurar.invalid';
 export const PLACEHOLDER_ANON_KEY = 'sin-configurar';
