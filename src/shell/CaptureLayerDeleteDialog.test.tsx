@@ -22,8 +22,22 @@ describe('CaptureLayerDeleteDialog', () => {
     const onChoose = vi.fn();
     const { container } = render(<CaptureLayerDeleteDialog layer={layer('a', 'T')} receiving={layer('b', 'R')} count={1} onChoose={onChoose} />);
     expect(screen.getByRole('button', { name: 'Cancelar' })).toHaveFocus();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     fireEvent.click(container.querySelector('#kz-capture-layer-delete')!);
     expect(onChoose.mock.calls).toEqual([['cancel'], ['cancel']]);
+  });
+
+  it('Tab stays inside, and focus returns to the opener on close', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { unmount } = render(<CaptureLayerDeleteDialog layer={layer('a', 'T')} receiving={layer('b', 'R')} count={1} onChoose={vi.fn()} />);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Cancelar' }), { key: 'Tab' });
+    expect(screen.getByRole('button', { name: 'Conservarlas en «R»' })).toHaveFocus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(screen.getByRole('button', { name: 'Cancelar' })).toHaveFocus();
+    unmount();
+    expect(opener).toHaveFocus();
+    opener.remove();
   });
 });

@@ -1,9 +1,10 @@
 // Confirmation before deleting a capture layer: its drawings are moved to another
 // layer or deleted with it (also on the server); "Cancelar" deletes nothing.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { CaptureLayer } from '../offline/capturedFeatures.ts';
 import type { CaptureLayerDeleteChoice } from './drawings.ts';
 import { brandColors } from './designTokens.ts';
+import { useModalFocus } from './useModalFocus.ts';
 
 export interface CaptureLayerDeleteDialogProps {
   layer: CaptureLayer;
@@ -25,15 +26,9 @@ const button = (bg: string, fg = '#fff') => ({
 });
 
 export function CaptureLayerDeleteDialog({ layer, receiving, count, onChoose }: CaptureLayerDeleteDialogProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    cancelRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onChoose('cancel');
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onChoose]);
+  const onKeyDown = useModalFocus(boxRef, () => onChoose('cancel'), cancelRef);
 
   const noun = count === 1 ? 'captura' : 'capturas';
   return (
@@ -44,9 +39,12 @@ export function CaptureLayerDeleteDialog({ layer, receiving, count, onChoose }: 
       style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 4000 }}
     >
       <div
+        ref={boxRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="kz-capture-layer-delete-title"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
         style={{ background: 'var(--panel, #fff)', color: 'var(--text, #1a2332)', borderRadius: 12, padding: 18, width: 'min(92vw, 380px)', display: 'grid', gap: 10 }}
       >
         <h2 id="kz-capture-layer-delete-title" style={{ margin: 0, fontSize: 17 }}>

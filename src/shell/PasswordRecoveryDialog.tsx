@@ -1,6 +1,7 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mensajeAmableLogin } from './authFacade.ts';
+import { useModalFocus } from './useModalFocus.ts';
 
 export interface PasswordRecoveryDialogProps {
   client: SupabaseClient;
@@ -17,6 +18,11 @@ export function PasswordRecoveryDialog({ client, email, onDone }: PasswordRecove
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Escape is "Ahora no", which waits while the password is being saved.
+  const onKeyDown = useModalFocus(boxRef, () => {
+    if (!busy) onDone();
+  });
 
   const onSubmit = async (e: FormEvent) => {
     e.preventDefault();
@@ -42,7 +48,7 @@ export function PasswordRecoveryDialog({ client, email, onDone }: PasswordRecove
   };
 
   return (
-    <div role="dialog" aria-modal="true" aria-labelledby="kz-recovery-pass-title" style={{ position: 'fixed', inset: 0, zIndex: 3000, background: 'rgba(12,18,32,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+    <div ref={boxRef} role="dialog" aria-modal="true" aria-labelledby="kz-recovery-pass-title" tabIndex={-1} onKeyDown={onKeyDown} style={{ position: 'fixed', inset: 0, zIndex: 3000, background: 'rgba(12,18,32,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
       <div style={{ background: '#fff', color: '#0c1220', borderRadius: 12, padding: 20, width: '100%', maxWidth: 380, fontFamily: 'system-ui, Arial, sans-serif' }}>
         <h2 id="kz-recovery-pass-title" style={{ fontSize: 18, marginTop: 0 }}>
           Nueva contraseña
