@@ -70,6 +70,28 @@ describe('readStoredSession', () => {
     if (stored !== null) localStorage.setItem('kz-orbel-auth', stored);
     expect(m.readStoredSession(999_000)).toEqual(expected);
   });
+
+  it.each([
+    ['a record without tokens', JSON.stringify({ user: { id: 'u1' } }), 'u1'],
+    ['a stored list', JSON.stringify([{ user: { id: 'u1' } }, { user: { id: 'u2' } }]), 'u1'],
+    ['an older wrapped record', JSON.stringify({ currentSession: { user: { id: 'u1' } } }), 'u1'],
+    ['an empty user id', JSON.stringify({ user: { id: '' } }), null],
+    ['broken JSON', '{', null],
+    ['nothing stored', null, null],
+  ])('the stored user id of %s', (_name, stored, expected) => {
+    if (stored !== null) localStorage.setItem('kz-orbel-auth', stored);
+    expect(m.storedSessionUserId()).toBe(expected);
+  });
+
+  it('reads the storage it is given, and none without one', () => {
+    const ok2 = JSON.stringify({ ...ok, user: { id: 'u2' } });
+    const store = { getItem: (k: string) => (k === 'kz-orbel-auth' ? ok2 : null) };
+    expect(m.readStoredSession(0, store).session?.user.id).toBe('u2');
+    expect(m.storedSessionUserId(store)).toBe('u2');
+    localStorage.setItem('kz-orbel-auth', JSON.stringify(ok));
+    expect(m.readStoredSession(0, null).motivo).toBe('sin-llave');
+    expect(m.storedSessionUserId(null)).toBeNull();
+  });
 });
 
 describe('mapping of backend rows', () => {
