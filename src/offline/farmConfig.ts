@@ -186,31 +186,49 @@ export interface StoredSessionCheck {
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** The persisted backend session, read synchronously so the app can start offline. */
-export function readStoredSession(now: number = Date.now()): StoredSessionCheck {
+type StoredRecord = { record: Record<string, unknown>; motivo: 'ok' } | { record: null; motivo: 'sin-llave' | 'ilegible' };
+
+/** The stored session value as one record (a stored list gives its first element); never throws. */
+function readStoredRecord(storage?: Pick<Storage, 'getItem'> | null): StoredRecord {
   let raw: string | null;
   try {
-    raw = globalThis.localStorage ? globalThis.localStorage.getItem(SESSION_STORAGE_KEY) : null;
+    const store = storage === undefined ? globalThis.localStorage : storage;
+    raw = store ? store.getItem(SESSION_STORAGE_KEY) : null;
   } catch {
     raw = null;
   }
-  if (!raw) return { session: null, vencida: false, motivo: 'sin-llave' };
+  if (!raw) return { record: null, motivo: 'sin-llave' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { session: null, vencida: false, motivo: 'ilegible' };
+    return { record: null, motivo: 'ilegible' };
   }
   if (Array.isArray(parsed)) parsed = parsed[0];
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { session: null, vencida: false, motivo: 'ilegible' };
-  const s = parsed as Partial<StoredSession>;
-  const user = s.user && typeof s.user === 'object' ? (s.user as { id?: unknown }) : undefined;
-  if (!filled(s.access_token) || !filled(s.refresh_token) || !filled(user?.id)) {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { record: null, motivo: 'ilegible' };
+  return { record: parsed as Record<string, unknown>, motivo: 'ok' };
+}
+
+const userIdOf = (v: unknown): unknown => (v && typeof v === 'object' ? (v as { user?: { id?: unknown } }).user?.id : undefined);
+
+/** The persisted backend session, read synchronously so the app can start offline. */
+export function readStoredSession(now: number = Date.now(), storage?: Pick<Storage, 'getItem'> | null): StoredSessionCheck {
+  const { record, motivo } = readStoredRecord(storage);
+  if (!record) return { session: null, vencida: false, motivo };
+  const s = record as Partial<StoredSession>;
+  if (!filled(s.access_token) || !filled(s.refresh_token) || !filled(userIdOf(s))) {
     return { session: null, vencida: false, motivo: 'incompleta' };
   }
   const exp = s.expires_at;
   const vencida = typeof exp !== 'number' || !Number.isFinite(exp) || exp * 1000 <= now;
   return { session: s as StoredSession, vencida, motivo: 'ok' };
+}
+
+/** User id of the stored session, also of a record without tokens; null without one. */
+export function storedSessionUserId(storage?: Pick<Storage, 'getItem'> | null): string | null {
+  const { record } = readStoredRecord(storage);
+  const id = userIdOf(record) ?? userIdOf(record?.currentSession);
+  return filled(id) ? id : null;
 }
 
 // ---------------------------------------------------------------- WMS
