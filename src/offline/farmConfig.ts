@@ -353,7 +353,9 @@ export function isPlaceholderSlug(value: unknown): boolean {
 // ---------------------------------------------------------------- device caches
 
 const CACHE_MAX_AGE_MS = 30 * 86_400_000;
-const allowedSlugsKey = (userKey: string) => `kz.allowed_slugs.cache.${userKey}`;
+/** Prefix of the per-user farm-list caches; sign-out removes every key that begins with it. */
+export const ALLOWED_SLUGS_CACHE_PREFIX = 'kz.allowed_slugs.cache.';
+const allowedSlugsKey = (userKey: string) => `${ALLOWED_SLUGS_CACHE_PREFIX}${userKey}`;
 const remoteConfigsKey = (userKey: string) => `kz.remote_client_configs.cache.${userKey}`;
 const DEMO_CACHE_KEY = 'kz.demo_client_configs.cache';
 

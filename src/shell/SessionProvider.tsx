@@ -3,7 +3,8 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 import { supabase } from '../lib/backend/client.ts';
 import { NATIVE_DEEP_LINK, SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { diagLog } from '../offline/diagLog.ts';
-import { readStoredSession } from '../offline/farmConfig.ts';
+import { ALLOWED_SLUGS_CACHE_PREFIX, readStoredSession } from '../offline/farmConfig.ts';
+import { farmChoiceKeys } from './layerModel.ts';
 import { createLogger } from '../offline/logger.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { hayEntradaPendiente, olvidarEntradaPendiente, type BrowserPluginLike } from '../oauth/proveedores/index.ts';
@@ -62,13 +63,15 @@ async function releaseHeld(userId: string) {
   }
 }
 
+const LAYER_ORDER_PREFIX = farmChoiceKeys.layerOrder('');
+
 /** Removes the farm caches and the stored session from localStorage. */
 export function clearLocalSessionData(): void {
   try {
     const keys: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
-      if (k && (k.startsWith('kz.allowed_slugs.cache.') || k.startsWith('kz.layer.order.'))) keys.push(k);
+      if (k && (k.startsWith(ALLOWED_SLUGS_CACHE_PREFIX) || k.startsWith(LAYER_ORDER_PREFIX))) keys.push(k);
     }
     for (const k of keys) localStorage.removeItem(k);
   } catch {
