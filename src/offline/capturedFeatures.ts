@@ -6,17 +6,16 @@ import type { Geometry, Position } from 'geojson';
 import { openLocalDb, localDbStores } from './localDb.ts';
 import { readQueueArray, registerQueueFailure, classifyStorageError, safeWriteQueue, type SafeWriteResult } from './safeWriteQueue.ts';
 import { toEwkt } from './ewkt.ts';
-import { currentUserId, mayBeSentBy } from './queueOwner.ts';
-import { classifySyncError, extractBackendCode } from './syncErrors.ts';
+import { currentUserId } from './queueOwner.ts';
+import { extractBackendCode } from './syncErrors.ts';
 import { diagLog } from './diagLog.ts';
 import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecordPhoto } from './pendingPhotos.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from './vectorCache.ts';
-import { installOnline, singleFlight } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 import { base64ToBytes } from './base64.ts';
-import { rechazoDe, type Rechazo } from './localOpQueue.ts';
 
 export type CaptureKind = 'point' | 'line' | 'polygon';
 
@@ -469,27 +468,20 @@ async function flushOnce(): Promise<number> {
   const userId = currentUserId();
   if (!userId) return 0;
   let sent = 0;
-  for (const op of snapshot) {
-    if (op.rechazo || !mayBeSentBy(op.ownerUserId, userId)) continue;
-    try {
-      await sendOp(op, userId);
-    } catch (err) {
-      const decision = classifySyncError(null, err);
-      const refused = decision.decision === 'rechazado';
-      diagLog.error('queue', 'digitalizaciones op fail', { opId: op.id, localId: op.localId, err: errorText(err), attempts: op.attempts + 1, refused });
-      updateQueue((ops) =>
-        ops.map((o) =>
-          o.id === op.id
-            ? { ...o, attempts: o.attempts + 1, ...(refused ? { rechazo: rechazoDe(decision.motivo, err) } : {}) }
-            : o,
-        ),
-      );
-      continue;
-    }
-    if (op.action === 'INSERT') await linkDigitalizacionPhoto(op);
-    updateQueue((ops) => ops.filter((o) => o.id !== op.id));
-    sent++;
-  }
+  await sendEach(snapshot, {
+    skip: (op) => notForPass(op, op.ownerUserId, userId),
+    send: (op) => sendOp(op, userId),
+    async sent(op) {
+      if (op.action === 'INSERT') await linkDigitalizacionPhoto(op);
+      updateQueue((ops) => ops.filter((o) => o.id !== op.id));
+      sent++;
+    },
+    failed(op, f) {
+      diagLog.error('queue', 'digitalizaciones op fail', { opId: op.id, localId: op.localId, err: errorText(f.err), attempts: op.attempts + 1, refused: !!f.rechazo });
+      // the stored op is marked at once, on top of any change made to it meanwhile
+      updateQueue((ops) => ops.map((o) => (o.id === op.id ? { ...o, ...failurePatch(o, 'attempts', f) } : o)));
+    },
+  });
   return sent;
 }
 

@@ -3,24 +3,11 @@
 // value, owner filtering and refused entries kept visible instead of retried.
 import { newUuid } from './telemetry.ts';
 import { isOffline } from './vectorCache.ts';
-import { installOnline } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
-import { classifySyncError } from './syncErrors.ts';
-import { currentUserId, mayBeSentBy } from './queueOwner.ts';
-import { errorText } from './vectorCache.ts';
+import { currentUserId } from './queueOwner.ts';
 
-/** Why the backend refused an entry; a refused entry stays stored and is not sent again by itself. */
-export interface Rechazo {
-  motivo: string;
-  detalle: string;
-  /** ISO time of the refusal. */
-  cuando: string;
-}
-
-/** The refusal of an entry the backend refused with err, dated now. */
-export function rechazoDe(motivo: string, err: unknown): Rechazo {
-  return { motivo, detalle: errorText(err), cuando: new Date().toISOString() };
-}
+export { rechazoDe, type Rechazo } from './flushRunner.ts';
 
 export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & {
   id: string;
@@ -118,25 +105,18 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
         const sent = new Set<string>();
         const changed = new Map<string, LocalOpQueueEntry<P>>();
         const blocked = new Set<string>();
-        for (const entry of snapshot) {
-          if (entry.rechazo || !mayBeSentBy(entry.ownerUserId, user)) continue;
-          const key = claveOrden?.(entry) || '';
-          if (key && blocked.has(key)) continue;
-          try {
-            await enviar(entry);
-            sent.add(entry.id);
-          } catch (err) {
-            const d = classifySyncError(undefined, err);
-            const next: LocalOpQueueEntry<P> = { ...entry, intentos: (entry.intentos ?? 0) + 1 };
-            if (d.decision === 'rechazado') {
-              next.rechazo = rechazoDe(d.motivo, err);
-            } else if (key) {
-              // a refused entry is settled; one that will be retried holds back its key
-              blocked.add(key);
-            }
-            changed.set(entry.id, next);
-          }
-        }
+        const keyOf = (entry: LocalOpQueueEntry<P>) => claveOrden?.(entry) || '';
+        await sendEach(snapshot, {
+          skip: (entry) => notForPass(entry, entry.ownerUserId, user) || blocked.has(keyOf(entry)),
+          send: enviar,
+          sent: (entry) => sent.add(entry.id),
+          failed: (entry, f) => {
+            // a refused entry is settled; one that will be retried holds back its key
+            const key = keyOf(entry);
+            if (!f.rechazo && key) blocked.add(key);
+            changed.set(entry.id, { ...entry, ...failurePatch(entry, 'intentos', f) });
+          },
+        });
         write(read().filter((e) => !sent.has(e.id)).map((e) => changed.get(e.id) ?? e));
         return sent.size;
       } catch {

@@ -13,12 +13,10 @@ import { BackendError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from './vectorCache.ts';
-import { installOnline } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
-import { classifySyncError } from './syncErrors.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
-import { rechazoDe, type Rechazo } from './localOpQueue.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
 import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingRecordPhoto, type RecordPhoto } from './pendingPhotos.ts';
 
@@ -243,38 +241,37 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
       };
       let sent = 0;
       let failed = 0;
-      for (const original of snapshot) {
-        // a re-pointing during this flush may have changed the op
-        const op = changed.get(original.id) ?? original;
-        if (op.rechazo || !mayBeSentBy(ownerOf(op), user)) continue;
-        if (spec.waits?.(op)) continue;
-        try {
-          const outcome = await spec.send(op);
+      // taken one at a time: a re-pointing during this flush may have changed an op
+      function* current() {
+        for (const o of snapshot) yield changed.get(o.id) ?? o;
+      }
+      await sendEach(current(), {
+        skip: (op) => notForPass(op, ownerOf(op), user) || !!spec.waits?.(op),
+        send: (op) => spec.send(op),
+        async sent(op, outcome) {
           removeFrom(spec.key, op.id);
           changed.delete(op.id);
-          if (outcome.drop) continue;
+          if (outcome.drop) return;
           sent++;
           if (spec.afterSent) await spec.afterSent(op, outcome, ctx).catch(() => undefined);
-        } catch (err) {
+        },
+        failed(op, f) {
           failed++;
-          const attempts = (op.attempts ?? 0) + 1;
-          const d = classifySyncError(undefined, err);
-          const next: QueuedOp<P> = { ...op, attempts };
-          if (d.decision === 'rechazado') next.rechazo = rechazoDe(d.motivo, err);
+          const next: QueuedOp<P> = { ...op, ...failurePatch(op, 'attempts', f) };
           changed.set(op.id, next);
           if (spec.verbose) {
-            const thrown = !(err instanceof BackendError);
+            const thrown = !(f.err instanceof BackendError);
             diagLog.error('queue', `${spec.log} op ${thrown ? 'threw' : 'fail'}`, {
               opId: op.id,
               ...(spec.logContext?.(op) ?? {}),
               ...(thrown ? {} : { slug: op.clientSlug }),
-              err: errorText(err),
-              attempts,
-              decision: d.decision,
+              err: errorText(f.err),
+              attempts: next.attempts,
+              decision: f.decision.decision,
             });
           }
-        }
-      }
+        },
+      });
       spec.afterLoop?.();
       if (spec.verbose) diagLog.info('queue', `${spec.log} flush done`, { processed: sent, failed, total: snapshot.length });
       if (changed.size > 0) {

@@ -11,12 +11,10 @@ import { diagLog } from './diagLog.ts';
 import { borrarArchivo, guardarArchivo, leerArchivo } from './deviceVault.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
-import { classifySyncError } from './syncErrors.ts';
-import { currentUserId } from './queueOwner.ts';
+import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { errorText, isOffline } from './vectorCache.ts';
-import { installOnline, singleFlight } from './flushRunner.ts';
+import { failurePatch, installOnline, SendStepError, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
-import type { Rechazo } from './localOpQueue.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
 export const PHOTO_DB_VERSION = 2;
@@ -218,14 +216,6 @@ export function lastPhotoFlushStats(): PhotoFlushStats | null {
   return lastStats;
 }
 
-type Failure = { kind: 'retry' | 'refused'; err: string; motivo?: string };
-
-/** A refusal by the backend is final; network failures, expired sessions and passing server trouble are retried. */
-function failureOf(err: unknown): Failure {
-  const decision = classifySyncError(null, err);
-  return { kind: decision.decision === 'rechazado' ? 'refused' : 'retry', err: errorText(err), motivo: decision.motivo };
-}
-
 function isDuplicate(err: unknown): boolean {
   const e = err as { status?: unknown; statusCode?: unknown; message?: unknown } | null;
   if (!e) return false;
@@ -236,41 +226,28 @@ function objectPath(p: PendingPhoto): string {
   return p.pathTemplate.replace('{recordId}', p.recordId).replace('{timestamp}', String(Date.now()));
 }
 
-async function failPhoto(p: PendingPhoto, f: Failure, line: string, ctx: Record<string, unknown>): Promise<void> {
-  const attempts = p.attempts + 1;
-  const patch: Partial<PendingPhoto> = { attempts };
-  if (f.kind === 'refused') patch.rechazo = { motivo: f.motivo ?? 'el servidor rechazó la foto', detalle: f.err, cuando: new Date().toISOString() };
-  diagLog.error('queue', line, { photoId: p.id, ...ctx, err: f.err, attempts, refused: f.kind === 'refused' });
-  await updatePendingPhoto(p.id, patch).catch(() => undefined);
-}
-
-/** Uploads one ready photo and links it; true when it was sent. */
-async function sendOne(p: PendingPhoto): Promise<boolean> {
+/** Uploads one ready photo, links it, caches it and removes it; a failed upload or link throws its step. */
+async function sendOne(p: PendingPhoto): Promise<void> {
   let path = p.uploadedPath;
   if (!path) {
     path = objectPath(p);
     const { error } = await supabase.storage.from(p.bucket).upload(path, p.blob, { contentType: p.mimeType, upsert: false });
     // The path carries the record id and the saving time, so an object already there is this photo's own earlier upload.
-    if (error && !isDuplicate(error)) {
-      await failPhoto(p, failureOf(error), 'photo upload fail', { bucket: p.bucket, path, blobSize: p.blob.size });
-      return false;
-    }
+    if (error && !isDuplicate(error)) throw new SendStepError('photo upload fail', { bucket: p.bucket, path, blobSize: p.blob.size }, error);
     await updatePendingPhoto(p.id, { uploadedPath: path });
   }
   const value = p.recordUrlIsArray ? [path] : path;
+  const linkStep = (err: unknown) => new SendStepError('photo parent update fail', { table: p.recordTable, recordId: p.recordId }, err);
+  let rows: unknown;
   try {
-    const rows = await run(supabase.from(p.recordTable).update({ [p.recordUrlColumn]: value }).eq('id', p.recordId).select('id'));
-    if (!Array.isArray(rows) || rows.length === 0) {
-      await failPhoto(p, { kind: 'retry', err: 'ninguna fila actualizada' }, 'photo parent update fail', { table: p.recordTable, recordId: p.recordId });
-      return false;
-    }
+    rows = await run(supabase.from(p.recordTable).update({ [p.recordUrlColumn]: value }).eq('id', p.recordId).select('id'));
   } catch (err) {
-    await failPhoto(p, failureOf(err), 'photo parent update fail', { table: p.recordTable, recordId: p.recordId });
-    return false;
+    throw linkStep(err);
   }
+  // no row changed: the parent may not be there yet, so the photo is tried again
+  if (!Array.isArray(rows) || rows.length === 0) throw linkStep(new Error('ninguna fila actualizada'));
   await cachePhoto(path, p.blob, p.mimeType);
   await removePendingPhoto(p.id);
-  return true;
 }
 
 async function flushOnce(): Promise<number> {
@@ -287,35 +264,40 @@ async function flushOnce(): Promise<number> {
   }
   diagLog.info('queue', 'photo flush start', { pendingCount: photos.length });
   const stats: PhotoFlushStats = { processed: 0, failed: 0, waitingParent: 0, refused: 0, otherOwner: 0, total: photos.length };
-  for (const p of photos) {
-    if (p.recordId.startsWith(LOCAL_PREFIX)) {
-      diagLog.debug('queue', 'photo waiting parent record', { photoId: p.id, recordId: p.recordId, bucket: p.bucket });
-      stats.waitingParent++;
-      continue;
-    }
-    if (p.rechazo) {
-      stats.refused++;
-      continue;
-    }
-    if (p.takenBy && p.takenBy !== userId) {
-      stats.otherOwner++;
-      continue;
-    }
-    if (vaultEmpty(p)) {
-      diagLog.error('queue', 'foto sin bytes: el archivo de la boveda no se pudo leer', { photoId: p.id, ruta: p.rutaArchivo, recordId: p.recordId });
+  await sendEach(photos, {
+    skip(p) {
+      if (p.recordId.startsWith(LOCAL_PREFIX)) {
+        diagLog.debug('queue', 'photo waiting parent record', { photoId: p.id, recordId: p.recordId, bucket: p.bucket });
+        stats.waitingParent++;
+      } else if (p.rechazo) {
+        stats.refused++;
+      } else if (!mayBeSentBy(p.takenBy, userId)) {
+        stats.otherOwner++;
+      } else if (vaultEmpty(p)) {
+        diagLog.error('queue', 'foto sin bytes: el archivo de la boveda no se pudo leer', { photoId: p.id, ruta: p.rutaArchivo, recordId: p.recordId });
+        stats.failed++;
+      } else {
+        return false;
+      }
+      return true;
+    },
+    send: sendOne,
+    sent: () => stats.processed++,
+    async failed(p, f) {
       stats.failed++;
-      continue;
-    }
-    try {
-      if (await sendOne(p)) stats.processed++;
-      else stats.failed++;
-    } catch (err) {
-      stats.failed++;
-      const attempts = p.attempts + 1;
-      diagLog.error('queue', 'photo op threw', { photoId: p.id, err: errorText(err), attempts });
-      await updatePendingPhoto(p.id, { attempts }).catch(() => undefined);
-    }
-  }
+      const patch: Partial<PendingPhoto> = failurePatch(p, 'attempts', f);
+      const { attempts } = patch;
+      if (f.step) {
+        // a failed upload or link: a refusal is kept and the photo is no longer sent
+        diagLog.error('queue', f.step.step, { photoId: p.id, ...f.step.fields, err: errorText(f.err), attempts, refused: !!f.rechazo });
+      } else {
+        // trouble on the device, not an answer of the backend: only counted
+        delete patch.rechazo;
+        diagLog.error('queue', 'photo op threw', { photoId: p.id, err: errorText(f.err), attempts });
+      }
+      await updatePendingPhoto(p.id, patch).catch(() => undefined);
+    },
+  });
   lastStats = stats;
   diagLog.info('queue', 'photo flush done', { ...stats });
   return stats.processed;
