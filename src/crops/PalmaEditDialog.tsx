@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../shell/icons.tsx';
 import { isNativePlatform } from '../offline/platform.ts';
+import { errorText } from '../offline/vectorCache.ts';
 import { useModalFocus } from '../shell/useModalFocus.ts';
 import { useCropTaxonomy, type CropTaxonomyState } from './cropTaxonomy.ts';
 import { palmaEstadoOrder, palmaEstadoStyles } from './palmaEstados.ts';
@@ -56,14 +57,6 @@ export function palmaStateOptions(crop: string | null | undefined, taxonomyState
 }
 
 const isFeatureNumber = (id: unknown): id is number => typeof id === 'number' && Number.isFinite(id);
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(err);
-}
 
 function isTextEntry(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
@@ -155,7 +148,7 @@ export function PalmaEditDialog({
       await onDelete(featureId);
       onCancel();
     } catch (err) {
-      window.alert(`No se pudo eliminar: ${messageOf(err)}`);
+      window.alert(`No se pudo eliminar: ${errorText(err)}`);
     }
   };
 
