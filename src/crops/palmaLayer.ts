@@ -5,7 +5,7 @@ import { fetchPhotoOfflineFirst } from '../offline/pendingPhotos.ts';
 import { isOffline } from '../offline/vectorCache.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
-import { InMemoryAdapter, OverlayAdapter, type PalmaAdapterDeps, type PalmaOp } from './palmaLayerAdapter.ts';
+import { InMemoryAdapter, OverlayAdapter, type PalmaAdapterDeps } from './palmaLayerAdapter.ts';
 import { idbPalmaOverlayStore } from './palmaOverlayStore.ts';
 
 export * from './palmaLayerAdapter.ts';
@@ -15,12 +15,9 @@ export function defaultPalmaDeps(): PalmaAdapterDeps {
   return {
     backend: supabase,
     queue: palmasQueue,
-    ops: {
-      enqueueOp: (op) => enqueueOp(op) as PalmaOp,
-      listOps: () => listOps() as PalmaOp[],
-    },
+    ops: { enqueueOp, listOps },
     photos: {
-      adjuntarFotoAOpDePalma: (op, blob) => adjuntarFotoAOpDePalma(op as Parameters<typeof adjuntarFotoAOpDePalma>[0], blob),
+      adjuntarFotoAOpDePalma,
       guardarFotoPendienteDePalma,
       fetchPhotoOfflineFirst,
     },

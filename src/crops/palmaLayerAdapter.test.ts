@@ -107,7 +107,7 @@ describe('edits kept on the device', () => {
     // not shown: another farm, another user's op, an op the backend refused
     f.deps.ops.enqueueOp({ type: 'delete', clientSlug: 'otra-finca', layerId: LAYER, palmaFeatureId: 0, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-1' });
     f.deps.ops.enqueueOp({ type: 'delete', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 0, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-9' });
-    f.ops.push({ ...(await f.deps.ops.enqueueOp({ type: 'delete', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 2, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-1' })), rechazo: { motivo: 'x' } });
+    f.ops.push({ ...(await f.deps.ops.enqueueOp({ type: 'delete', clientSlug: SLUG, layerId: LAYER, palmaFeatureId: 2, palmaObjectId: null, lngLat: null, nuevoEstado: null, notas: null, editedBy: 'u-1' })), rechazo: { motivo: 'x', detalle: 'x', cuando: '2027-01-01T00:00:00Z' } });
     f.ops.splice(f.ops.length - 2, 1);
     const adapter = new OverlayAdapter('/data/censo.geojson', SLUG, LAYER, f.deps);
     const fc = await adapter.loadAll();

@@ -1,10 +1,12 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { isNetworkError } from '../lib/backend/result.ts';
+import { BackendError, isNetworkError } from '../lib/backend/result.ts';
 import { classifySyncError } from '../offline/syncErrors.ts';
 import { toEwkt } from '../offline/ewkt.ts';
+import { errorText } from '../offline/vectorCache.ts';
+import { storedSessionUserId } from '../offline/farmConfig.ts';
+import type { PalmaOp, QueuedOp } from '../offline/outbox.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../offline/palmasQueue.ts';
-import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
 
 // ---------------------------------------------------------------- types
@@ -59,27 +61,9 @@ export interface PalmaEditRow {
 export type PalmaEditQueueFields = PalmaEditInput;
 export type { PalmaEditQueueEntry };
 
-export interface PalmaOpFields {
-  type: 'delete' | 'move' | 'add';
-  clientSlug: string;
-  layerId: string;
-  palmaFeatureId: number | null;
-  palmaObjectId: number | null;
-  lngLat: LngLat | null;
-  nuevoEstado: string | null;
-  notas: string | null;
-  editedBy: string;
-  clientRowId?: string;
-}
-
-export interface PalmaOp extends PalmaOpFields {
-  id: string;
-  createdAt: string;
-  attempts: number;
-  sessionId?: string | null;
-  /** Set by the queue when the backend refused the op. */
-  rechazo?: unknown;
-}
+/** A palm operation as the outbox queues it, and its stored entry. */
+export type { PalmaOp };
+export type QueuedPalmaOp = QueuedOp<PalmaOp>;
 
 /** What the overlay adapter needs of the device queues, the photo store and the platform. */
 export interface PalmaAdapterDeps {
@@ -93,12 +77,12 @@ export interface PalmaAdapterDeps {
     markFotoUploaded(id: string, path: string): Promise<unknown>;
   };
   ops: {
-    enqueueOp(op: PalmaOpFields): PalmaOp | Promise<PalmaOp>;
+    enqueueOp(op: PalmaOp): QueuedPalmaOp | Promise<QueuedPalmaOp>;
     /** Every queued palm operation, oldest first. */
-    listOps(): PalmaOp[];
+    listOps(): QueuedPalmaOp[];
   };
   photos: {
-    adjuntarFotoAOpDePalma(op: PalmaOp, blob: Blob): Promise<string | null>;
+    adjuntarFotoAOpDePalma(op: QueuedPalmaOp, blob: Blob): Promise<string | null>;
     guardarFotoPendienteDePalma(args: { clientSlug: string; userId: string; recordId: string; blob: Blob }): Promise<string | null>;
     /** Missing when the photo store could not be loaded. */
     fetchPhotoOfflineFirst?: (path: string, bucket: string, seconds: number) => Promise<string | null>;
@@ -187,14 +171,14 @@ function intOrNull(v: unknown): number | null {
 
 const isStateKind = (t: unknown) => t === null || t === undefined || t === 'estado';
 
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
-    return (err as { message: string }).message;
-  }
+/** The error's message; an error object without one is shown as its JSON text. */
+function errorOrJsonText(err: unknown): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  if (!err || typeof err !== 'object' || (typeof m === 'string' && m)) return errorText(err);
   try {
-    return typeof err === 'string' ? err : JSON.stringify(err);
+    return JSON.stringify(err) ?? errorText(err);
   } catch {
-    return String(err);
+    return errorText(err);
   }
 }
 
@@ -203,13 +187,7 @@ export function supabaseErrorText(err: unknown): string {
   const e = (err && typeof err === 'object' ? err : {}) as { code?: unknown; hint?: unknown };
   const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : '';
   const hint = typeof e.hint === 'string' && e.hint ? ` · ${e.hint}` : '';
-  return `Supabase ${code}: ${messageOf(err)}${hint}`;
-}
-
-/** A failure that names a network failure: the write waits in the queue. */
-export function isNetworkFailure(err: unknown): boolean {
-  const msg = messageOf(err);
-  return /Network|Failed to fetch|Load failed/.test(msg) || isNetworkError(err);
+  return `Supabase ${code}: ${errorOrJsonText(err)}${hint}`;
 }
 
 /** uuid v4 from the platform, else a time-based stand-in of the same shape. */
@@ -446,7 +424,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     } catch {
       entries = [];
     }
-    let ops: PalmaOp[];
+    let ops: QueuedPalmaOp[];
     try {
       ops = this.deps.ops.listOps();
     } catch {
@@ -741,18 +719,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
   /** User id of the backend client's own stored session, without network. */
   getCachedUserId(): string | null {
-    let raw: string | null;
     try {
-      raw = this.deps.storage()?.getItem(SESSION_STORAGE_KEY) ?? null;
-    } catch {
-      return null;
-    }
-    if (!raw) return null;
-    try {
-      let v = JSON.parse(raw) as unknown;
-      if (Array.isArray(v)) v = v[0];
-      const id = (v as { user?: { id?: unknown } } | null)?.user?.id;
-      return typeof id === 'string' && id ? id : null;
+      return storedSessionUserId(this.deps.storage());
     } catch {
       return null;
     }
@@ -863,7 +831,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       } catch (err) {
         upErr = err ?? new Error('upload');
       }
-      if (upErr) return this.fail(entry.id, `foto upload: ${messageOf(upErr)}`);
+      if (upErr) return this.fail(entry.id, `foto upload: ${errorOrJsonText(upErr)}`);
       await queue.markFotoUploaded(entry.id, target);
       path = target;
     }
@@ -900,7 +868,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     }
     if (upsertErr) {
       if (classifySyncError(status ?? null, upsertErr).decision === 'rechazado') this.refused.add(entry.id);
-      return this.fail(entry.id, messageOf(upsertErr));
+      return this.fail(entry.id, errorOrJsonText(upsertErr));
     }
     if (!rows || rows.length === 0) return this.fail(entry.id, 'el servidor no guardó la fila');
 
@@ -934,7 +902,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
   // ------------------------------------------------------------ deletions, moves, new palms
 
-  private async enqueue(op: PalmaOpFields): Promise<PalmaOp> {
+  private async enqueue(op: PalmaOp): Promise<QueuedPalmaOp> {
     return await this.deps.ops.enqueueOp(op);
   }
 
@@ -945,7 +913,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     lngLat: LngLat | null,
     undo: () => void,
   ): Promise<void> {
-    const op: PalmaOpFields = {
+    const op: PalmaOp = {
       type: kind === 'eliminada' ? 'delete' : 'move',
       clientSlug: this.clientSlug,
       layerId: this.layerId,
@@ -976,13 +944,13 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       error = answer.error;
       if (!error && (!answer.data || answer.data.length === 0)) error = { message: 'el servidor no guardó la fila' };
     } catch (err) {
-      error = err ?? new Error('Network');
+      error = err ?? new BackendError('Sin conexión con el servidor', { status: 0 });
     }
     if (!error) {
       this.scheduleSave();
       return;
     }
-    if (isNetworkFailure(error)) {
+    if (isNetworkError(error)) {
       await this.enqueue(op);
       return;
     }
@@ -1040,7 +1008,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     this.newPalmas.set(numericId, { lngLat, estado, notas, foto_url: null });
     this.remerge();
 
-    const op: PalmaOpFields = {
+    const op: PalmaOp = {
       type: 'add',
       clientRowId: rowId,
       clientSlug: this.clientSlug,
@@ -1087,14 +1055,14 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       const first = (answer.data as Array<{ id?: unknown }> | null)?.[0];
       storedId = typeof first?.id === 'string' ? first.id : null;
     } catch (err) {
-      error = err ?? new Error('Network');
+      error = err ?? new BackendError('Sin conexión con el servidor', { status: 0 });
     }
     const undo = () => {
       this.newPalmas.delete(numericId);
       this.remerge();
     };
     if (error) {
-      if (isNetworkFailure(error)) return queueIt();
+      if (isNetworkError(error)) return queueIt();
       undo();
       throw new Error(supabaseErrorText(error));
     }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FeatureCollection } from 'geojson';
-import type { PalmaAdapterDeps, PalmaEditQueueEntry, PalmaEditQueueFields, PalmaOp, PalmaOpFields, PalmaEditRow } from '../palmaLayerAdapter.ts';
+import type { PalmaAdapterDeps, PalmaEditQueueEntry, PalmaEditQueueFields, PalmaOp, QueuedPalmaOp, PalmaEditRow } from '../palmaLayerAdapter.ts';
 import type { StoredPalmaOverlay } from '../palmaOverlayStore.ts';
 
 type Answer = { data: unknown; error: unknown };
@@ -116,7 +116,7 @@ export function fakeBackend() {
 export function fakeDeps(census: FeatureCollection, overrides: Partial<PalmaAdapterDeps> = {}) {
   const backend = fakeBackend();
   const entries = new Map<string, PalmaEditQueueEntry>();
-  const ops: PalmaOp[] = [];
+  const ops: QueuedPalmaOp[] = [];
   const photos: Array<{ kind: 'op' | 'row'; recordId: string }> = [];
   const stored = new Map<string, StoredPalmaOverlay>();
   const storage = new Map<string, string>();
@@ -151,15 +151,15 @@ export function fakeDeps(census: FeatureCollection, overrides: Partial<PalmaAdap
       },
     },
     ops: {
-      enqueueOp: (op: PalmaOpFields) => {
-        const stored: PalmaOp = { ...op, id: `op-${++seq}`, createdAt: new Date(clock++).toISOString(), attempts: 0, sessionId: null };
+      enqueueOp: (op: PalmaOp) => {
+        const stored: QueuedPalmaOp = { ...op, clientRowId: op.clientRowId ?? undefined, id: `op-${++seq}`, createdAt: new Date(clock++).toISOString(), attempts: 0, sessionId: null };
         ops.push(stored);
         return stored;
       },
       listOps: () => ops.map((o) => ({ ...o })),
     },
     photos: {
-      adjuntarFotoAOpDePalma: async (op: PalmaOp) => {
+      adjuntarFotoAOpDePalma: async (op: QueuedPalmaOp) => {
         photos.push({ kind: 'op', recordId: `local_palma_${op.id}` });
         return 'p-op';
       },
