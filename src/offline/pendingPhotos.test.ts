@@ -227,6 +227,23 @@ describe('photo flush', () => {
     expect(backend.uploads).toBe(refused ? 1 : 2);
   });
 
+  it('a failed upload or link is logged with its step and fields, and only a refusal is kept as refused', async () => {
+    const { diagLog } = await import('./diagLog.ts');
+    const error = vi.spyOn(diagLog, 'error');
+    const linked = await m.savePendingPhoto(photo({ recordId: 'srv-9' }));
+    await m.updatePendingPhoto(linked, { uploadedPath: 'demo-palma/u1/srv-9_1.jpg' });
+    const refused = await m.savePendingPhoto(photo());
+    backend.uploadError = { status: 403, statusCode: '403', message: 'new row violates row-level security policy' };
+    expect(await m.processPhotoQueue()).toBe(0);
+    expect(m.lastPhotoFlushStats()).toMatchObject({ failed: 2, processed: 0 });
+    expect(error).toHaveBeenCalledWith('queue', 'photo parent update fail', { photoId: linked, table: 'palma_edits', recordId: 'srv-9', err: 'ninguna fila actualizada', attempts: 1, refused: false });
+    expect(error).toHaveBeenCalledWith('queue', 'photo upload fail', {
+      photoId: refused, bucket: 'palma-fotos', path: 'demo-palma/u1/srv-1_1700000000000.jpg', blobSize: 3, err: 'new row violates row-level security policy', attempts: 1, refused: true,
+    });
+    expect((await m.getPendingPhoto(linked))!.rechazo).toBeUndefined();
+    expect((await m.getPendingPhoto(refused))!.rechazo?.motivo).toBe('el servidor lo rechazó (403)');
+  });
+
   it('a parent update refused with only a database code is a refusal', async () => {
     backend.rows.set('palma_edits/srv-1', { id: 'srv-1' });
     backend.updateError = { code: '42501', message: 'permission denied for table palma_edits' };
