@@ -2,6 +2,7 @@ import pg from 'pg';
 import { withBenchDatabase } from './backend.ts';
 import { demoUsers } from '../../server/access/demoUsers.ts';
 import { applyClaims } from '../../server/db/session.ts';
+import { median } from './stats.ts';
 
 const ROWS = 20000;
 const RUNS = 5;
@@ -41,10 +42,9 @@ export default async function accessBench() {
           times.push(performance.now() - t);
           await client.query('rollback');
         }
-        times.sort((a, b) => a - b);
+        const m = median(times);
         console.log(
-          `${table.padEnd(26)} ${rows} of ${ROWS} rows visible · median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms · ` +
-            `${((times[Math.floor(RUNS / 2)] * 1000) / ROWS).toFixed(2)} µs/row`,
+          `${table.padEnd(26)} ${rows} of ${ROWS} rows visible · median ${m.toFixed(1)} ms · ${((m * 1000) / ROWS).toFixed(2)} µs/row`,
         );
       }
     } finally {

@@ -9,6 +9,7 @@
 import pg from 'pg';
 import { signJwt } from '../../server/keys.ts';
 import { withBenchGateway } from './backend.ts';
+import { percentile } from './stats.ts';
 import { Worker } from 'node:worker_threads';
 
 const BENCH_SQL = `
@@ -36,11 +37,6 @@ interface Scenario {
   name: string;
   /** Plain JavaScript `(i) => ({ path, init })`, run inside the load threads. */
   request: string;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 // The load runs in worker threads so the gateway's own thread only serves.

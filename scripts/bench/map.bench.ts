@@ -8,12 +8,12 @@ import { startTileServer } from '../../e2e/tileServer.ts';
 import { buildMapPage } from '../../e2e/pages/buildMapPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
 import { freePort } from '../../server/db/pgCluster.ts';
+import { median, percentile } from './stats.ts';
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
   const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
-  return { n: s.length, mean: +mean.toFixed(1), p50: +q(0.5).toFixed(1), p95: +q(0.95).toFixed(1), max: +(s.at(-1) ?? 0).toFixed(1) };
+  return { n: s.length, mean: +mean.toFixed(1), p50: +percentile(s, 50).toFixed(1), p95: +percentile(s, 95).toFixed(1), max: +(s.at(-1) ?? 0).toFixed(1) };
 }
 
 // Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
@@ -66,9 +66,8 @@ export default async function bench(): Promise<void> {
       console.log(`run ${run + 1}: first render ${firstRender} ms, census drawn ${censusDrawn} ms (${rendered} palms on screen), frames while panning ms ${JSON.stringify(stats(deltas))}`);
       await context.close();
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     console.log(
-      `map view, 20,000-palm census (chromium, software WebGL): first render median ${med(runs.map((r) => r.firstRender))} ms; census drawn median ${med(runs.map((r) => r.censusDrawn))} ms; panning frame p95 median ${med(runs.map((r) => r.frames.p95))} ms`,
+      `map view, 20,000-palm census (chromium, software WebGL): first render median ${median(runs.map((r) => r.firstRender))} ms; census drawn median ${median(runs.map((r) => r.censusDrawn))} ms; panning frame p95 median ${median(runs.map((r) => r.frames.p95))} ms`,
     );
   } finally {
     await browser.close();

@@ -4,15 +4,11 @@ import type { FeatureCollection } from 'geojson';
 import { OverlayAdapter, type PalmaEditRow } from '../../src/crops/palmaLayerAdapter.ts';
 import { clearPalmaRowCache, getPalmaRowCode, palmaLotKey } from '../../src/crops/palmaRowNumbering.ts';
 import { fakeDeps } from '../../src/crops/testing/fakePalmaDeps.ts';
+import { median } from './stats.ts';
 
 const RUNS = 7;
 const EDITS = 5000;
 const ESTADOS = ['viva', 'viva_chica', 'enferma', 'muerta', 'vacia', 'cortada'];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function measure(label: string, run: () => unknown): number {
   const times: number[] = [];

@@ -3,12 +3,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../../server/keys.ts';
 import { withBenchGateway } from './backend.ts';
+import { percentile } from './stats.ts';
 
 const SUBSCRIBERS = 20; // half of them members of the farm they listen to
 const CHANGES = 300;
 const BURST = 10;
-
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /**
  * Change delivery under fan-out: subscribers on one farm's filtered channel,
@@ -68,7 +67,7 @@ export default async function realtimeBench() {
           .sort((a, b) => a - b);
         console.log(
           `${op.padEnd(6)} ${CHANGES} cambios × ${SUBSCRIBERS} suscriptores: ${lat.length}/${CHANGES * members} entregas, ` +
-            `${(CHANGES / secs).toFixed(0)} cambios/s, latencia p50 ${pct(lat, 50)} ms, p95 ${pct(lat, 95)} ms, p99 ${pct(lat, 99)} ms`,
+            `${(CHANGES / secs).toFixed(0)} cambios/s, latencia p50 ${percentile(lat, 50)} ms, p95 ${percentile(lat, 95)} ms, p99 ${percentile(lat, 99)} ms`,
         );
       };
 
