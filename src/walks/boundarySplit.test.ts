@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FeatureCollection } from 'geojson';
 import { fetchFarmBoundary, splitTrackByBoundary, type TimedTrackPoint } from './boundarySplit.ts';
 import { lineLengthM } from './geodesy.ts';
+import { closeVectorCacheDb, putCachedLayer, readCachedLayer, VECTOR_CACHE_DB } from '../offline/vectorCache.ts';
 import { walkLimpio } from './fixtures/index.ts';
 
 const finca = JSON.parse(readFileSync(join(process.cwd(), 'public', 'data', 'demo_banano_finca.geojson'), 'utf8')) as FeatureCollection;
@@ -69,13 +70,36 @@ describe('splitTrackByBoundary', () => {
 });
 
 describe('fetchFarmBoundary', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  const lotes = { ...finca, features: finca.features.slice(0, 1) };
+  const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
 
-  it('loads the blocks area of a catalogued farm', async () => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify(finca), { status: 200 }));
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    offline.mockClear();
+    await closeVectorCacheDb();
+    await new Promise((done) => {
+      const req = indexedDB.deleteDatabase(VECTOR_CACHE_DB);
+      req.onsuccess = req.onerror = done;
+    });
+  });
+
+  it.each([
+    ['the blocks area before the outline', [['__finca', finca], ['__lotes', lotes]], lotes],
+    ['the outline without a blocks area', [['__finca', finca]], finca],
+    ['the outline when the blocks area copy is empty', [['__lotes', { type: 'FeatureCollection', features: [] }], ['__finca', finca]], finca],
+  ] as Array<[string, Array<[string, FeatureCollection]>, FeatureCollection]>)('uses the device copy without the network: %s', async (_label, layers, expected) => {
+    for (const [key, fc] of layers) expect(await putCachedLayer('demo-banano', key, fc)).toBe(true);
+    vi.stubGlobal('fetch', offline);
+    expect(await fetchFarmBoundary('demo-banano')).toEqual(expected);
+    expect(offline).not.toHaveBeenCalled();
+  });
+
+  it('without a device copy loads the blocks area of a catalogued farm and keeps a copy', async () => {
+    const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(finca), { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);
     expect(await fetchFarmBoundary('demo-banano')).toEqual(finca);
-    expect(fetchMock).toHaveBeenCalledWith('/data/demo_banano_lotes.geojson');
+    expect(fetchMock.mock.calls[0][0]).toBe('/data/demo_banano_lotes.geojson');
+    await vi.waitFor(async () => expect((await readCachedLayer('demo-banano', '__lotes'))?.fc).toEqual(finca));
   });
 
   it.each([
@@ -83,7 +107,7 @@ describe('fetchFarmBoundary', () => {
     ['an empty collection', () => new Response(JSON.stringify({ type: 'FeatureCollection', features: [] }))],
     ['not JSON', () => new Response('<html>')],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('gives null for %s', async (_label, answer) => {
+  ])('gives null without a device copy for %s', async (_label, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     expect(await fetchFarmBoundary('demo-palma')).toBeNull();
   });

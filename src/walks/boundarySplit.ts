@@ -153,28 +153,41 @@ export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundar
   return result;
 }
 
-async function readBoundaryUrls(slug: string): Promise<string | null> {
+/** Layers of the device's vector cache that can hold the boundary, in order of preference. */
+const BLOCKS_LAYER = '__lotes';
+const OUTLINE_LAYER = '__finca';
+
+/** The farm's blocks-area address, else its outline address, with the cache layer each one fills. */
+async function readBoundarySource(slug: string): Promise<{ layerKey: string; url: string } | null> {
+  const pick = (blocks?: string | null, outline?: string | null) => (blocks ? { layerKey: BLOCKS_LAYER, url: blocks } : outline ? { layerKey: OUTLINE_LAYER, url: outline } : null);
   const { getStaticClientConfig } = await import('../offline/farmConfig.ts');
   const cfg = getStaticClientConfig(slug);
-  const fromCatalogue = cfg?.loteAreaGeojsonUrl || cfg?.fincaGeojsonUrl;
+  const fromCatalogue = pick(cfg?.loteAreaGeojsonUrl, cfg?.fincaGeojsonUrl);
   if (fromCatalogue) return fromCatalogue;
   const { supabase } = await import('../lib/backend/client.ts');
   const { data, error } = await supabase.from('client_configs').select('lote_area_geojson_url, finca_geojson_url').eq('slug', slug).limit(1).maybeSingle();
   if (error || !data) return null;
   const row = data as { lote_area_geojson_url?: string | null; finca_geojson_url?: string | null };
-  return row.lote_area_geojson_url || row.finca_geojson_url || null;
+  return pick(row.lote_area_geojson_url, row.finca_geojson_url);
 }
 
-/** The boundary walks are clipped to: the farm's blocks area, else its outline; null on any failure. */
+/**
+ * The boundary walks are clipped to: the farm's blocks area, else its outline. The device's
+ * copy of those layers is used first (walks mostly end without signal); only without one is
+ * the layer loaded from the network, which also keeps a copy. Null on any failure.
+ */
 export async function fetchFarmBoundary(slug: string | null | undefined): Promise<FeatureCollection | null> {
   if (!slug) return null;
   try {
-    const url = await readBoundaryUrls(slug);
-    if (!url) return null;
-    const res = await fetch(url);
-    if (!res.ok) return null;
-    const body: unknown = await res.json();
-    return isBoundary(body) ? body : null;
+    const { loadVectorLayer, readCachedLayer } = await import('../offline/vectorCache.ts');
+    for (const layerKey of [BLOCKS_LAYER, OUTLINE_LAYER]) {
+      const cached = await readCachedLayer(slug, layerKey);
+      if (cached && isBoundary(cached.fc)) return cached.fc;
+    }
+    const source = await readBoundarySource(slug);
+    if (!source) return null;
+    const loaded = await loadVectorLayer({ slug, layerKey: source.layerKey, url: source.url, prune: false });
+    return isBoundary(loaded.fc) ? loaded.fc : null;
   } catch {
     return null;
   }
