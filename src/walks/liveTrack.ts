@@ -5,7 +5,7 @@ import { localDbStores, openLocalDb } from '../offline/localDb.ts';
 import { isOffline } from '../offline/vectorCache.ts';
 import { haversineM } from './geodesy.ts';
 import { getBackgroundGeolocation, type BackgroundGeolocationError, type BackgroundLocation } from './nativeGps.ts';
-import { addPendingClosure, BACKEND_ROW_CAP, listSessionTrackPoints, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
+import { addPendingClosure, BACKEND_ROW_CAP, listSessionTrackPoints, runTrackPointUploader, runTrackPointUploaderWhenFree, type LiveTrackPoint } from './trackUpload.ts';
 
 export type { LiveTrackPoint } from './trackUpload.ts';
 
@@ -286,17 +286,15 @@ async function finishWalk(sessionId: string, clientSlug: string | null, userId: 
   if (points.length === 0 || !clientSlug || !userId) return;
   addPendingClosure({ sessionId, clientSlug, userId, endedAt });
   if (isOffline()) return;
-  for (let i = 0; i < 50; i++) {
-    const r = await uploadPendingTrackPoints(BACKEND_ROW_CAP);
-    if (r.kept < BACKEND_ROW_CAP || r.synced === 0) break;
-  }
+  // A run already under way may have read its batch before the last points were stored.
+  await runTrackPointUploaderWhenFree(BACKEND_ROW_CAP);
 }
 
 /** Upload triggers, once per program run: every "online" event and once shortly after the call. */
 export function installLiveTrackOnlineListener(): void {
   if (listenerInstalled) return;
   listenerInstalled = true;
-  const pass = () => void uploadPendingTrackPoints();
+  const pass = () => void runTrackPointUploader(BACKEND_ROW_CAP);
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('online', pass);
   setTimeout(pass, STARTUP_UPLOAD_DELAY_MS);
 }

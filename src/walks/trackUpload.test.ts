@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDbStores, openLocalDb } from '../offline/localDb.ts';
-import { addPendingClosure, configureTrackUpload, readPendingClosures, updateOpenTrackStats, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
+import { installLiveTrackOnlineListener, liveTrackFinished, startLiveTrack, stopLiveTrack } from './liveTrack.ts';
+import { addPendingClosure, configureTrackUpload, readPendingClosures, runTrackPointUploader, updateOpenTrackStats, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
 
 interface Call {
   table: string;
@@ -12,7 +13,7 @@ interface Call {
 type Answer = { data?: unknown; error?: { code?: string; message: string } | null };
 
 /** Just enough of the backend client for the uploader: records each write and answers it. */
-function fakeClient(userId: string | null, answer: (c: Call) => Answer) {
+function fakeClient(userId: string | null, answer: (c: Call) => Answer | Promise<Answer>) {
   const calls: Call[] = [];
   const chain = (call: Call) => {
     const self = {
@@ -21,8 +22,9 @@ function fakeClient(userId: string | null, answer: (c: Call) => Answer) {
       select: () => ((call.select = true), self),
       then: (ok: (a: Answer) => unknown, ko?: (e: unknown) => unknown) => {
         calls.push(call);
-        const a = answer(call);
-        return Promise.resolve({ data: a.data ?? null, error: a.error ?? null }).then(ok, ko);
+        return Promise.resolve(answer(call))
+          .then((a) => ({ data: a.data ?? null, error: a.error ?? null }))
+          .then(ok, ko);
       },
     };
     return self;
@@ -66,15 +68,38 @@ beforeEach(async () => {
   await (await openLocalDb()).clear(localDbStores.LIVE_TRACK_POINTS);
 });
 
-describe('open-row refresh', () => {
-  it('writes the statistics only while the row is open, and again without the score on an older backend', async () => {
+describe('older backends', () => {
+  const noScore = { code: '42703', message: 'column "integridad_score" does not exist' };
+  const closeWalk = async () => {
+    await put(walkPoints('s1', 5, 'synced'));
+    addPendingClosure({ sessionId: 's1', clientSlug: 'demo-banano', userId: 'u1', endedAt: '2027-01-01T10:00:00.000Z' });
+    expect((await uploadPendingTrackPoints()).closed).toBe(1);
+  };
+  const refreshOpenRow = () => put(walkPoints('s1', 5)).then(() => updateOpenTrackStats('s1', 'demo-banano'));
+
+  it.each([
+    ['the open-row refresh', refreshOpenRow],
+    ['the closing of a walk', closeWalk],
+  ])('%s repeats the integrity write without the score only when the backend lacks that column', async (_label, write) => {
+    for (const [error, repeated] of [[noScore, true], [{ message: 'timeout' }, false]] as const) {
+      localStorage.clear();
+      const { client, calls } = fakeClient('u1', (c) => (c.body.ended_at ? { data: [{ id: 'r1' }] } : c.body.integridad_score !== undefined ? { error } : {}));
+      configureTrackUpload({ client, loadBoundary: async () => null });
+      await write();
+      const integrity = calls.filter((c) => c.body.integridad !== undefined);
+      expect(integrity.map((c) => 'integridad_score' in c.body)).toEqual(repeated ? [true, false] : [true]);
+      if (repeated) expect(integrity[1].body).toEqual({ ...integrity[0].body, integridad_score: undefined });
+    }
+  });
+
+  it('the open-row refresh only touches an open row', async () => {
     await put(walkPoints('s1', 5));
-    const { client, calls } = fakeClient('u1', (c) => (c.body.integridad_score !== undefined ? { error: { code: '42703', message: 'column "integridad_score" does not exist' } } : {}));
+    const { client, calls } = fakeClient('u1', () => ({}));
     configureTrackUpload({ client });
     await updateOpenTrackStats('s1', 'demo-banano');
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
     expect(calls[0].filters).toEqual([['eq', 'session_id', 's1'], ['eq', 'client_slug', 'demo-banano'], ['is', 'ended_at', null]]);
-    expect(calls[1].body).toEqual({ num_puntos: 5, distancia_m: expect.any(Number), integridad: 'ok', mock_point_count: 0 });
+    expect(calls[0].body).toEqual({ num_puntos: 5, distancia_m: expect.any(Number), integridad: 'ok', mock_point_count: 0, integridad_score: 100 });
   });
 });
 
@@ -115,5 +140,55 @@ describe('closing finished walks', () => {
     configureTrackUpload({ client: signedOut.client });
     expect((await uploadPendingTrackPoints()).synced).toBe(0);
     expect(signedOut.calls).toEqual([]);
+  });
+});
+
+describe('one upload at a time', () => {
+  const sessionId = 'demo-banano-9';
+  const triggers: Array<[string, () => Promise<void>]> = [
+    [
+      'an "online" event',
+      async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout'] }); // the start-up pass never fires here
+        installLiveTrackOnlineListener();
+        vi.useRealTimers();
+        window.dispatchEvent(new Event('online'));
+      },
+    ],
+    [
+      'the finish of a stopped walk',
+      async () => {
+        await startLiveTrack({ sessionId, clientSlug: 'demo-banano', userId: 'u1' });
+        await stopLiveTrack();
+      },
+    ],
+  ];
+
+  it.each(triggers)('%s during a run does not send the walk a second time alongside it', async (_label, trigger) => {
+    await put(walkPoints(sessionId, 3));
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let sending = 0;
+    let mostAtOnce = 0;
+    const { client, calls } = fakeClient('u1', async (c) => {
+      if (c.table !== 'recorridos_track_points') return c.body.ended_at ? { data: [{ id: 'r1' }] } : {};
+      mostAtOnce = Math.max(mostAtOnce, ++sending);
+      await gate;
+      sending--;
+      return {};
+    });
+    configureTrackUpload({ client, loadBoundary: async () => null });
+
+    const run = runTrackPointUploader(500);
+    await vi.waitFor(() => expect(sending).toBe(1));
+    await trigger();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    expect(await run).toBe(3);
+    await liveTrackFinished();
+
+    expect(mostAtOnce).toBe(1);
+    expect(calls.filter((c) => c.table === 'recorridos_track_points')).toHaveLength(1);
+    expect(readPendingClosures()).toEqual([]);
   });
 });

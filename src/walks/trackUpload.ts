@@ -138,9 +138,25 @@ export function walkStats(points: readonly LiveTrackPoint[]): WalkStats {
   return { numPuntos: points.length, distanciaM: Math.round(d), integridad };
 }
 
-function missingColumn(err: { code?: string; message?: string } | null): boolean {
+type BackendError = { code?: string; message?: string } | null;
+
+function missingColumn(err: BackendError): boolean {
   if (!err) return false;
   return err.code === '42703' || err.code === 'PGRST204' || /column .* does not exist|could not find the .* column/i.test(err.message ?? '');
+}
+
+/** Columns of the walk table that an older backend does not have. */
+const NEWER_TRACK_COLUMNS: readonly string[] = ['integridad_score', 'distancia_clip_m'];
+
+/**
+ * Writes columns of a walk's row through write; when the backend lacks a newer column the
+ * write is repeated without the newer columns (and not at all when only those were written).
+ */
+async function writeTrackRow(write: (row: Record<string, unknown>) => PromiseLike<{ error: BackendError }>, row: Record<string, unknown>): Promise<void> {
+  const { error } = await write(row);
+  if (!missingColumn(error)) return;
+  const older = Object.fromEntries(Object.entries(row).filter(([col]) => !NEWER_TRACK_COLUMNS.includes(col)));
+  if (Object.keys(older).length > 0) await write(older);
 }
 
 // ---- backend writes ----
@@ -168,10 +184,13 @@ export async function updateOpenTrackStats(sessionId: string, clientSlug: string
     if (points.length < 2) return;
     const s = walkStats(points);
     const client = await deps.client();
-    const base = { num_puntos: s.numPuntos, distancia_m: s.distanciaM, integridad: s.integridad.level, mock_point_count: s.integridad.mockPointCount };
-    const update = (row: Record<string, unknown>) => client.from(TRACKS_TABLE).update(row).eq('session_id', sessionId).eq('client_slug', clientSlug).is('ended_at', null);
-    const { error } = await update({ ...base, integridad_score: s.integridad.score });
-    if (missingColumn(error)) await update(base);
+    await writeTrackRow((row) => client.from(TRACKS_TABLE).update(row).eq('session_id', sessionId).eq('client_slug', clientSlug).is('ended_at', null), {
+      num_puntos: s.numPuntos,
+      distancia_m: s.distanciaM,
+      integridad: s.integridad.level,
+      mock_point_count: s.integridad.mockPointCount,
+      integridad_score: s.integridad.score,
+    });
   } catch {
     /* the next pass refreshes it again */
   }
@@ -192,10 +211,8 @@ async function closeTrack(c: PendingClosure): Promise<boolean> {
     .eq('session_id', c.sessionId)
     .select('id');
   if (error || !Array.isArray(data) || data.length === 0) return false;
-  const match = (q: ReturnType<ReturnType<SupabaseClient['from']>['update']>) => q.eq('client_slug', c.clientSlug).eq('session_id', c.sessionId);
-  const integ = { mock_point_count: s.integridad.mockPointCount, integridad: s.integridad.level };
-  const r1 = await match(client.from(TRACKS_TABLE).update({ ...integ, integridad_score: s.integridad.score }));
-  if (r1.error) await match(client.from(TRACKS_TABLE).update(integ));
+  const write = (row: Record<string, unknown>) => client.from(TRACKS_TABLE).update(row).eq('client_slug', c.clientSlug).eq('session_id', c.sessionId);
+  await writeTrackRow(write, { mock_point_count: s.integridad.mockPointCount, integridad: s.integridad.level, integridad_score: s.integridad.score });
   let clip: number | null = null;
   try {
     const boundary = await deps.loadBoundary(c.clientSlug);
@@ -203,7 +220,7 @@ async function closeTrack(c: PendingClosure): Promise<boolean> {
   } catch {
     clip = null;
   }
-  if (clip != null) await match(client.from(TRACKS_TABLE).update({ distancia_clip_m: clip }));
+  if (clip != null) await writeTrackRow(write, { distancia_clip_m: clip });
   return true;
 }
 
@@ -283,16 +300,9 @@ export async function uploadPendingTrackPoints(limit = BACKEND_ROW_CAP): Promise
   return { synced, kept: points.length, closed };
 }
 
-let uploaderBusy = false;
+let uploaderRun: Promise<number> | null = null;
 
-/**
- * Upload passes until nothing is left: another pass follows only when the last one filled
- * its batch and sent something. One run at a time; a call during a run does nothing.
- * Never throws.
- */
-export async function runTrackPointUploader(batch = 500): Promise<number> {
-  if (uploaderBusy) return 0;
-  uploaderBusy = true;
+async function uploadUntilDone(batch: number): Promise<number> {
   let total = 0;
   try {
     for (;;) {
@@ -302,10 +312,29 @@ export async function runTrackPointUploader(batch = 500): Promise<number> {
     }
   } catch {
     /* the next trigger tries again */
-  } finally {
-    uploaderBusy = false;
   }
   return total;
+}
+
+/**
+ * Upload passes until nothing is left: another pass follows only when the last one filled
+ * its batch and sent something. One run at a time; a call during a run does nothing.
+ * Never throws.
+ */
+export async function runTrackPointUploader(batch = 500): Promise<number> {
+  if (uploaderRun) return 0;
+  uploaderRun = uploadUntilDone(batch);
+  try {
+    return await uploaderRun;
+  } finally {
+    uploaderRun = null;
+  }
+}
+
+/** Waits for a run in progress to end, then runs the uploader (still one run at a time). */
+export async function runTrackPointUploaderWhenFree(batch = 500): Promise<number> {
+  while (uploaderRun) await uploaderRun;
+  return runTrackPointUploader(batch);
 }
 
 export interface BackendTrackPoint {
