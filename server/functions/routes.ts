@@ -6,6 +6,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { apiKey, bearerToken, type GatewayContext } from '../context.ts';
 import { verifyJwt } from '../keys.ts';
+import { readBody } from '../body.ts';
 import { installDenoShim, runInFunctionScope, type FunctionHandler } from './denoShim.ts';
 import { FunctionsConfig } from './config.ts';
 
@@ -62,18 +63,7 @@ export default async function functionsRoutes(app: FastifyInstance, ctx: Gateway
     return pending;
   }
 
-  async function requestBody(req: FastifyRequest): Promise<Buffer | undefined> {
-    const stream = req.body as unknown;
-    if (!(stream instanceof Readable)) return undefined;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of stream) {
-      size += (chunk as Buffer).length;
-      if (size > bodyLimit) throw Object.assign(new Error('Request body is too large'), { statusCode: 413 });
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks);
-  }
+  const tooLarge = () => Object.assign(new Error('Request body is too large'), { statusCode: 413 });
 
   async function invoke(req: FastifyRequest, reply: FastifyReply) {
     const name = (req.params as { name: string }).name;
@@ -104,7 +94,7 @@ export default async function functionsRoutes(app: FastifyInstance, ctx: Gateway
       for (const v of Array.isArray(value) ? value : [value]) headers.append(key, v);
     }
     const method = req.method.toUpperCase();
-    const body = method === 'GET' || method === 'HEAD' ? undefined : await requestBody(req);
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyLimit, tooLarge);
     // The handler sees the path from the function's name on, as on the hosted runtime.
     const rawPath = req.url.slice(req.url.indexOf('/functions/v1') + '/functions/v1'.length);
     const request = new Request(new URL(rawPath, ctx.publicUrl || `http://${req.headers.host ?? '127.0.0.1'}`), {

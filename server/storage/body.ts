@@ -7,37 +7,12 @@ import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { bodyStream, DRAIN_LIMIT, readBody } from '../body.ts';
 import { errors } from './errors.ts';
-
-/** How much of an over-size body is still read before the connection is dropped. */
-const DRAIN_LIMIT = 64 * 1024 * 1024;
-
-/** The raw request body (the storage scope keeps bodies unparsed), or null when there is none. */
-function bodyStream(req: FastifyRequest): Readable | null {
-  const b = req.body as unknown;
-  return b instanceof Readable ? b : null;
-}
-
-export async function readBuffer(req: FastifyRequest, limit: number): Promise<Buffer> {
-  const stream = bodyStream(req);
-  if (!stream) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > limit + DRAIN_LIMIT) {
-      stream.destroy();
-      break;
-    }
-    if (size <= limit) chunks.push(chunk as Buffer);
-  }
-  if (size > limit) throw errors.tooLarge();
-  return Buffer.concat(chunks);
-}
 
 /** A JSON object body; an empty body gives {}. */
 export async function readJson(req: FastifyRequest): Promise<Record<string, unknown>> {
-  const buf = await readBuffer(req, 1024 * 1024);
+  const buf = await readBody(req, 1024 * 1024, errors.tooLarge);
   if (buf.length === 0) return {};
   try {
     const parsed = JSON.parse(buf.toString('utf8')) as unknown;
