@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { escapeIdentifier } from 'pg';
+import { readRelations } from '../rest/catalogue.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -45,36 +46,16 @@ export class TableCatalog {
   }
 
   private async load(schema: string, table: string): Promise<TableInfo | null> {
-    const rel = await this.pool.query(
-      `select c.oid::int as oid, c.relreplident, c.relrowsecurity
-         from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
-      [schema, table],
-    );
-    if (!rel.rowCount) return null;
-    const { oid, relreplident, relrowsecurity } = rel.rows[0] as { oid: number; relreplident: string; relrowsecurity: boolean };
-    const cols = await this.pool.query(
-      `select a.attname as name, t.typname as type, a.attgenerated <> '' as generated,
-              array_position(i.indkey::int2[], a.attnum) as pk_pos
-         from pg_attribute a
-         join pg_type t on t.oid = a.atttypid
-         left join pg_index i on i.indrelid = a.attrelid and i.indisprimary
-        where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped
-        order by a.attnum`,
-      [oid],
-    );
-    const rows = cols.rows as { name: string; type: string; generated: boolean; pk_pos: number | null }[];
+    const rel = (await readRelations(this.pool, schema, table)).find((r) => r.kind === 'r' || r.kind === 'p');
+    if (!rel) return null;
     return {
-      oid,
+      oid: Number(rel.oid),
       schema,
       table,
-      columns: rows.map(({ name, type, generated }) => ({ name, type, generated })),
-      primaryKey: rows
-        .filter((r) => r.pk_pos !== null)
-        .sort((a, b) => (a.pk_pos as number) - (b.pk_pos as number))
-        .map((r) => r.name),
-      fullIdentity: relreplident === 'f',
-      rowSecurity: relrowsecurity,
+      columns: rel.columns.map(({ name, udt, stored }) => ({ name, type: udt, generated: stored })),
+      primaryKey: rel.keys.find((k) => k.primary)?.cols ?? [],
+      fullIdentity: rel.replicaIdentity === 'f',
+      rowSecurity: rel.rowSecurity,
     };
   }
 }

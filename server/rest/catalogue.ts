@@ -73,17 +73,48 @@ function geoOf(typname: string): Column['geo'] {
   return typname === 'geometry' || typname === 'geography' ? typname : null;
 }
 
-export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'public'): Promise<CatalogueData> {
-  const rels = await db.query(
-    `select c.oid, c.relname, c.relkind,
+/** A relation as the catalogue holds it; the REST layer and realtime each shape it for their use. */
+export interface RelationRow {
+  oid: number;
+  name: string;
+  kind: string;
+  /** pg_class.relreplident: 'f' when updates and deletes carry the whole old row. */
+  replicaIdentity: string;
+  rowSecurity: boolean;
+  /** In column order. */
+  columns: {
+    name: string;
+    /** format_type() of the column. */
+    type: string;
+    /** Base type name (a domain's base type). */
+    typname: string;
+    /** The column's own type name (a domain's own name). */
+    udt: string;
+    nullable: boolean;
+    default: string | null;
+    /** Cannot be written as given: a generated column or an identity generated always. */
+    generated: boolean;
+    /** A generated column (identity columns are not). */
+    stored: boolean;
+  }[];
+  /** Unique keys on plain columns, each in index order. */
+  keys: { primary: boolean; cols: string[] }[];
+}
+
+/** The relations of a schema, or the one of that name. */
+export async function readRelations(db: pg.Pool | pg.PoolClient, schema: string, name?: string): Promise<RelationRow[]> {
+  const res = await db.query(
+    `select c.oid, c.relname as name, c.relkind as kind, c.relreplident as "replicaIdentity", c.relrowsecurity as "rowSecurity",
             coalesce((select json_agg(json_build_object(
                 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
                 'typname', coalesce(bt.typname, t.typname),
+                'udt', t.typname,
                 'nullable', not a.attnotnull,
                 'default', case when a.attidentity in ('a', 'd')
                                 then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
                                 else pg_get_expr(d.adbin, d.adrelid) end,
-                'generated', a.attgenerated <> '' or a.attidentity = 'a') order by a.attnum)
+                'generated', a.attgenerated <> '' or a.attidentity = 'a',
+                'stored', a.attgenerated <> '') order by a.attnum)
               from pg_attribute a
               join pg_type t on t.oid = a.atttypid
               left join pg_type bt on t.typtype = 'd' and bt.oid = t.typbasetype
@@ -94,26 +125,29 @@ export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'publi
                          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum)))
               from pg_index i where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null), '[]') as keys
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname = $1 and c.relkind in ('r','p','v','m','f','c')`,
-    [schema],
+      where n.nspname = $1 and c.relkind in ('r','p','v','m','f','c')${name === undefined ? '' : ' and c.relname = $2'}`,
+    name === undefined ? [schema] : [schema, name],
   );
+  return res.rows as RelationRow[];
+}
+
+export async function loadCatalogue(db: pg.Pool | pg.PoolClient, schema = 'public'): Promise<CatalogueData> {
   const relations = new Map<string, Relation>();
-  for (const r of rels.rows) {
+  for (const r of await readRelations(db, schema)) {
     const columns = new Map<string, Column>();
     const columnOrder: string[] = [];
-    for (const a of r.columns as { name: string; type: string; typname: string; nullable: boolean; default: string | null; generated: boolean }[]) {
+    for (const a of r.columns) {
       columns.set(a.name, { name: a.name, type: a.type, typname: a.typname, geo: geoOf(a.typname), nullable: a.nullable, defaultExpr: a.default, generated: a.generated });
       columnOrder.push(a.name);
     }
-    const keys = r.keys as { primary: boolean; cols: string[] }[];
-    relations.set(r.relname, {
+    relations.set(r.name, {
       schema,
-      name: r.relname,
-      kind: r.relkind,
+      name: r.name,
+      kind: r.kind,
       columns,
       columnOrder,
-      primaryKey: keys.find((k) => k.primary)?.cols ?? [],
-      uniques: keys.map((k) => k.cols),
+      primaryKey: r.keys.find((k) => k.primary)?.cols ?? [],
+      uniques: r.keys.map((k) => k.cols),
     });
   }
 
