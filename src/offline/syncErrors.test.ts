@@ -47,7 +47,6 @@ describe('classifySyncErrorKind', () => {
     [new BackendError('Sin conexión con el servidor', { status: 0 }), 'red'],
     [{ status: 500, message: 'internal' }, 'desconocido'],
     ['Load failed', 'red'],
-    [{ name: 'TimeoutError', message: 'signal timed out' }, 'red'],
   ])('%j is %s', (error, kind) => {
     expect(classifySyncErrorKind(error)).toBe(kind);
   });

@@ -1,6 +1,5 @@
 // Classification of failed sends: retry later, session expired, or refused by
 // the backend (never retried by itself).
-import { isNetworkError } from '../lib/backend/result.ts';
 import { isOffline } from './vectorCache.ts';
 
 export type SyncDecisionKind = 'reintentar' | 'sesion_caducada' | 'rechazado';
@@ -102,6 +101,13 @@ export function classifySyncErrorKind(error: unknown): SyncErrorKind {
   ) {
     return 'permiso';
   }
-  if (isOffline() || e.name === 'TypeError' || isNetworkError(error)) return 'red';
+  if (
+    isOffline() ||
+    e.name === 'TypeError' ||
+    st === 0 ||
+    /failed to fetch|networkerror|network request failed|load failed/.test(message)
+  ) {
+    return 'red';
+  }
   return 'desconocido';
 }
