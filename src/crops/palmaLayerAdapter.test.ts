@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeatureCollection } from 'geojson';
-import { InMemoryAdapter, OverlayAdapter, newPalmaNumericId, type PalmaEditRow } from './palmaLayerAdapter.ts';
+import { InMemoryAdapter, OverlayAdapter, isNetworkFailure, newPalmaNumericId, type PalmaEditRow } from './palmaLayerAdapter.ts';
 import { fakeDeps, smallCensus } from './testing/fakePalmaDeps.ts';
 
 const SLUG = 'demo-palma';
@@ -381,5 +381,18 @@ describe('in-memory kind', () => {
     const late: unknown[] = [];
     a.subscribe((x) => late.push(x));
     expect(late).toHaveLength(1);
+  });
+});
+
+describe('which failures of a deletion, move or new palm wait in the queue', () => {
+  it.each([
+    [{ message: 'Network connection was lost', code: 'NSURLErrorDomain', status: 500 }, true],
+    [new TypeError('Failed to fetch'), true],
+    [{ message: 'Load failed' }, true],
+    [{ message: 'Sin conexión con el servidor', status: 0 }, true],
+    [{ message: 'new row violates row-level security policy', code: '42501' }, false],
+    [{ message: 'network is unreachable' }, false],
+  ])('%j → %s', (error, queued) => {
+    expect(isNetworkFailure(error)).toBe(queued);
   });
 });

@@ -190,6 +190,14 @@ export function supabaseErrorText(err: unknown): string {
   return `Supabase ${code}: ${errorOrJsonText(err)}${hint}`;
 }
 
+/**
+ * A failure whose message names a network failure: the write waits in the queue.
+ * The backend client's own "no connection" answer counts as well.
+ */
+export function isNetworkFailure(err: unknown): boolean {
+  return /Network|Failed to fetch|Load failed/.test(errorOrJsonText(err)) || isNetworkError(err);
+}
+
 /** uuid v4 from the platform, else a time-based stand-in of the same shape. */
 export function makeRowId(gen?: () => string): string {
   try {
@@ -950,7 +958,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       this.scheduleSave();
       return;
     }
-    if (isNetworkError(error)) {
+    if (isNetworkFailure(error)) {
       await this.enqueue(op);
       return;
     }
@@ -1062,7 +1070,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       this.remerge();
     };
     if (error) {
-      if (isNetworkError(error)) return queueIt();
+      if (isNetworkFailure(error)) return queueIt();
       undo();
       throw new Error(supabaseErrorText(error));
     }
