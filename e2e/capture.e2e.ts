@@ -8,7 +8,7 @@ import pg from 'pg';
 import { launchBrowser, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { seedSession, signIn } from './signIn.ts';
 import { startTileServer, type TileServer } from './tileServer.ts';
-import { buildCapturePage } from './pages/buildCapturePage.ts';
+import { buildTestPage } from './pages/buildTestPage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
@@ -27,7 +27,7 @@ let db: pg.Pool;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-capture-'));
-  await buildCapturePage(outDir, backend);
+  await buildTestPage(outDir, 'capture', backend);
   const port = await freePort();
   pageServer = await startStaticServer(outDir, port);
   pageUrl = `http://127.0.0.1:${port}/capture.html`;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage, screenshot } from './browser.ts';
 import { startTileServer, type TileServer } from './tileServer.ts';
-import { buildMapPage } from './pages/buildMapPage.ts';
+import { buildTestPage } from './pages/buildTestPage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { fillBboxTemplate } from '../src/map/tileMath.ts';
@@ -20,7 +20,7 @@ let outDir: string;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-'));
-  await buildMapPage(outDir);
+  await buildTestPage(outDir, 'map');
   const port = await freePort();
   pageServer = await startStaticServer(outDir, port);
   pageUrl = `http://127.0.0.1:${port}/map.html`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage } from '../../e2e/browser.ts';
 import { startTileServer } from '../../e2e/tileServer.ts';
-import { buildMapPage } from '../../e2e/pages/buildMapPage.ts';
+import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
 import { freePort } from '../../server/db/pgCluster.ts';
 import { median, percentile } from './stats.ts';
@@ -41,7 +41,7 @@ export default async function bench(): Promise<void> {
   let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
   const browser = await launchBrowser({ webgl: true });
   try {
-    await buildMapPage(outDir);
+    await buildTestPage(outDir, 'map');
     server = await startStaticServer(outDir, port);
     const runs: Array<{ firstRender: number; censusDrawn: number; frames: ReturnType<typeof stats> }> = [];
     for (let run = 0; run < 3; run++) {
