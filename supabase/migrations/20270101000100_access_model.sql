@@ -51,11 +51,15 @@ create index alcances_finca_slug_idx on public.alcances_finca (client_slug);
 
 -- Helpers ------------------------------------------------------------------
 --
--- Policies call these once per row, so the caller's access is read once per
--- transaction into the transaction-local setting kz.acceso
--- {"u": uid, "s": super-administrator, "r": {slug: role}} and answered from
--- there; any change to the access tables clears it.
+-- Policies call these once per row, so the caller's access
+-- {"u": uid, "s": super-administrator, "r": {slug: role}} is read once per
+-- transaction into the transaction-local setting kz.acceso; any change to the
+-- access tables clears it. kz_acceso_actual() is the one reader: it runs as its
+-- caller and without a search_path of its own, so a helper (security definer,
+-- owned by the same role) pays no second security-definer call per row.
 
+-- Reads the caller's access from the access tables into kz.acceso and returns it;
+-- null without a signed-in caller. Only the reader below calls it, on a cold cache.
 create or replace function public.kz_acceso()
 returns jsonb
 language plpgsql stable security definer
@@ -63,18 +67,10 @@ set search_path = public, pg_temp
 as $$
 declare
   v_uid uuid := auth.uid();
-  v_raw text;
   v jsonb;
 begin
   if v_uid is null then
     return null;
-  end if;
-  v_raw := current_setting('kz.acceso', true);
-  if v_raw is not null and v_raw <> '' then
-    v := v_raw::jsonb;
-    if v ->> 'u' = v_uid::text then
-      return v;
-    end if;
   end if;
   -- The role on a farm: the scope row's own role, else the role of the product
   -- grant; nothing without a scope row or with an expired grant.
@@ -95,20 +91,29 @@ begin
   return v;
 end $$;
 
--- The cached access of the caller, without a further function call when the
--- cache is warm (the common case inside a policy).
+-- The caller's access {"u": uid, "s": super-administrator, "r": {slug: role}}, or
+-- null without a signed-in caller. The cached copy is the caller's when its uid
+-- is the session's sub claim (the cheap test) or auth.uid().
+create or replace function public.kz_acceso_actual()
+returns jsonb
+language plpgsql stable
+as $$
+declare
+  v jsonb := nullif(current_setting('kz.acceso', true), '')::jsonb;
+begin
+  if v ->> 'u' = current_setting('request.jwt.claim.sub', true) or v ->> 'u' = auth.uid()::text then
+    return v;
+  end if;
+  return public.kz_acceso();
+end $$;
+
 create or replace function public.kz_is_superadmin()
 returns boolean
 language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
-declare
-  v jsonb := nullif(current_setting('kz.acceso', true), '')::jsonb;
 begin
-  if v is null or v ->> 'u' is distinct from auth.uid()::text then
-    v := public.kz_acceso();
-  end if;
-  return coalesce((v ->> 's')::boolean, false);
+  return coalesce((public.kz_acceso_actual() ->> 's')::boolean, false);
 end $$;
 
 -- The caller's role on one farm; super-administrators get 'god' on every farm.
@@ -123,10 +128,7 @@ begin
   if p_slug is null or p_slug = '' then
     return null;
   end if;
-  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
-  if v is null or v ->> 'u' is distinct from auth.uid()::text then
-    v := public.kz_acceso();
-  end if;
+  v := public.kz_acceso_actual();
   if v is null then
     return null;
   elsif (v ->> 's')::boolean then
@@ -146,10 +148,7 @@ begin
   if p_slug is null or p_slug = '' then
     return false;
   end if;
-  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
-  if v is null or v ->> 'u' is distinct from auth.uid()::text then
-    v := public.kz_acceso();
-  end if;
+  v := public.kz_acceso_actual();
   return v is not null and ((v ->> 's')::boolean or (v -> 'r') ? p_slug);
 end $$;
 
@@ -164,15 +163,10 @@ begin
   if p_slug is null or p_slug = '' then
     return false;
   end if;
-  v := nullif(current_setting('kz.acceso', true), '')::jsonb;
-  if v is null or v ->> 'u' is distinct from auth.uid()::text then
-    v := public.kz_acceso();
-  end if;
+  v := public.kz_acceso_actual();
   return v is not null and ((v ->> 's')::boolean or coalesce(v -> 'r' ->> p_slug <> 'lector', false));
 end $$;
 
--- The slugs the caller may see: every active registered farm for a
--- super-administrator, else the farms of the caller's scope.
 create or replace function public.kz_my_slugs()
 returns setof text
 language sql stable security definer
@@ -180,7 +174,7 @@ set search_path = public, pg_temp
 as $$
   select c.slug from public.client_slugs_catalog c where c.active and public.kz_is_superadmin()
   union
-  select jsonb_object_keys(coalesce(public.kz_acceso() -> 'r', '{}'::jsonb))
+  select jsonb_object_keys(coalesce(public.kz_acceso_actual() -> 'r', '{}'::jsonb))
 $$;
 
 create or replace function public.kz_acceso_changed()
@@ -194,6 +188,7 @@ begin
 end $$;
 
 revoke all on function public.kz_acceso() from public, anon, authenticated;
+revoke all on function public.kz_acceso_actual() from public, anon, authenticated;
 revoke all on function public.kz_is_superadmin() from public;
 revoke all on function public.kz_role_for_slug(text) from public;
 revoke all on function public.kz_can_see_slug(text) from public;

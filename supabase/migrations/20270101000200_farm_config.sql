@@ -79,7 +79,7 @@ as $$
   union
   select c.slug from public.client_configs c where c.activo and public.kz_is_superadmin()
   union
-  select jsonb_object_keys(coalesce(public.kz_acceso() -> 'r', '{}'::jsonb))
+  select jsonb_object_keys(coalesce(public.kz_acceso_actual() -> 'r', '{}'::jsonb))
 $$;
 
 -- RLS ----------------------------------------------------------------------
