@@ -7,8 +7,6 @@ import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from 
 import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { currentUserId } from './queueOwner.ts';
 
-export { rechazoDe, type Rechazo } from './flushRunner.ts';
-
 export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & {
   id: string;
   createdAt: string;
