@@ -11,6 +11,7 @@ import { installFakeNativeBridge } from '../../src/offline/fakeNativeBridge.ts';
 import { installTileFetchInterceptor, installTileProtocol } from '../../src/map/tileCache.ts';
 import { showPulseHighlight } from '../../src/map/pulseHighlight.ts';
 import type { CaptureLayer, CapturedFeature } from '../../src/offline/capturedFeatures.ts';
+import { DrawingKit } from '../../src/map/drawingKit.ts';
 
 declare global {
   interface Window {
@@ -19,6 +20,7 @@ declare global {
     __showPulse?: (p: [number, number]) => void;
     __setExtra?: (props: Partial<MapViewProps>) => void;
     __drawings?: () => CapturedFeature[];
+    __DrawingKit?: typeof DrawingKit;
   }
 }
 
@@ -26,6 +28,7 @@ const params = new URLSearchParams(location.search);
 const tiles = params.get('tiles') ?? '';
 const slug = params.get('farm') ?? 'demo-palma';
 window.__mapEvents = [];
+window.__DrawingKit = DrawingKit;
 const record = (e: Record<string, unknown>) => window.__mapEvents.push(JSON.parse(JSON.stringify(e)));
 
 if (params.get('native') === '1') {

@@ -1,0 +1,129 @@
+// The drawing kit on the real map: loading GPS-precision shapes, dragging a
+// vertex, deleting one by a double tap, undo, and its layers staying on top when
+// the map view builds its layers again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DESKTOP, PHONE, launchBrowser, newPage, screenshot } from './browser.ts';
+import { startTileServer, type TileServer } from './tileServer.ts';
+import { buildTestPage } from './pages/buildTestPage.ts';
+import { startStaticServer } from '../server/staticServer.ts';
+import { freePort } from '../server/db/pgCluster.ts';
+
+let browser: Browser;
+let tiles: TileServer;
+let pageServer: Server;
+let pageUrl: string;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-kit-'));
+  await buildTestPage(outDir, 'map');
+  const port = await freePort();
+  pageServer = await startStaticServer(outDir, port);
+  pageUrl = `http://127.0.0.1:${port}/map.html`;
+  tiles = await startTileServer();
+  browser = await launchBrowser({ webgl: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tiles?.close();
+  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const ID = '7d1e3c2a-4b5f-4e6d-8a9b-0c1d2e3f4a5b';
+
+async function openWithKit(page: Page) {
+  await page.goto(`${pageUrl}?farm=demo-palma&tiles=${encodeURIComponent(tiles.url)}`);
+  await page.waitForFunction(() => !!(window as any).__pageReady && !!(window as any).__map?.getLayer('finca-fill'), null, { timeout: 60000 });
+  // A square of about 200 m around the map's centre, positions with 14-15 decimals.
+  return page.evaluate((id) => {
+    const w = window as any;
+    const map = w.__map;
+    map.jumpTo({ zoom: 17 });
+    const c = map.getCenter();
+    const d = 0.0009;
+    const jitter = 0.000000000012345;
+    const ring = [
+      [c.lng - d + jitter, c.lat - d + jitter],
+      [c.lng + d + jitter, c.lat - d + jitter],
+      [c.lng + d + jitter, c.lat + d + jitter],
+      [c.lng - d + jitter, c.lat + d + jitter],
+    ];
+    const geometry = { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
+    w.__changes = [];
+    w.__kit = w.__DrawingKit.create(map, {
+      flags: { point: { draggable: true, vertices: false }, linestring: { draggable: true, vertices: true }, polygon: { draggable: true, vertices: true } },
+      onChange: (cid: string) => w.__changes.push(cid),
+    });
+    const results = w.__kit.load([{ id, geometry, properties: { name: 'Lote' } }]);
+    w.__kit.startEditing(id);
+    return { results, ring, zoomOff: !map.doubleClickZoom.isEnabled() };
+  }, ID);
+}
+
+const geometry = (page: Page) => page.evaluate((id) => (window as any).__kit.geometry(id), ID);
+const screenOf = (page: Page, p: number[]) => page.evaluate((q) => (window as any).__map.project(q), p) as Promise<{ x: number; y: number }>;
+
+describe('drawing kit on the map', () => {
+  it('edits a GPS-precision polygon: drag a vertex, undo, and keeps its layers above after a rebuild', async () => {
+    const { context, page } = await newPage(browser, DESKTOP);
+    const { results, ring, zoomOff } = await openWithKit(page);
+    expect(results).toEqual([{ id: ID, valid: true }]);
+    expect(zoomOff).toBe(true);
+    await page.waitForTimeout(300);
+
+    const start = await screenOf(page, ring[2]);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 40, start.y - 30, { steps: 8 });
+    await page.mouse.up();
+    const after = await geometry(page);
+    expect(after.coordinates[0]).toHaveLength(5);
+    expect(after.coordinates[0][2][0]).toBeGreaterThan(ring[2][0]);
+    expect(await page.evaluate(() => (window as any).__kit.canUndo)).toBe(true);
+    await screenshot(page, 'kit-drag-desktop');
+
+    // Each drag move is a step; undoing them all returns to the loaded shape.
+    await page.evaluate(() => {
+      const kit = (window as any).__kit;
+      while (kit.canUndo) kit.undo();
+    });
+    const undone = await geometry(page);
+    expect(undone.coordinates[0][2][0]).toBeCloseTo(ring[2][0], 8);
+
+    // A new layer order makes the map view build its layers again.
+    await page.evaluate(() => (window as any).__setExtra({ layerOrder: ['vec-sectores'] }));
+    await page.waitForTimeout(800);
+    const ids: string[] = await page.evaluate(() => (window as any).__map.getStyle().layers.map((l: any) => l.id));
+    const kitIds = ids.filter((i) => i.startsWith('td-'));
+    expect(kitIds.length).toBeGreaterThan(0);
+    expect(ids.slice(-kitIds.length)).toEqual(kitIds);
+
+    await page.evaluate(() => (window as any).__kit.stop());
+    expect(await page.evaluate(() => (window as any).__map.doubleClickZoom.isEnabled())).toBe(true);
+    await context.close();
+  });
+
+  it('deletes a vertex by a double tap on a touch screen', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    const { ring } = await openWithKit(page);
+    await page.waitForTimeout(300);
+    const v = await screenOf(page, ring[1]);
+    await page.touchscreen.tap(v.x, v.y);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(v.x, v.y);
+    await page.waitForTimeout(200);
+    const g = await geometry(page);
+    expect(g.coordinates[0]).toHaveLength(4);
+    expect(g.coordinates[0].some((p: number[]) => Math.abs(p[0] - ring[1][0]) < 1e-7 && Math.abs(p[1] - ring[1][1]) < 1e-7)).toBe(false);
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'kit-double-tap-phone');
+    await context.close();
+  });
+});
