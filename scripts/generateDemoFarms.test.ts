@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import proj4 from 'proj4';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
-import { bananaFarm, demoLayers, farms, geoJsonText, palmEstados, palmFarm, seedSql, staticConfigsSource } from './generateDemoFarms.ts';
+import { bananaFarm, demoLayers, farms, geoJsonText, mokoSeedSql, palmEstados, palmFarm, seedSql, staticConfigsSource } from './generateDemoFarms.ts';
 import { staticClientConfigs } from '../src/offline/staticClientConfigs.ts';
 import { buildWmsTileUrl } from '../src/offline/farmConfig.ts';
 
@@ -20,6 +20,7 @@ describe('demo farm generator', () => {
     const list = farms(banano, palma);
     expect(readFileSync(join(root, 'src', 'offline', 'staticClientConfigs.ts'), 'utf8')).toBe(staticConfigsSource(list));
     expect(readFileSync(join(root, 'supabase', 'seeds', 'demo_farms.sql'), 'utf8')).toBe(seedSql(list));
+    expect(readFileSync(join(root, 'supabase', 'seeds', 'demo_moko.sql'), 'utf8')).toBe(mokoSeedSql(banano));
   });
 
   it('lays about 20,000 palms in 9 m triangular rows inside their lots', () => {
