@@ -373,9 +373,10 @@ export const installOnlineListener = installOnline(processOpQueue, 2000);
 
 // ----------------------------------------------------------------- Moko
 
-export function enqueueFocoMokoOp(payload: FocoMokoOp): QueuedOp<FocoMokoOp> {
+/** Queues a Moko write; an insert keeps the row id its online attempt already used (clientRowId), else gets one. */
+export function enqueueFocoMokoOp(payload: FocoMokoOp & { clientRowId?: string }): QueuedOp<FocoMokoOp> {
   const insert = payload.type === 'create_foco' || payload.type === 'add_visita';
-  return enqueueInto(FOCO_MOKO_OPS_KEY, payload, { sessionId: walkSessionId(), ...(insert ? { clientRowId: newUuid() } : {}) });
+  return enqueueInto(FOCO_MOKO_OPS_KEY, payload, { sessionId: walkSessionId(), ...(insert ? { clientRowId: payload.clientRowId || newUuid() } : {}) });
 }
 export const listFocoMokoOps = (slug?: string | null) => listFrom<FocoMokoOp>(FOCO_MOKO_OPS_KEY, slug);
 export const countPendingFocoMokoOps = (slug?: string | null) => countFrom(FOCO_MOKO_OPS_KEY, slug);

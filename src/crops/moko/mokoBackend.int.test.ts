@@ -196,8 +196,12 @@ describe('realtime', () => {
     await new Promise<void>((resolve, reject) => {
       watcher
         .channel(`focos_moko:${SLUG}:test0001`)
-        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'foco_moko', filter: `client_slug=eq.${SLUG}` } as never, (p: never) => got.push(p))
-        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'foco_moko_visitas', filter: `client_slug=eq.${SLUG}` } as never, (p: never) => got.push(p))
+        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'foco_moko', filter: `client_slug=eq.${SLUG}` } as never, (p: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+          got.push(p);
+        })
+        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'foco_moko_visitas', filter: `client_slug=eq.${SLUG}` } as never, (p: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+          got.push(p);
+        })
         .subscribe((status: string, err?: Error) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? undefined : reject(err ?? new Error(status))));
     });
     const mine = await newFoco('gerente', { notas: 'se va' });
