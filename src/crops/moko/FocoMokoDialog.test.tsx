@@ -54,7 +54,7 @@ describe('FocoMokoDialog create', () => {
   });
 
   it('shows a refusal in the red box and keeps the values; a photo not kept turns the button into "Entendido, cerrar"', async () => {
-    const onSave = vi.fn(async () => {
+    const onSave = vi.fn(async (_input: FocoMokoCreateInput): Promise<void> => {
       throw Object.assign(new Error('new row violates row-level security policy'), { status: 403 });
     });
     const onClose = vi.fn();
