@@ -5,7 +5,7 @@
 // its photo to the pending-photo store).
 import type { FeatureCollection, Point, Polygon, Position } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { BackendError, run } from '../../lib/backend/result.ts';
+import { BackendError, run, toBackendError, unwrap } from '../../lib/backend/result.ts';
 import { addDays, daysBetween, farmToday } from '../../lib/farmDate.ts';
 import type { FocoMokoOp, QueuedOp } from '../../offline/outbox.ts';
 import type { NewPendingPhoto, PendingPhoto } from '../../offline/pendingPhotos.ts';
@@ -201,24 +201,35 @@ export class FocoMokoService {
 
   private serverRowsKnown = false;
 
-  /** Every page of the farm's foci, newest detection first. */
+  /** Every page of the farm's foci, newest detection first: the first page tells how many follow, read together. */
   private async readView(): Promise<FocoMoko[]> {
-    const out: FocoMoko[] = [];
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const data = await run(
-        this.deps.backend
-          .from(FOCO_MOKO_VIEW)
-          .select('*')
-          .eq('client_slug', this.clientSlug)
-          .order('fecha_deteccion', { ascending: false })
-          .order('id', { ascending: true })
-          .range(page * PAGE, page * PAGE + PAGE - 1),
-      );
-      const rows = (Array.isArray(data) ? data : []) as FocoMoko[];
-      out.push(...rows);
-      if (rows.length < PAGE) break;
+    const page = (n: number, count: boolean) =>
+      this.deps.backend
+        .from(FOCO_MOKO_VIEW)
+        .select('*', count ? { count: 'exact' } : undefined)
+        .eq('client_slug', this.clientSlug)
+        .order('fecha_deteccion', { ascending: false })
+        .order('id', { ascending: true })
+        .range(n * PAGE, n * PAGE + PAGE - 1);
+    let first: Awaited<ReturnType<typeof page>>;
+    try {
+      first = await page(0, true);
+    } catch (err) {
+      throw toBackendError(err);
     }
-    return out;
+    const rows = ((unwrap(first) as FocoMoko[] | null) ?? []).slice();
+    if (rows.length < PAGE) return rows;
+    if (typeof first.count === 'number') {
+      const more = Math.min(MAX_PAGES, Math.ceil(first.count / PAGE)) - 1;
+      const rest = await Promise.all(Array.from({ length: Math.max(0, more) }, (_, i) => run(page(i + 1, false))));
+      return [...rows, ...rest.flatMap((r) => (Array.isArray(r) ? (r as FocoMoko[]) : []))];
+    }
+    for (let n = 1; n < MAX_PAGES; n++) {
+      const data = ((await run(page(n, false))) ?? []) as FocoMoko[];
+      rows.push(...data);
+      if (data.length < PAGE) break;
+    }
+    return rows;
   }
 
   private applyServerRows(rows: FocoMoko[]): void {
