@@ -6,8 +6,8 @@ import pg from 'pg';
 import type { FeatureCollection, Point } from 'geojson';
 import { DESKTOP, launchBrowser, screenshot } from './browser.ts';
 import { makePng } from './tileServer.ts';
-import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palmaEstados.ts';
-import { palmaFilterStates } from '../src/crops/PalmaStateFilter.tsx';
+import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palma/palmaEstados.ts';
+import { palmaFilterStates } from '../src/crops/palma/PalmaStateFilter.tsx';
 import { seedSession } from './signIn.ts';
 
 const backend = inject('backend');

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
-import { AppRouter } from './shell/router.tsx';
-import { SessionProvider } from './shell/SessionProvider.tsx';
-import { bootstrapApp } from './shell/startup.ts';
+import { ErrorBoundary } from './app/ErrorBoundary.tsx';
+import { AppRouter } from './app/router.tsx';
+import { SessionProvider } from './session/SessionProvider.tsx';
+import { bootstrapApp } from './app/startup.ts';
 
 bootstrapApp({
   renderRoot: () => {

@@ -8,7 +8,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { buildInfo } from './shell/buildInfo.ts';
+import { buildInfo } from './lib/buildInfo.ts';
 import {
   APP_ASSETS_CACHE,
   CACHEABLE_STATUSES,

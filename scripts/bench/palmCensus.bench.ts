@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FeatureCollection } from 'geojson';
-import { OverlayAdapter, type PalmaEditRow } from '../../src/crops/palmaLayerAdapter.ts';
-import { clearPalmaRowCache, getPalmaRowCode, palmaLotKey } from '../../src/crops/palmaRowNumbering.ts';
-import { fakeDeps } from '../../src/crops/testing/fakePalmaDeps.ts';
+import { OverlayAdapter, type PalmaEditRow } from '../../src/crops/palma/palmaLayerAdapter.ts';
+import { clearPalmaRowCache, getPalmaRowCode, palmaLotKey } from '../../src/crops/palma/palmaRowNumbering.ts';
+import { fakeDeps } from '../../src/crops/palma/testing/fakePalmaDeps.ts';
 import { median } from './stats.ts';
 
 const RUNS = 7;

@@ -1,6 +1,6 @@
 import type { FeatureCollection, Position } from 'geojson';
 import { scoreTrackIntegrity } from '../../src/walks/trackIntegrity.ts';
-import { splitTrackByBoundary, type TimedTrackPoint } from '../../src/walks/boundarySplit.ts';
+import { splitTrackByBoundary, type TimedTrackPoint } from '../../src/map/boundarySplit.ts';
 
 const M_LAT = 110_574;
 const M_LNG = 111_000;

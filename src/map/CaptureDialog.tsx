@@ -5,9 +5,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, ty
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { decodePhotoDataUrl } from '../offline/capturedFeatures.ts';
 import type { CaptureFotoEvidenciaInput, EvidenciaNivel, EvidenciaScoreContext, FotoSource } from '../offline/fotoEvidencia.ts';
-import { drawScaled, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../crops/compressImage.ts';
-import { Icon } from '../shell/icons.tsx';
-import { useModalFocus } from '../shell/useModalFocus.ts';
+import { drawScaled, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../lib/compressImage.ts';
+import { Icon } from '../ui/icons.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { captureKindLabel, captureNameExample } from './captureNames.ts';
 
 /** Who, where and on which walk a photo is taken, for its evidence seal; and what it is scored against. */

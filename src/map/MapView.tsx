@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapView.css';
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { MapEngine, type MapViewProps } from './mapEngine.ts';
 
 export type { MapViewProps } from './mapEngine.ts';

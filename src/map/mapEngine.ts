@@ -14,7 +14,7 @@ import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLay
 import { draftContent, finishDraft, lotLabel, measureContent, nearestVertexIndex, usableId, type DraftKind, type LngLat, type MeasureMode, type Measurer } from './drawTools.ts';
 import { mapServices, type MapServices } from './mapSettings.ts';
 import { defaultMeasurer } from './measurer.ts';
-import { splitTrackByBoundary } from '../walks/boundarySplit.ts';
+import { splitTrackByBoundary } from './boundarySplit.ts';
 import type {
   ActiveTrack,
   GpsFixLike,

@@ -1,6 +1,6 @@
 // Lengths, areas and their texts for the map's draft and measure labels: the
 // app's UTM geodesy, one formula for both.
-import { formatArea, formatDistance, lineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
+import { formatArea, formatDistance, lineLengthM, polygonAreaM2 } from './geodesy.ts';
 import type { Measurer } from './drawTools.ts';
 
 export { formatArea, formatDistance, lineLengthM, polygonAreaM2 };

@@ -11,7 +11,7 @@ import { installFakeGpsShell, type FakeGpsShell } from './fakeGpsShell.ts';
 import { walkLimpio, walkSaltoSimulado } from './fixtures/index.ts';
 import { configureTrackUpload, fetchRecorridoTrackPoints, readPendingClosures, runTrackPointUploader, updateOpenTrackStats, uploadPendingTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
 import { installLiveTrackOnlineListener, liveTrackFinished, liveTrackIdle, NOTIFICATION_TITLE, startLiveTrack, stopLiveTrack } from './liveTrack.ts';
-import { splitTrackByBoundary } from './boundarySplit.ts';
+import { splitTrackByBoundary } from '../map/boundarySplit.ts';
 
 // The recorder runs as in a phone's web view: a window for its events, a browser that
 // can go offline, the shell's GPS plugins replaying a recorded walk.

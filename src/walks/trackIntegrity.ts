@@ -1,5 +1,5 @@
 // Whether a track was walked or faked: a 0-100 score, a level and the reasons behind it.
-import { haversineM } from './geodesy.ts';
+import { haversineM } from '../map/geodesy.ts';
 
 export interface IntegrityPoint {
   lat: number;

@@ -6,9 +6,9 @@ import { localDbStores, listTrackPointsBySession as listStoredBySession, markTra
 import { diagLog } from '../offline/diagLog.ts';
 import { isOffline } from '../offline/vectorCache.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
-import { haversineM } from './geodesy.ts';
+import { haversineM } from '../map/geodesy.ts';
 import { scoreTrackIntegrity } from './trackIntegrity.ts';
-import { fetchFarmBoundary, splitTrackByBoundary } from './boundarySplit.ts';
+import { fetchFarmBoundary, splitTrackByBoundary } from '../map/boundarySplit.ts';
 
 /** A stored point of a recorded walk (store live_track_points). */
 export interface LiveTrackPoint {

@@ -1,0 +1,48 @@
+// What the main component asks of the outside world, in one replaceable record:
+// the backend client and the loaders of farms, roles, sources and background
+// work. Tests provide their own through AppServicesContext.
+import { createContext, useContext } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '../lib/backend/client.ts';
+import { loadDemoClientConfigs, loadMyClientConfigs } from '../offline/farmConfig.ts';
+import { countPending, resetStaleSyncing } from '../offline/palmasQueue.ts';
+import { runTrackPointUploader } from '../walks/trackUpload.ts';
+import { fetchRecorridosOverlay } from '../walks/recorridosOverlay.ts';
+import { computeVersionFloor, type VersionFloor } from '../update/update.ts';
+import type { FarmSourceFactories } from '../map/farmSources.ts';
+import { defaultFarmSourceFactories } from './useLayerModel.ts';
+import type { RpcCall } from './useRoles.ts';
+import type { FarmLoaders } from './useFarmList.ts';
+
+export interface AppServices extends FarmLoaders {
+  client: SupabaseClient;
+  rpc: RpcCall;
+  farmSourceFactories: FarmSourceFactories;
+  fetchWalksOverlay: typeof fetchRecorridosOverlay;
+  uploadTrackPoints: () => Promise<unknown>;
+  countPalmPending: (slug: string) => Promise<number>;
+  /** The one offline-layer call made at mount: entries left half-sent by a closed page go back to pending. */
+  resetStaleSyncing: () => Promise<unknown>;
+  computeVersionFloor: () => Promise<VersionFloor>;
+  /** Recordings not yet uploaded; absent until the voice recorder is part of the app. */
+  countPendingRecordings?: () => Promise<number>;
+}
+
+export const defaultAppServices: AppServices = {
+  client: supabase,
+  rpc: (name, args) => supabase.rpc(name, args),
+  loadMyClientConfigs,
+  loadDemoClientConfigs,
+  farmSourceFactories: defaultFarmSourceFactories,
+  fetchWalksOverlay: fetchRecorridosOverlay,
+  uploadTrackPoints: () => runTrackPointUploader(),
+  countPalmPending: (slug) => countPending(slug),
+  resetStaleSyncing,
+  computeVersionFloor,
+};
+
+export const AppServicesContext = createContext<AppServices>(defaultAppServices);
+
+export function useAppServices(): AppServices {
+  return useContext(AppServicesContext);
+}

@@ -1,0 +1,71 @@
+// The table of outbox queues that start-up installs. A queue whose module has
+// not landed yet contributes nothing; each subsystem adds its row here.
+import { installDigitalizacionesOnlineListener } from '../offline/capturedFeatures.ts';
+import {
+  installFeatureEditsOnlineListener,
+  installFocoMokoOnlineListener,
+  installMedidasOnlineListener,
+  installOnlineListener,
+} from '../offline/outbox.ts';
+import { installPhotoOnlineListener } from '../offline/pendingPhotos.ts';
+import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
+import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
+import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
+
+/** How start-up installs one queue's flusher. */
+export type QueueFlusher =
+  | {
+      /** The queue installs its own "online" listener and delayed flush. */
+      kind: 'installer';
+      name: string;
+      install: () => void;
+    }
+  | {
+      /** Start-up adds an "online" listener and, when online, one delayed flush. */
+      kind: 'flush';
+      name: string;
+      delayMs: number;
+      flush: () => Promise<unknown>;
+      /** Schedule the delayed run also when offline (the flush then skips by itself). */
+      alsoOffline?: boolean;
+    };
+
+/**
+ * The queues, in installation order. Delays: palm ops 2000, Moko and Sigatoka
+ * ops and walk notes 2500, feature edits and live-track points 3000,
+ * measurements, digitised points, crop events and the factory-made queues
+ * (tasks, lots, guide captures, work package) 3500, pending photos 4000 ms.
+ */
+export const queueFlushers: readonly QueueFlusher[] = [
+  { kind: 'installer', name: 'palma_ops', install: installOnlineListener },
+  { kind: 'installer', name: 'foco_moko_ops', install: installFocoMokoOnlineListener },
+  // Sigatoka ops: added with the Sigatoka queue (flush every "online", 2500 ms after start).
+  { kind: 'installer', name: 'feature_edits', install: installFeatureEditsOnlineListener },
+  { kind: 'installer', name: 'medidas', install: installMedidasOnlineListener },
+  // tasks (tareasOpsQueue): added with the tasks queue (its instalarListenerOnline).
+  { kind: 'installer', name: 'photo', install: installPhotoOnlineListener },
+  { kind: 'installer', name: 'live_track_points', install: installLiveTrackOnlineListener },
+  { kind: 'installer', name: 'digitalizaciones', install: installDigitalizacionesOnlineListener },
+  // crop events: added with the crop-event queue (flush every "online", 3500 ms after start).
+  { kind: 'installer', name: 'recorrido_notas', install: installRecorridoNotasOnlineListener },
+  { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
+  // guide captures (capturasGuiaQueue) and work package (paqueteTrabajoQueue): added with their queues.
+];
+
+/** What the session provider needs of the palm edit queue. */
+export interface PalmEditQueueOwnership {
+  holdPendingForOwner(userId: string | null): Promise<number>;
+  releaseHeldForOwner(userId: string | null): Promise<number>;
+}
+
+let palmQueueLoader: (() => Promise<PalmEditQueueOwnership>) | null = () => import('../offline/palmasQueue.ts');
+
+/** How the palm edit queue is loaded on demand (tests put their own). */
+export function setPalmEditQueueLoader(loader: (() => Promise<PalmEditQueueOwnership>) | null): void {
+  palmQueueLoader = loader;
+}
+
+/** The palm edit queue, loaded on first use; null while the queue is not part of the build. */
+export async function loadPalmEditQueue(): Promise<PalmEditQueueOwnership | null> {
+  return palmQueueLoader ? palmQueueLoader() : null;
+}

@@ -1,0 +1,58 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { App } from './App.tsx';
+import { CrashProbe } from './ErrorBoundary.tsx';
+import { checkAndRepairStaleBundle, type BundleRepairResult } from '../update/update.ts';
+import { StaleBundleBanner } from '../update/updateScreens.tsx';
+
+let staleCheck: Promise<BundleRepairResult> | null = null;
+
+/** The page's one stale-bundle check, shared by every mount of the router. */
+export function sharedStaleBundleCheck(): Promise<BundleRepairResult> {
+  if (!staleCheck) staleCheck = checkAndRepairStaleBundle().catch((): BundleRepairResult => ({ estado: 'ok' }));
+  return staleCheck;
+}
+
+/** The shared-walk path of a fragment "#/r/<path>" or "#r/<path>" (a final ".html" dropped), else null. */
+export function sharedWalkPath(hash: string): string | null {
+  const m = /^#\/?r\/(.+)$/.exec(hash);
+  if (!m) return null;
+  const path = m[1].replace(/\.html$/i, '');
+  return path === '' ? null : path;
+}
+
+/** Renders the public shared-walk page; the walks subsystem provides it when it lands. */
+export type SharedWalkRenderer = (path: string) => ReactNode;
+
+let sharedWalkRenderer: SharedWalkRenderer = (path) => (
+  <main data-testid="kz-shared-walk" data-path={path} style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
+    <h1>Recorrido compartido</h1>
+    <p>Esta versión de la aplicación todavía no muestra recorridos publicados.</p>
+  </main>
+);
+
+export function setSharedWalkRenderer(render: SharedWalkRenderer): void {
+  sharedWalkRenderer = render;
+}
+
+export function AppRouter() {
+  const [repair, setRepair] = useState<BundleRepairResult | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void sharedStaleBundleCheck().then((r) => {
+      if (alive) setRepair(r);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const hash = typeof window !== 'undefined' ? window.location.hash : '';
+  const walk = sharedWalkPath(hash);
+  if (walk !== null) return <>{sharedWalkRenderer(walk)}</>;
+  return (
+    <>
+      <StaleBundleBanner estado={repair} />
+      <CrashProbe />
+      <App />
+    </>
+  );
+}

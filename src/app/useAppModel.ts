@@ -1,0 +1,596 @@
+// The state of the main component: every hook, declared in one fixed order
+// before any screen is chosen, so that all effects start on the first render.
+// The result is what the gate screens and the main screen receive.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
+import { tel } from '../offline/telemetry.ts';
+import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
+import { isOffline } from '../offline/vectorCache.ts';
+import { useGpsFix } from '../walks/useGpsFix.ts';
+import { resolveBaselineId } from '../crops/palma/palmaLayerAdapter.ts';
+import { buildInfo } from '../lib/buildInfo.ts';
+import { shellSettings, wmsEndpoint } from '../lib/backend/settings.ts';
+import type { VersionFloor } from '../update/update.ts';
+import { useSession } from '../session/SessionContext.ts';
+import { useAppServices } from './appServices.ts';
+import {
+  computeModes,
+  GUEST_OPT_KEY,
+  groupFarmsByProducer,
+  initialSelectedSlug,
+  isDemoFarm,
+  readAppUrlFlags,
+  readLocal,
+  readTabValue,
+  ROLE_CACHE_PREFIX,
+  roleView,
+  SIMPLE_MODE_KEY,
+  viewGroupsOf,
+  writeLocal,
+  writeTabValue,
+} from '../offline/appModes.ts';
+import { useIsSuperadmin, useMyRole, useRoleForSlug } from './useRoles.ts';
+import { useFarmList } from './useFarmList.ts';
+import { buildEffectiveConfig, applyCategoryFilter, combinedVisibility, defaultVisibility, type CategoryFilter } from '../map/layerModel.ts';
+import {
+  useBaseMap,
+  useCombinedView,
+  useStaticOverlays,
+  useFarmBbox,
+  useFarmDataSources,
+  useLayerCatalogue,
+  useLayerOrder,
+  useLayerPrecache,
+  useLayerVisibility,
+  useVariVisibility,
+  useWalksOverlay,
+} from './useLayerModel.ts';
+import { useDrawings } from './useDrawings.ts';
+import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
+import { showPulseHighlight } from '../map/pulseHighlight.ts';
+import { sampleElevationFromSources } from '../map/elevation.ts';
+import type { VectorFeatureHit } from '../map/mapTypes.ts';
+import type { Geometry } from 'geojson';
+import {
+  computeInventarioStats,
+  elevationSourcesOf,
+  flushPalmQueue,
+  useElevationTools,
+  useGpsAverage,
+  usePendingVoiceCount,
+  useRecorridoRecording,
+  useSyncStatus,
+  useTrackPointUploader,
+} from './backgroundWork.ts';
+
+export type Theme = 'light' | 'dark';
+export const THEME_KEY = 'kz.theme';
+
+function systemPrefersDark(): boolean {
+  try {
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  } catch {
+    return false;
+  }
+}
+
+function storedTheme(): Theme | null {
+  const t = readLocal(THEME_KEY);
+  return t === 'light' || t === 'dark' ? t : null;
+}
+
+/** Theme on the page body: the stored choice, else the system's scheme, followed while nothing is stored. */
+export function useTheme() {
+  const [theme, setThemeState] = useState<Theme>(() => storedTheme() ?? (systemPrefersDark() ? 'dark' : 'light'));
+  useEffect(() => {
+    document.body.setAttribute('data-theme', theme);
+  }, [theme]);
+  useEffect(() => {
+    if (storedTheme() || typeof window.matchMedia !== 'function') return;
+    const mq = window.matchMedia('(prefers-color-scheme: dark)');
+    const onChange = (e: MediaQueryListEvent) => {
+      if (!storedTheme()) setThemeState(e.matches ? 'dark' : 'light');
+    };
+    mq.addEventListener?.('change', onChange);
+    return () => mq.removeEventListener?.('change', onChange);
+  }, []);
+  const setTheme = useCallback((t: Theme) => {
+    writeLocal(THEME_KEY, t);
+    setThemeState(t);
+  }, []);
+  const toggleTheme = useCallback(() => setTheme(theme === 'dark' ? 'light' : 'dark'), [setTheme, theme]);
+  return { theme, setTheme, toggleTheme };
+}
+
+interface InAppUpdatePlugin {
+  getAppUpdateInfo?: () => Promise<{ updateAvailability?: number; immediateUpdateAllowed?: boolean }>;
+  performImmediateUpdate?: () => Promise<unknown>;
+}
+
+/** In the native app, an update the store marks available and immediate is started at once. */
+async function startImmediateUpdate(): Promise<void> {
+  if (!isNativePlatform()) return;
+  try {
+    const plugin = getNativePlugin<InAppUpdatePlugin>('AppUpdate');
+    const info = await plugin?.getAppUpdateInfo?.();
+    if (info?.updateAvailability === 2 && info.immediateUpdateAllowed) await plugin?.performImmediateUpdate?.();
+  } catch {
+    /* the version floor below still applies */
+  }
+}
+
+/** Version floor: computed at mount and on every "online"; offline it stays the build's own version. */
+export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFloor {
+  const [floor, setFloor] = useState<VersionFloor>(() => ({ blocked: false, current: buildInfo.version, min: null, latest: null, playUrl: shellSettings.storeListingUrl }));
+  const computeRef = useRef(compute);
+  useEffect(() => {
+    computeRef.current = compute;
+  });
+  useEffect(() => {
+    let current = true;
+    void startImmediateUpdate();
+    const run = () => {
+      if (isOffline()) return;
+      computeRef.current().then(
+        (f) => current && setFloor(f),
+        () => undefined,
+      );
+    };
+    run();
+    window.addEventListener('online', run);
+    return () => {
+      current = false;
+      window.removeEventListener('online', run);
+    };
+  }, []);
+  return floor;
+}
+
+const TOOLBAR_KEY = 'kz.toolbar.open';
+
+function initialToolbarOpen(): boolean {
+  if (typeof window === 'undefined') return true;
+  const coarse = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+  if (window.innerWidth <= 1024 || coarse) return true;
+  const stored = readLocal(TOOLBAR_KEY);
+  if (stored === '1' || stored === '0') return stored === '1';
+  return window.innerWidth >= 1400;
+}
+
+function readSimpleMode(): boolean {
+  return readLocal(SIMPLE_MODE_KEY) !== '0';
+}
+
+function takeSessionFlag(key: string): boolean {
+  if (readTabValue(key) !== '1') return false;
+  writeTabValue(key, null);
+  return true;
+}
+
+const PLANT_PARAM = 'planta_baseline';
+
+function readPlantParam(): string | null {
+  try {
+    return new URLSearchParams(location.search).get(PLANT_PARAM);
+  } catch {
+    return null;
+  }
+}
+
+function dropPlantParam(): void {
+  try {
+    const url = new URL(location.href);
+    url.searchParams.delete(PLANT_PARAM);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    /* the address stays */
+  }
+}
+
+export interface PlantTarget {
+  featureId: string | number | undefined;
+  properties: Record<string, unknown>;
+  lngLat: [number, number];
+}
+
+export function useAppModel() {
+  const services = useAppServices();
+  const { session, user, loading: sessionLoading, signOut } = useSession();
+  const [urlFlags] = useState(() => readAppUrlFlags());
+  const [adminFlag, setAdminFlag] = useState(urlFlags.admin);
+  const [guestOptIn, setGuestOptIn] = useState(() => readLocal(GUEST_OPT_KEY) === '1');
+  const [simpleModeStored, setSimpleMode] = useState(readSimpleMode);
+  const hasSession = !!session;
+  const userId = user?.id ?? session?.user?.id ?? null;
+
+  const { theme, setTheme, toggleTheme } = useTheme();
+  const [combinedGroup, setCombinedGroup] = useState<string | null>(null);
+  const [panelOpen, setPanelOpen] = useState(() => typeof window === 'undefined' || window.innerWidth >= 720);
+  const [toolbarOpen, setToolbarOpen] = useState(initialToolbarOpen);
+  const setToolbarOpenPersisted = useCallback((open: boolean) => {
+    writeLocal(TOOLBAR_KEY, open ? '1' : '0');
+    setToolbarOpen(open);
+  }, []);
+  useEffect(() => {
+    if (!panelOpen) return;
+    const raf = requestAnimationFrame(() => document.querySelector('.panel')?.scrollTo?.({ top: 0 }));
+    return () => cancelAnimationFrame(raf);
+  }, [panelOpen]);
+
+  // Roles: asked only with a session outside read-only, the guest flag and the guest choice.
+  const rolesEnabled = hasSession && !urlFlags.readonly && !urlFlags.guest && !guestOptIn;
+  const myRole = useMyRole(services.rpc, rolesEnabled, userId);
+
+  const guestModeNow = urlFlags.readonly || urlFlags.guest || guestOptIn;
+  const [initialSlug] = useState(() => initialSelectedSlug(urlFlags, guestOptIn));
+  const farmList = useFarmList({ flags: urlFlags, guestOptIn, guestMode: guestModeNow, userId, hasSession, initialSlug, loaders: services });
+  const { selectedSlug, farms, farmsLoaded, exploringDemo } = farmList;
+
+  const viewGroups = useMemo(() => viewGroupsOf(farms), [farms]);
+  const combinedMembers = useMemo(() => viewGroups.find((g) => g.key === combinedGroup)?.members ?? [], [viewGroups, combinedGroup]);
+  const memberCount = combinedMembers.length;
+  useEffect(() => {
+    // A combined view needs two farms of its group.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (combinedGroup && memberCount < 2) setCombinedGroup(null);
+  }, [combinedGroup, memberCount]);
+
+  const slugRole = useRoleForSlug(services.rpc, rolesEnabled, userId, selectedSlug);
+  const roles = roleView(myRole, slugRole);
+  const simpleMode = roles.isFieldWorker ? true : simpleModeStored;
+  const modes = computeModes({ flags: urlFlags, guestOptIn, hasSession, isReader: roles.isReader, exploringDemo, simpleMode });
+  const { guestMode, readOnly, backendAllowed } = modes;
+
+  useTrackPointUploader(myRole, backendAllowed, services.uploadTrackPoints);
+  const gps = useGpsFix(true);
+  const gpsAverage = useGpsAverage(gps.fix);
+
+  const selectedConfig = useMemo<ClientConfig | undefined>(
+    () => farms.find((f) => f.slug === selectedSlug) ?? (farmsLoaded || guestMode ? getStaticClientConfig(selectedSlug) : undefined),
+    [farms, selectedSlug, farmsLoaded, guestMode],
+  );
+  const activeConfig = selectedConfig ?? (guestMode ? demoLoadingPlaceholder : authLoadingPlaceholder);
+  const shownSlug = activeConfig.slug;
+  /** The shown farm's slug; null while a loading placeholder is shown. */
+  const farmSlug = shownSlug.startsWith('__') ? null : shownSlug;
+
+  useLayerPrecache(farmsLoaded, farms, farmSlug);
+
+  const { variVisibility, setVariVisible } = useVariVisibility(shownSlug);
+  // Catalogue and backend-backed sources: never in guest or read-only modes.
+  const catalogueLayers = useLayerCatalogue(farmSlug, backendAllowed, services.client);
+  const { layerVisibility, setLayerVisibility, toggleLayerVisibility } = useLayerVisibility(activeConfig, catalogueLayers, variVisibility);
+  const effectiveConfig = useMemo(() => buildEffectiveConfig(activeConfig, catalogueLayers), [activeConfig, catalogueLayers]);
+  const { combinedCatalogueLayers, combinedConfig, combinedLayerData } = useCombinedView(
+    combinedGroup,
+    combinedMembers,
+    backendAllowed,
+    services.client,
+    services.farmSourceFactories.loadVectorLayer,
+  );
+  const displayConfig = combinedConfig ?? effectiveConfig;
+  // Entering a combined view shows its layers only; leaving it brings back the farm's defaults.
+  const wasCombined = useRef(false);
+  useEffect(() => {
+    if (combinedConfig) {
+      wasCombined.current = true;
+      setLayerVisibility(combinedVisibility(combinedConfig));
+    } else if (wasCombined.current) {
+      wasCombined.current = false;
+      setLayerVisibility(defaultVisibility(effectiveConfig));
+    }
+    // Only entering and leaving the combined view count here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [combinedConfig]);
+
+  const walks = useWalksOverlay(farmSlug, backendAllowed, services.fetchWalksOverlay);
+  const sources = useFarmDataSources(effectiveConfig, { hasSession: backendAllowed, readOnly, guestOptIn: guestMode }, services.farmSourceFactories);
+  const { layerData, sourcesRef } = sources;
+
+  const [voiceDialogOpen, setVoiceDialogOpen] = useState(false);
+  const pendingVoiceCount = usePendingVoiceCount(modes.canWrite, voiceDialogOpen, services.countPendingRecordings);
+
+  // Plant link of the address: the palm's notebook once the palm layer shows it.
+  const plantParam = useRef(readPlantParam());
+  const [plantNotebookTarget, setPlantNotebookTarget] = useState<PlantTarget | null>(null);
+  const palmaLayerId = effectiveConfig.palmaLayerId ?? null;
+  const palmData = palmaLayerId ? (layerData[palmaLayerId] ?? null) : null;
+  useEffect(() => {
+    const wanted = plantParam.current;
+    if (!wanted || !palmData) return;
+    const f = palmData.features.find((x) => resolveBaselineId(x.id, x.properties) === wanted);
+    if (!f || f.geometry?.type !== 'Point') return;
+    const [lng, lat] = f.geometry.coordinates;
+    setPlantNotebookTarget({ featureId: f.id, properties: f.properties ?? {}, lngLat: [lng, lat] });
+    plantParam.current = null;
+    dropPlantParam();
+  }, [palmData]);
+
+  // Products hub first run.
+  const [hubOpen, setHubOpen] = useState(false);
+  const hubChecked = useRef(false);
+  const hasMokoLayer = hasSession && !!activeConfig.vectorLayers?.some((l) => l.id === 'foco_moko');
+  const hasSigatokaLayer = hasSession && !!activeConfig.vectorLayers?.some((l) => l.id === 'sigatoka_estaciones');
+  const clientParamKnown = !!(urlFlags.client && getStaticClientConfig(urlFlags.client));
+  useEffect(() => {
+    if (hubChecked.current || !hasSession || guestMode || adminFlag || clientParamKnown || !userId) return;
+    hubChecked.current = true;
+    try {
+      const raw = readLocal('kz.hub.visto');
+      const v: unknown = raw ? JSON.parse(raw) : null;
+      const seen = !!v && typeof v === 'object' && (v as { usuarioId?: unknown }).usuarioId === userId && typeof (v as { producto?: unknown }).producto === 'string' && (v as { producto: string }).producto !== '';
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      if (!seen) setHubOpen(true);
+    } catch {
+      setHubOpen(true);
+    }
+  }, [hasSession, guestMode, adminFlag, clientParamKnown, userId]);
+
+  // One call of the offline layer at mount, and the session's start event.
+  const mountServices = useRef(services);
+  useEffect(() => {
+    void mountServices.current.resetStaleSyncing().catch(() => undefined);
+    tel.track('session_start');
+  }, []);
+
+  const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
+  const syncStatus = useSyncStatus({ clientSlug: backendAllowed ? farmSlug : null, flushQueue: flushPalm, countPending: services.countPalmPending });
+
+  // Drawings: none in read-only or guest modes, where nothing may be written or read from the backend.
+  const [drawTool, setDrawTool] = useState<'point' | 'line' | 'polygon' | null>(null);
+  const drawingsModel = useDrawings({
+    slug: farmSlug,
+    crop: activeConfig.primary_crop ?? null,
+    userId,
+    readOnly: readOnly || guestMode,
+    readOnlyView: modes.readOnlyView,
+    fix: gps.fix,
+    setDrawTool,
+    closeHub: () => setHubOpen(false),
+    client: services.client,
+  });
+
+  const { layerOrder, layerEntries, moveLayer } = useLayerOrder(shownSlug, displayConfig);
+
+  const recording = useRecorridoRecording({ clientSlug: farmSlug, userId });
+  const [recordingPromptOpen, setRecordingPromptOpen] = useState(false);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!recording.isRecording) setRecordingPromptOpen(false);
+    else if (modes.canWrite) setRecordingPromptOpen(true);
+  }, [recording.isRecording, modes.canWrite]);
+
+  const versionFloor = useVersionFloor(services.computeVersionFloor);
+  const isSuperadmin = useIsSuperadmin(services.rpc, userId);
+
+  // Welcome carousel once per user and farm.
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  useEffect(() => {
+    if (!userId || farmSlug === null) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (readLocal(`kz.onboarding.done.${userId}.${farmSlug}`) !== 'true') setOnboardingOpen(true);
+  }, [userId, farmSlug]);
+  const [profileDialogOpen, setProfileDialogOpen] = useState(() => takeSessionFlag('kz.recuperar_password'));
+
+  // Mandatory profile: asked once per session of a user on a real farm.
+  const [profileGateOpen, setProfileGateOpen] = useState(false);
+  const profileGateDone = useRef(false);
+  const realFarm = farmSlug !== null && !isDemoFarm(farmSlug);
+  useEffect(() => {
+    if (!userId || guestMode || !realFarm) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setProfileGateOpen(false);
+      return;
+    }
+    if (profileGateDone.current || readTabValue(`kz.perfil.gate.done.${userId}`)) return;
+    let current = true;
+    Promise.resolve(services.rpc('get_my_profile')).then(
+      (answer) => {
+        if (!current || answer.error || profileGateDone.current) return;
+        const profile = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as { profile_completo?: unknown } | null | undefined;
+        if (profile && typeof profile === 'object' && profile.profile_completo !== true) setProfileGateOpen(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [userId, guestMode, realFarm, services]);
+  const closeProfileGate = useCallback(() => {
+    profileGateDone.current = true;
+    setProfileGateOpen(false);
+  }, []);
+
+  const [baseMap, setBaseMap] = useBaseMap(shownSlug);
+  const [categoryFilter, setCategoryFilter] = useState<CategoryFilter | null>(null);
+  // A filter belongs to the farm it was chosen on.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(() => setCategoryFilter(null), [displayConfig.slug]);
+  const farmBbox = useFarmBbox(activeConfig);
+
+  const displayLayerData = combinedConfig ? combinedLayerData : layerData;
+  const filteredLayerData = useMemo(() => applyCategoryFilter(displayLayerData, categoryFilter), [displayLayerData, categoryFilter]);
+  // Printed maps need the printed-map store, which this build does not carry yet.
+  const staticOverlays = useStaticOverlays(farmSlug, { hasSession: backendAllowed, readOnly, userId }, null);
+  const lotsCollection = layerData.__lotes ?? layerData.__finca ?? null;
+  const inventarioStats = useMemo(() => computeInventarioStats(palmData, lotsCollection), [palmData, lotsCollection]);
+
+  const producerGroups = useMemo(() => groupFarmsByProducer(farms), [farms]);
+  const showFarmSelector = farms.length > 1 && (hasSession || !clientParamKnown);
+
+  // Sigatoka evaluations refreshed by the screens, kept for the sources they came from.
+  const [sigatokaFresh, setSigatokaFresh] = useState<{ config: ClientConfig; rows: unknown[] } | null>(null);
+  const sigatokaRecent = sigatokaFresh && sigatokaFresh.config === effectiveConfig ? sigatokaFresh.rows : sources.sigatokaRecent;
+  const currentSources = useCallback(() => sourcesRef.current, [sourcesRef]);
+  const sourceCallbacks = useMemo(
+    () =>
+      // The getters read the open sources only when a callback runs, never during render.
+      // eslint-disable-next-line react-hooks/refs
+      makeSourceCallbacks({
+        palma: () => currentSources()?.palma as PalmaOps | null | undefined,
+        moko: () => currentSources()?.moko as Partial<MokoOps> | null | undefined,
+        sigatoka: () => currentSources()?.sigatoka as Partial<SigatokaOps> | null | undefined,
+        setSigatokaRecent: (rows) => setSigatokaFresh({ config: effectiveConfig, rows }),
+      }),
+    [currentSources, effectiveConfig],
+  );
+  const [palmMoveTarget, setPalmMoveTarget] = useState<{ featureId: string | number; currentLngLat: [number, number] } | null>(null);
+  const startPalmMove = useCallback((featureId: string | number, lngLat: [number, number]) => {
+    setPalmMoveTarget({ featureId, currentLngLat: lngLat });
+    setDrawTool('point');
+  }, []);
+  const [mokoShapeTarget, setMokoShapeTarget] = useState<{ id: string; geometry: Geometry } | null>(null);
+  const startMokoShapeEdit = useCallback((hit: VectorFeatureHit) => {
+    const target = mokoShapeTargetOf(hit);
+    if (target) setMokoShapeTarget(target);
+  }, []);
+  const flyToWithPulse = useCallback((p: [number, number]) => {
+    const map = window.__map;
+    if (!map) return;
+    map.flyTo({ center: p, zoom: 20, duration: 1000 });
+    showPulseHighlight(map, p);
+  }, []);
+  const palmPosition = useCallback((index: number) => palmPositionByIndex(palmData, index), [palmData]);
+
+  // Elevation tools over the farm's hillshade and DEM layers, and the tools' telemetry.
+  const [elevationMode, setElevationMode] = useState<'point' | 'profile' | null>(null);
+  const elevationSources = useMemo(() => elevationSourcesOf(effectiveConfig, wmsEndpoint()), [effectiveConfig]);
+  const elevationTools = useElevationTools(elevationSources, setElevationMode, sampleElevationFromSources);
+  const measureMode = drawingsModel.measureTool.mode;
+  useEffect(() => {
+    if (measureMode) tel.track('feature_used', { meta: { feature: `medir_${measureMode}` } });
+  }, [measureMode]);
+  useEffect(() => {
+    if (elevationMode) tel.track('feature_used', { meta: { feature: elevationMode === 'point' ? 'altura' : 'perfil' } });
+  }, [elevationMode]);
+
+  const chooseGuest = useCallback(() => {
+    writeLocal(GUEST_OPT_KEY, '1');
+    setGuestOptIn(true);
+  }, []);
+
+  const signOutAll = useCallback(async () => {
+    writeLocal(GUEST_OPT_KEY, null);
+    writeLocal('kz.hub.visto', null);
+    setGuestOptIn(false);
+    await signOut();
+    // The roles kept for offline use leave with the user.
+    if (userId) writeLocal(ROLE_CACHE_PREFIX + userId, null);
+  }, [signOut, userId]);
+
+  return {
+    sessionLoading,
+    session,
+    user,
+    userId,
+    urlFlags,
+    appFlags: { ...urlFlags, admin: adminFlag },
+    adminFlag,
+    exitAdmin: () => setAdminFlag(false),
+    openAdmin: () => setAdminFlag(true),
+    guestOptIn,
+    chooseGuest,
+    signOut: signOutAll,
+    theme,
+    setTheme,
+    toggleTheme,
+    myRole,
+    ...roles,
+    isSuperadmin,
+    ...modes,
+    exploringDemo,
+    simpleMode,
+    setSimpleMode,
+    clientParamKnown,
+    hasMokoLayer,
+    hasSigatokaLayer,
+    farms,
+    farmsLoaded,
+    farmsLoadFailed: farmList.farmsLoadFailed,
+    retryFarms: farmList.retryFarms,
+    exploreDemo: farmList.exploreDemo,
+    selectedSlug,
+    setSelectedSlug: farmList.setSelectedSlug,
+    selectedConfig,
+    activeConfig,
+    effectiveConfig,
+    displayConfig,
+    producerGroups,
+    viewGroups,
+    showFarmSelector,
+    catalogueLayers,
+    layerVisibility,
+    setLayerVisibility,
+    toggleLayerVisibility,
+    variVisibility,
+    setVariVisible,
+    layerData,
+    displayLayerData,
+    combinedGroup,
+    setCombinedGroup,
+    combinedMembers,
+    combinedConfig,
+    combinedCatalogueLayers,
+    combinedLayerData,
+    staticOverlays,
+    filteredLayerData,
+    categoryFilter,
+    setCategoryFilter,
+    mokoRows: sources.mokoRows,
+    sigatokaStations: sources.sigatokaStations,
+    sigatokaRecent,
+    ...sourceCallbacks,
+    palmPositionByIndex: palmPosition,
+    palmMoveTarget,
+    setPalmMoveTarget,
+    startPalmMove,
+    mokoShapeTarget,
+    startMokoShapeEdit,
+    closeMokoShapeEdit: () => setMokoShapeTarget(null),
+    flyToWithPulse,
+    elevationMode,
+    setElevationMode,
+    elevationSources,
+    elevationTools,
+    gpsAverage,
+    panelOpen,
+    setPanelOpen,
+    toolbarOpen,
+    setToolbarOpenPersisted,
+    sourcesRef,
+    layerOrder,
+    layerEntries,
+    moveLayer,
+    baseMap,
+    setBaseMap,
+    farmBbox,
+    ...walks,
+    gps,
+    drawTool,
+    setDrawTool,
+    ...drawingsModel,
+    recording,
+    recordingPromptOpen,
+    setRecordingPromptOpen,
+    syncStatus,
+    flushPalmQueue: flushPalm,
+    pendingVoiceCount,
+    voiceDialogOpen,
+    setVoiceDialogOpen,
+    inventarioStats,
+    lotsCollection: lotsCollection && lotsCollection.features.length > 0 ? lotsCollection : null,
+    versionFloor,
+    hubOpen,
+    setHubOpen,
+    onboardingOpen,
+    setOnboardingOpen,
+    profileDialogOpen,
+    setProfileDialogOpen,
+    profileGateOpen,
+    closeProfileGate,
+    plantNotebookTarget,
+    setPlantNotebookTarget,
+  };
+}
+
+export type AppModel = ReturnType<typeof useAppModel>;

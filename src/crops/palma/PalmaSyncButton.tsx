@@ -1,0 +1,124 @@
+import type { CSSProperties } from 'react';
+import { Icon } from '../../ui/icons.tsx';
+import { brandColors } from '../../ui/designTokens.ts';
+
+export interface PalmaSyncButtonProps {
+  online: boolean;
+  pendingCount: number;
+  syncing: boolean;
+  /** Time the last run returned (epoch ms, Date or ISO text), or none. */
+  lastSyncAt: number | Date | string | null | undefined;
+  lastError: string | null | undefined;
+  onSync: () => void;
+}
+
+function toDate(t: number | Date | string): Date {
+  return t instanceof Date ? t : new Date(t);
+}
+
+/** "hace seg", "hace 3m", "hace 2h", else the day and short month in es-EC. */
+export function formatSyncAge(lastSyncAt: number | Date | string, now: number = Date.now()): string {
+  const d = toDate(lastSyncAt);
+  const secs = (now - d.getTime()) / 1000;
+  if (secs < 60) return 'hace seg';
+  const mins = secs / 60;
+  if (mins < 60) return `hace ${Math.floor(mins)}m`;
+  const hours = mins / 60;
+  if (hours < 24) return `hace ${Math.floor(hours)}h`;
+  return d.toLocaleDateString('es-EC', { day: 'numeric', month: 'short' });
+}
+
+interface Look {
+  icon: string;
+  iconColor: string;
+  text: string;
+  bg: string;
+  fg: string;
+  enabled: boolean;
+  tooltip: string;
+}
+
+/** What the button shows for its inputs: the first case that holds. */
+export function palmaSyncLook(p: Omit<PalmaSyncButtonProps, 'onSync'>, now: number = Date.now()): Look {
+  const n = p.pendingCount;
+  if (p.syncing) {
+    return { icon: 'refresh', iconColor: '#1e40af', text: 'Sincronizando…', bg: '#dbeafe', fg: '#1e40af', enabled: false, tooltip: 'Subiendo cambios al servidor' };
+  }
+  if (p.online && n > 0 && p.lastError) {
+    return {
+      icon: 'warning',
+      iconColor: '#92400e',
+      text: `Reintentar (${n})`,
+      bg: '#fef3c7',
+      fg: '#92400e',
+      enabled: true,
+      tooltip: `Último intento falló: ${p.lastError}. Click para reintentar.`,
+    };
+  }
+  if (p.online && n > 0) {
+    return {
+      icon: 'status-dot',
+      iconColor: '#ca8a04',
+      text: `${n} pendientes — Sincronizar`,
+      bg: '#fef9c3',
+      fg: '#854d0e',
+      enabled: true,
+      tooltip: `${n} cambios listos para subir. Click para forzar sync ahora.`,
+    };
+  }
+  if (p.online) {
+    const at = p.lastSyncAt != null && p.lastSyncAt !== '' ? p.lastSyncAt : null;
+    return {
+      icon: 'check-circle',
+      iconColor: brandColors.forest,
+      text: at != null ? `Sincronizado · ${formatSyncAge(at, now)}` : 'Todo al día',
+      bg: '#dcfce7',
+      fg: brandColors.forest,
+      enabled: false,
+      tooltip: at != null ? `Último sync exitoso: ${toDate(at).toLocaleString('es-EC')}` : 'No hay cambios pendientes',
+    };
+  }
+  return {
+    icon: 'wifi-off',
+    iconColor: '#991b1b',
+    text: n > 0 ? `Sin conexión · ${n} pendientes` : 'Sin conexión',
+    bg: '#fee2e2',
+    fg: '#991b1b',
+    enabled: false,
+    tooltip: n > 0 ? `${n} cambios esperan a que vuelva la red. Se sincronizarán automáticamente.` : 'Sin red. Los cambios que hagas quedarán encolados.',
+  };
+}
+
+/** State of the farm's palm edits waiting to be sent, and the button that sends them. */
+export function PalmaSyncButton(props: PalmaSyncButtonProps) {
+  const look = palmaSyncLook(props);
+  const style: CSSProperties = {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    padding: '8px 10px',
+    borderRadius: 6,
+    border: `1px solid ${look.fg}33`,
+    background: look.bg,
+    color: look.fg,
+    fontSize: 12,
+    fontWeight: 600,
+    cursor: look.enabled ? 'pointer' : 'default',
+  };
+  return (
+    <button
+      type="button"
+      data-testid="kz-palma-sync"
+      style={style}
+      title={look.tooltip}
+      disabled={!look.enabled}
+      onClick={() => {
+        if (look.enabled) props.onSync();
+      }}
+    >
+      <Icon name={look.icon} color={look.iconColor} />
+      <span>{look.text}</span>
+    </button>
+  );
+}

@@ -1,0 +1,204 @@
+// The main screen: the frame around the map (top bar, side panel, map area with
+// its toolbar and banners, the dialogs and the sync badge). Every value it shows
+// comes from the main component's model; its controls call the model back.
+import { useCallback, useMemo, useState } from 'react';
+import { SyncStatusBadge } from './SyncStatusBadge.tsx';
+import { ExportMenu } from '../../map/ExportMenu.tsx';
+import { brandColors } from '../../ui/designTokens.ts';
+import { shellSettings } from '../../lib/backend/settings.ts';
+import { ApkUpdateBanner, InstallAppBanner, InstallPwaButton, UpdateAppButton } from '../../update/updateScreens.tsx';
+import { TopBar } from './TopBar.tsx';
+import { AccountMenuItem, MenuDivider } from './AccountMenu.tsx';
+import { SidePanel } from './SidePanel.tsx';
+import { MapToolbar } from './MapToolbar.tsx';
+import { ToolBanners } from './ToolBanners.tsx';
+import { MapArea } from './MapArea.tsx';
+import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
+import type { PalmAdapterLike } from './mainScreenHandlers.ts';
+import type { Position } from 'geojson';
+import { useMainScreenUi } from './mainScreenUi.ts';
+import type { AppModel } from '../../app/useAppModel.ts';
+import type { Drawing } from '../../map/drawings.ts';
+import type { VectorFeatureHit } from '../../map/mapTypes.ts';
+import type { PalmaEditDialogProps, PalmaEditTarget } from '../../crops/palma/PalmaEditDialog.tsx';
+
+/** The account menu's entries, by what the user may do. */
+export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
+  const signedIn = !!m.session?.user;
+  return {
+    profile: signedIn,
+    theme: { icon: m.theme === 'dark' ? 'sun' : 'moon', label: m.theme === 'dark' ? 'Modo claro' : 'Modo oscuro' },
+    exportMenu: !m.readOnlyView,
+    signOut: signedIn,
+  };
+}
+
+function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
+  const e = accountMenuEntries(m);
+  return (
+    <>
+      <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
+      <MenuDivider />
+      <div className="account-tools" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 12px' }}>
+        <UpdateAppButton variant="menu" />
+        <InstallPwaButton />
+        {e.exportMenu ? <ExportMenu features={m.drawings} layers={m.captureLayers} client={m.activeConfig as never} /> : null}
+      </div>
+      {e.signOut ? (
+        <>
+          <MenuDivider />
+          <AccountMenuItem icon="logout" label="Cerrar sesión" danger onClick={() => void m.signOut()} close={close} />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function DemoBanner() {
+  return (
+    <div className="demo-banner" data-testid="kz-demo-banner" role="status" style={{ padding: '6px 12px', background: '#fff7ed', color: '#9a3412', fontSize: 13, display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', borderBottom: '1px solid #fed7aa' }}>
+      <span>
+        Estás explorando una <b>finca de demostración</b> — estos no son tus datos.
+      </span>
+      <a href={`mailto:${shellSettings.supportEmail}`} style={{ color: brandColors.orange, fontWeight: 700 }}>
+        Solicitar mi finca
+      </a>
+    </div>
+  );
+}
+
+export function AppMainView({ model: m }: { model: AppModel }) {
+  const ui = useMainScreenUi(m);
+  const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
+  // The palm whose state dialog is open: set by a tap on the farm's palm layer.
+  const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
+  const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
+  const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools } = m;
+  const handlerExtras = useMemo(
+    () => ({
+      closePalmDialog,
+      palmMove: { target: palmMoveTarget, end: () => setPalmMoveTarget(null) },
+      getPalmAdapter: () => sourcesRef.current?.palma as PalmAdapterLike | null | undefined,
+      elevation: {
+        mode: elevationMode,
+        handlePoint: elevationTools.handlePoint,
+        handleLine: (positions: Position[]) => elevationTools.handleLine(positions.map((p) => [p[0], p[1]] as [number, number])),
+      },
+    }),
+    [closePalmDialog, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools],
+  );
+  const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
+  const onPalmTap = useCallback(
+    (hit: VectorFeatureHit) => {
+      if (m.combinedGroup) return;
+      setPalmaTarget({ featureId: hit.featureId, properties: hit.properties, lngLat: hit.lngLat });
+    },
+    [m.combinedGroup],
+  );
+  const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
+  const palmaDialog = useMemo<PalmaEditDialogProps | null>(() => {
+    if (!palmaTarget) return null;
+    // The connected actions only with the backend-backed palm layer (it serves photos).
+    const connected = !!(m.sourcesRef.current?.palma as { getPhotoUrl?: unknown } | null | undefined)?.getPhotoUrl;
+    return {
+      target: palmaTarget,
+      onSave: (...a) => void handlers.handlePalmaEstadoSave(...a),
+      onCancel: closePalmDialog,
+      crop: m.activeConfig.primary_crop ?? null,
+      palmasFeatures: palmaLayerId ? (m.layerData[palmaLayerId]?.features ?? null) : null,
+      palmaLayerId,
+      ...(connected
+        ? {
+            fetchSignedUrl: (path: string) => m.palmPhotoUrl(path),
+            onDelete: (id: number) => m.deletePalma(id),
+            onStartMove: (id: number, lngLat: [number, number]) => m.startPalmMove(id, lngLat),
+          }
+        : {}),
+    };
+  }, [palmaTarget, m, handlers, closePalmDialog, palmaLayerId]);
+  const signedIn = !!m.session?.user;
+  const cancelGpsWalk = useCallback(() => {
+    void m.stopGpsWalkReadings().catch(() => undefined);
+    m.setGpsWalkDrawing(null);
+  }, [m]);
+  const onNewFeature = useCallback((g: Drawing['geometry'], kind: 'point' | 'line' | 'polygon') => void handlers.handleMapNewFeature(g, kind), [handlers]);
+  const rootClass = useMemo(() => ['app', m.readOnly ? 'readonly' : null, ui.panelOpen ? 'panel-open' : 'panel-closed'].filter(Boolean).join(' '), [m.readOnly, ui.panelOpen]);
+
+  return (
+    <div
+      className={rootClass}
+      data-testid="kz-main"
+      data-slug={m.selectedSlug}
+      data-role={m.farmRole ?? ''}
+      data-read-only={String(m.readOnlyView)}
+      data-can-write={String(m.canWrite)}
+      data-manager-view={String(m.managerView)}
+      data-simple={String(m.simpleMode)}
+      data-guest={String(m.guestMode)}
+      style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', fontFamily: 'system-ui, -apple-system, Segoe UI, Roboto, sans-serif', background: 'var(--bg, #f3f4f6)', color: 'var(--text, #1f2937)' }}
+    >
+      <ApkUpdateBanner />
+      {m.exploringDemo ? <DemoBanner /> : null}
+      <TopBar
+        panelOpen={ui.panelOpen}
+        onTogglePanel={() => ui.setPanelOpen(!ui.panelOpen)}
+        readOnly={m.readOnly}
+        displayConfig={m.displayConfig}
+        showFarmSelector={m.showFarmSelector}
+        selectedSlug={m.selectedSlug}
+        combinedGroup={m.combinedGroup}
+        producerGroups={m.producerGroups}
+        viewGroups={m.viewGroups}
+        onSelectFarm={(slug) => {
+          m.setCombinedGroup(null);
+          m.setSelectedSlug(slug);
+        }}
+        onSelectCombined={m.setCombinedGroup}
+        signedIn={signedIn}
+        isFieldWorker={m.isFieldWorker}
+        simpleMode={m.simpleMode}
+        setSimpleMode={m.setSimpleMode}
+        showSignIn={!m.session && m.guestOptIn}
+        onSignIn={() => void m.signOut()}
+        email={m.noSessionMode ? null : (m.user?.email ?? null)}
+        menu={(close) => <AccountEntries m={m} close={close} />}
+      />
+      <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
+        {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap}>
+          {!m.combinedGroup ? (
+            <>
+              <MapToolbar m={m} ui={ui} handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }} />
+              <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
+            </>
+          ) : null}
+          <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
+        </MapArea>
+      </div>
+      <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
+      <InstallAppBanner />
+      <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
+      <MainScreenStyles />
+    </div>
+  );
+}
+
+/** Layout rules that inline styles cannot express: the panel as a drawer on narrow screens. */
+function MainScreenStyles() {
+  return (
+    <style>{`
+body { --bg: #f3f4f6; --panel: #ffffff; --text: #1f2937; --muted: #6b7280; --border: #e5e7eb; --kz-blue: #1BABE1; }
+body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --muted: #9ca3af; --border: #2d3a4a; --kz-blue: #1BABE1; color-scheme: dark; }
+.app .panel { width: 320px; flex: 0 0 320px; overflow-y: auto; background: var(--panel, #fff); color: var(--text, #1f2937); border-right: 1px solid var(--border, #e5e7eb); z-index: 35; }
+.app .panel-backdrop { display: none; }
+@media (max-width: 719px) {
+  .app .panel { position: absolute; top: 0; bottom: 0; left: 0; width: min(86vw, 340px); box-shadow: 4px 0 18px rgba(0,0,0,.25); }
+  .app .panel-backdrop { display: block; position: absolute; inset: 0; background: rgba(0,0,0,.35); z-index: 34; }
+  .app .topbar .pill-label { display: none; }
+}
+.app button:disabled { opacity: .45; cursor: not-allowed; }
+.app button:focus-visible, .app [role="button"]:focus-visible, .app select:focus-visible { outline: 3px solid #1BABE1; outline-offset: 2px; }
+`}</style>
+  );
+}

@@ -1,0 +1,268 @@
+// The map toolbar: drawing by hand, measuring, GPS points and walks, walk
+// recording; and the show/hide button when it is folded away.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Icon } from '../../ui/icons.tsx';
+import { brandColors } from '../../ui/designTokens.ts';
+import type { AppModel } from '../../app/useAppModel.ts';
+import type { MainScreenUi } from './mainScreenUi.ts';
+
+export interface ToolOption {
+  key: string;
+  label: string;
+  hint?: string;
+  active?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}
+
+export interface ToolDropdownProps {
+  label: string;
+  icon: string;
+  accent?: string;
+  menuTitle?: string;
+  disabled?: boolean;
+  anyActive?: boolean;
+  options: ToolOption[];
+}
+
+const toolBtn: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 6,
+  minHeight: 40,
+  padding: '0 12px',
+  borderRadius: 8,
+  border: '1px solid var(--border, #d1d5db)',
+  background: 'var(--panel, #fff)',
+  color: 'inherit',
+  fontSize: 13,
+  fontWeight: 600,
+  cursor: 'pointer',
+  whiteSpace: 'nowrap',
+};
+
+const sectionLabel: CSSProperties = { fontSize: 10, fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.4, color: 'var(--muted, #6b7280)', margin: '2px 0' };
+
+/** A toolbar button that opens a short menu of options. */
+export function ToolDropdown({ label, icon, accent = '#1BABE1', menuTitle, disabled, anyActive, options }: ToolDropdownProps) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    box.current?.querySelector<HTMLElement>('[role="menuitemcheckbox"]:not(:disabled)')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      trigger.current?.focus();
+    };
+    const onDown = (e: PointerEvent) => !box.current?.contains(e.target as Node) && setOpen(false);
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onDown);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onDown);
+    };
+  }, [open]);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (disabled) setOpen(false);
+  }, [disabled]);
+  return (
+    <div ref={box} style={{ position: 'relative', display: 'inline-block' }}>
+      <button
+        ref={trigger}
+        type="button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={disabled}
+        onClick={() => setOpen((o) => !o)}
+        style={{ ...toolBtn, borderColor: accent, background: anyActive ? accent : 'var(--panel, #fff)', color: anyActive ? '#fff' : 'inherit', opacity: disabled ? 0.5 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
+      >
+        <Icon name={icon} color={anyActive ? '#fff' : accent} /> {label} <Icon name="chevron-down" size={12} />
+      </button>
+      {open ? (
+        <div role="menu" aria-label={label} style={{ position: 'absolute', left: 0, top: 'calc(100% + 4px)', zIndex: 40, minWidth: 230, background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', border: '1px solid var(--border, #e5e7eb)', borderRadius: 8, boxShadow: '0 8px 24px rgba(0,0,0,.18)', padding: 4 }}>
+          {menuTitle ? <div style={{ fontSize: 11, color: 'var(--muted, #6b7280)', padding: '4px 8px' }}>{menuTitle}</div> : null}
+          {options.map((o) => (
+            <button
+              key={o.key}
+              type="button"
+              role="menuitemcheckbox"
+              aria-checked={!!o.active}
+              disabled={o.disabled}
+              onClick={() => {
+                setOpen(false);
+                o.onClick();
+              }}
+              style={{ display: 'block', width: '100%', textAlign: 'left', border: 'none', borderRadius: 6, padding: '7px 8px', minHeight: 40, background: o.active ? `${accent}22` : 'transparent', color: 'inherit', cursor: o.disabled ? 'not-allowed' : 'pointer', opacity: o.disabled ? 0.5 : 1 }}
+            >
+              <span style={{ display: 'block', fontSize: 13, fontWeight: 600 }}>{o.label}</span>
+              {o.hint ? <span style={{ display: 'block', fontSize: 11, color: 'var(--muted, #6b7280)' }}>{o.hint}</span> : null}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function MeasureModeToggle({ mode, onChange }: { mode: string | null; onChange: (mode: string | null) => void }) {
+  const btn = (value: string, label: string, icon: string, title: string) => (
+    <button type="button" title={title} aria-pressed={mode === value} onClick={() => onChange(mode === value ? null : value)} style={{ ...toolBtn, background: mode === value ? brandColors.primary : 'var(--panel, #fff)', color: mode === value ? '#fff' : 'inherit' }}>
+      <Icon name={icon} /> {label}
+    </button>
+  );
+  return (
+    <>
+      {btn('distance', 'Distancia', 'ruler', 'Medir distancia entre 2 o más puntos')}
+      {btn('area', 'Área', 'set-square', 'Medir área de un polígono (>= 3 vértices)')}
+    </>
+  );
+}
+
+export interface MapToolbarHandlers {
+  onGpsPointHere?: () => void;
+  onStartGpsAverage?: () => void;
+  gpsAverageRunning?: boolean;
+}
+
+export function gpsMenuTitle(gps: Pick<AppModel['gps'], 'fix' | 'aptoParaLindero'>): string {
+  if (!gps.fix) return 'Buscando señal de GPS…';
+  return `Precisión ahora: ±${Math.round(gps.fix.accuracy)} m · ${gps.aptoParaLindero ? 'apto para lindero' : 'lindero pide ±10 m'}`;
+}
+
+export function MapToolbar({ m, ui, handlers = {} }: { m: AppModel; ui: MainScreenUi; handlers?: MapToolbarHandlers }) {
+  if (!ui.toolbarOpen) {
+    return (
+      <button
+        type="button"
+        className="toolbar-show"
+        data-testid="kz-toolbar-show"
+        aria-label="Mostrar herramientas"
+        title="Mostrar herramientas"
+        onClick={() => ui.setToolbarOpenPersisted(true)}
+        style={{ ...toolBtn, position: 'absolute', top: 10, left: 10, zIndex: 20, width: 44, height: 44, padding: 0, justifyContent: 'center', boxShadow: '0 2px 8px rgba(0,0,0,.2)' }}
+      >
+        <Icon name="toolbox" size={20} />
+      </button>
+    );
+  }
+  const layer = m.activeCaptureLayer ?? null;
+  const locked = !!layer?.locked;
+  const fix = m.gps.fix;
+  const walking = !!m.gpsWalkDrawing;
+  const gpsDisabled = !fix || walking || locked;
+  const tool = m.drawTool;
+  const setHandTool = (kind: 'point' | 'line' | 'polygon') => {
+    m.setGpsWalkDrawing(null);
+    m.setDrawTool(tool === kind ? null : kind);
+  };
+  const accuracy = fix ? Math.round(fix.accuracy) : null;
+  return (
+    <div
+      className="map-toolbar"
+      data-testid="kz-toolbar"
+      role="toolbar"
+      aria-label="Herramientas del mapa"
+      style={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 20, display: 'flex', flexDirection: 'column', gap: 6, maxWidth: 760, padding: 8, borderRadius: 10, background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', boxShadow: '0 2px 10px rgba(0,0,0,.2)', pointerEvents: 'auto' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
+        {!m.readOnlyView && layer ? (
+          <span data-testid="kz-toolbar-layer" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            Guardando en:{' '}
+            <b style={{ color: layer.color }}>
+              <Icon name="status-dot" size={10} /> {layer.name}
+            </b>
+            {locked ? (
+              <span data-testid="kz-toolbar-locked" style={{ marginLeft: 6, padding: '1px 6px', borderRadius: 4, background: '#fee2e2', color: '#b91c1c', fontWeight: 700 }}>
+                <Icon name="lock" size={11} /> BLOQUEADA
+              </span>
+            ) : null}
+          </span>
+        ) : (
+          <span style={{ flex: 1 }} />
+        )}
+        <button type="button" aria-label="Ocultar herramientas" title="Ocultar herramientas" onClick={() => ui.setToolbarOpenPersisted(false)} style={{ ...toolBtn, width: 36, minHeight: 36, padding: 0, justifyContent: 'center', border: 'none' }}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'flex-end' }}>
+        {!m.readOnlyView ? (
+          <div role="group" aria-label="Registrar" data-testid="kz-screen-captura">
+            <div style={sectionLabel}>Registrar</div>
+            <ToolDropdown
+              label="Dibujar a mano"
+              icon="edit"
+              accent="#1BABE1"
+              menuTitle="Tocar el mapa para marcar"
+              disabled={locked}
+              anyActive={tool === 'point' || tool === 'line' || tool === 'polygon'}
+              options={[
+                { key: 'point', label: 'Punto', hint: 'Un toque = un punto', active: tool === 'point', onClick: () => setHandTool('point') },
+                { key: 'line', label: 'Línea', hint: 'Toques encadenados (camino, lindero)', active: tool === 'line', onClick: () => setHandTool('line') },
+                { key: 'polygon', label: 'Polígono', hint: 'Cierra el contorno (lote, área)', active: tool === 'polygon', onClick: () => setHandTool('polygon') },
+              ]}
+            />
+          </div>
+        ) : null}
+        {m.showAdvancedTools ? (
+          <div role="group" aria-label="Medir">
+            <div style={sectionLabel}>Medir</div>
+            <div style={{ display: 'flex', gap: 6 }}>
+              <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
+            </div>
+          </div>
+        ) : null}
+        {!m.readOnlyView ? (
+          <div role="group" aria-label="GPS en vivo">
+            <div style={sectionLabel}>GPS en vivo</div>
+            <ToolDropdown
+              label="Marcar con GPS"
+              icon="pin"
+              accent="#15803d"
+              menuTitle={gpsMenuTitle(m.gps)}
+              disabled={gpsDisabled}
+              options={[
+                ...(handlers.onGpsPointHere
+                  ? [{ key: 'here', label: 'Punto aquí', hint: fix ? `Tu posición actual · ±${accuracy} m` : 'Marca tu posición actual (1 toque)', disabled: gpsDisabled, onClick: handlers.onGpsPointHere }]
+                  : []),
+                ...(handlers.onStartGpsAverage
+                  ? [
+                      {
+                        key: 'avg',
+                        label: 'Punto promediado',
+                        hint: m.gps.aptoParaLindero ? 'Más preciso: promedia varias lecturas' : 'Recomendado con esta señal: promedia varias lecturas',
+                        disabled: gpsDisabled || !!handlers.gpsAverageRunning,
+                        onClick: handlers.onStartGpsAverage,
+                      },
+                    ]
+                  : []),
+                { key: 'line', label: 'Línea por GPS', hint: 'Traza caminando (pantalla encendida)', disabled: gpsDisabled, onClick: () => void m.startGpsWalkDrawing('line') },
+                { key: 'polygon', label: 'Polígono por GPS', hint: 'Rodea el área caminando y cierra', disabled: gpsDisabled, onClick: () => void m.startGpsWalkDrawing('polygon') },
+              ]}
+            />
+          </div>
+        ) : null}
+        {!m.readOnlyView ? (
+          <div role="group" aria-label="Recorrido" style={{ marginLeft: 'auto' }}>
+            <button
+              type="button"
+              data-testid="kz-record-track"
+              aria-pressed={m.recording.isRecording}
+              onClick={() => void (m.recording.isRecording ? m.recording.stop() : m.recording.start())}
+              style={{ ...toolBtn, background: m.recording.isRecording ? '#dc2626' : brandColors.forest, color: '#fff', border: 'none' }}
+            >
+              <Icon name={m.recording.isRecording ? 'stop' : 'play'} /> {m.recording.isRecording ? 'Detener recorrido' : 'Grabar recorrido'}
+            </button>
+            {m.recording.error ? (
+              <div role="alert" style={{ color: '#dc2626', fontSize: 12, marginTop: 2 }}>
+                {m.recording.error}
+              </div>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
