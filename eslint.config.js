@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importDirectionConfigs } from './scripts/lint/importLayers.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.data', 'test-output', 'coverage', 'dev-dist'] },
@@ -18,4 +19,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Imports point downward only (see docs/ARCHITECTURE.md, "Folders").
+  ...importDirectionConfigs(),
 );

@@ -7,7 +7,7 @@ import { polygonAreaM2 } from '../map/geodesy.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack, type LiveTrackOptions } from '../walks/liveTrack.ts';
 import { tel } from '../offline/telemetry.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 
 export const TRACK_UPLOAD_INTERVAL_MS = 30_000;
 export const VOICE_COUNT_INTERVAL_MS = 30_000;

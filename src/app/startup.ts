@@ -3,10 +3,11 @@
 import { diagLog } from '../offline/diagLog.ts';
 import { initNativeContext, isNativePlatform } from '../offline/platform.ts';
 import { tel } from '../offline/telemetry.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { installTileFetchInterceptor, installTileProtocol, removeOldTileFolder } from '../map/tileCache.ts';
 import { readLocal, writeLocal } from '../offline/appModes.ts';
 import { queueFlushers, type QueueFlusher } from './queueFlushers.ts';
+import { wireFeatures } from './featureWiring.ts';
 import { reportError } from './reportError.ts';
 
 export type VaultPersistence = 'persistente' | 'no-persistente' | 'sin-soporte';
@@ -227,6 +228,7 @@ export interface BootstrapOptions {
 
 /** Runs the start-up steps in their order; returns the names of the steps as they ran. */
 export function bootstrapApp(opts: BootstrapOptions): string[] {
+  wireFeatures();
   const steps: string[] = [];
   window.__kzStartupSteps = steps;
   const step = (name: string, fn: () => void) => {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
 import { tel } from '../offline/telemetry.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
 import { resolveBaselineId } from '../crops/palma/palmaLayerAdapter.ts';
 import { buildInfo } from '../lib/buildInfo.ts';

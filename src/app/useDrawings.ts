@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import type { CaptureKind, CaptureLayer } from '../offline/capturedFeatures.ts';
 import { tel } from '../offline/telemetry.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack } from '../walks/liveTrack.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../walks/useGpsFix.ts';
 import { readHiddenDrawingIds, writeHiddenDrawingIds } from '../map/layerModel.ts';

@@ -10,17 +10,8 @@ import { supabase } from '../lib/backend/client.ts';
 import { shellSettings } from '../lib/backend/settings.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { isNativePlatform } from '../offline/platform.ts';
-import {
-  isOffline,
-  listCachedLayers,
-  loadVectorLayer,
-  newLayerSeedReport,
-  putCachedClientLayers,
-  putCachedLayer,
-  readCachedClientLayers,
-  readLayerFromWorkerCache,
-  sleep,
-} from '../offline/vectorCache.ts';
+import { listCachedLayers, loadVectorLayer, newLayerSeedReport, putCachedClientLayers, putCachedLayer, readCachedClientLayers, readLayerFromWorkerCache, sleep } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { createPalmaLayerAdapter } from '../crops/palma/palmaLayer.ts';
 import { fetchRecorridosOverlay, overlayRange, setColorOverride, type RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 import {

@@ -1,4 +1,5 @@
-import { fillBboxTemplate, wmsGetMapTemplate } from './tileMath.ts';
+import { fillBboxTemplate } from './tileMath.ts';
+import { wmsGetMapTemplate } from '../lib/wms.ts';
 import { wmsEndpoint } from '../lib/backend/settings.ts';
 
 /** Name of the terrain-RGB companion of a DEM layer ("_rgb" appended unless already there). */

@@ -5,6 +5,7 @@
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { ClientConfig, ClientLayerRow, OrtofotoLayer, VariLayer, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
+import { farmChoiceKeys } from '../offline/appModes.ts';
 import { canSwapLayers, normalizeLayerOrder } from './layerOrder.ts';
 import { formatArea, formatDistance, formatUtm, lineLengthM, multiLineLengthM, polygonAreaM2 } from './geodesy.ts';
 
@@ -205,13 +206,6 @@ function writeRaw(key: string, value: string): void {
     // a device that cannot store keeps the choice for this page only
   }
 }
-
-export const farmChoiceKeys = {
-  vari: (slug: string) => `kz.vari.visibility.${slug}`,
-  baseMap: (slug: string) => `kz.basemap.${slug}`,
-  hiddenDrawings: (slug: string) => `kz.hiddenDigs.${slug}`,
-  layerOrder: (slug: string) => `kz.layer.order.${slug}`,
-};
 
 export function readVariVisibility(slug: string): Record<string, boolean> {
   const v = readJson(farmChoiceKeys.vari(slug));

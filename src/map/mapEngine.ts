@@ -7,7 +7,7 @@ import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { isNativePlatform } from '../offline/platform.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { toTileProtocolUrl } from './tileCache.ts';
 import { buildLayerColorExpression, pickNearestPointFeature, removeDraftLayers, DRAFT_LAYERS, MEASURE_LAYERS } from './mapSources.ts';
 import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLayout.ts';

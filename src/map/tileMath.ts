@@ -3,6 +3,7 @@
 // tile cache keys) must be byte-for-byte the text the renderer requests, so the
 // grid below uses the renderer's own constants and order of operations:
 // origin (-πR, πR), zoom-0 extent 2πR, rows counted from the bottom.
+import { BBOX_PLACEHOLDER } from '../lib/wms.ts';
 
 const EPSG3857_RADIUS = 6378137;
 const GRID_MIN_X = -Math.PI * EPSG3857_RADIUS;
@@ -10,26 +11,6 @@ const GRID_MAX_Y = Math.PI * EPSG3857_RADIUS;
 const GRID_EXTENT = 2 * Math.PI * EPSG3857_RADIUS;
 /** Half the side of the EPSG:3857 square, in metres (20037508.342789244). */
 export const EPSG3857_HALF_EXTENT = GRID_MAX_Y;
-
-export const BBOX_PLACEHOLDER = '{bbox-epsg-3857}';
-
-/** GetMap template of one map-server layer (WMS 1.1.1, 256 px PNG tiles in EPSG:3857); the renderer fills the bbox. */
-export function wmsGetMapTemplate(base: string, layer: string, transparent: boolean): string {
-  const params = [
-    'service=WMS',
-    'version=1.1.1',
-    'request=GetMap',
-    `layers=${encodeURIComponent(layer)}`,
-    `bbox=${BBOX_PLACEHOLDER}`,
-    'width=256',
-    'height=256',
-    'srs=EPSG:3857',
-    'format=image/png',
-    `transparent=${transparent ? 'true' : 'false'}`,
-    'tiled=true',
-  ];
-  return `${base}?${params.join('&')}`;
-}
 
 /** Longitude of the west edge of column x at zoom z. */
 export function tileXToLng(x: number, z: number): number {

@@ -28,6 +28,14 @@ export const SIMPLE_MODE_KEY = 'kz.simpleMode';
 export const REMEMBERED_FARM_KEY = 'kz.farm.last';
 export const ROLE_CACHE_PREFIX = 'kz.roles.cache.';
 
+/** Per-farm view choices kept on the device (the layer model reads and writes them; sign-out clears them). */
+export const farmChoiceKeys = {
+  vari: (slug: string) => `kz.vari.visibility.${slug}`,
+  baseMap: (slug: string) => `kz.basemap.${slug}`,
+  hiddenDrawings: (slug: string) => `kz.hiddenDigs.${slug}`,
+  layerOrder: (slug: string) => `kz.layer.order.${slug}`,
+};
+
 function tabStorage(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null;

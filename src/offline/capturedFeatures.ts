@@ -12,7 +12,7 @@ import { diagLog } from './diagLog.ts';
 import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecordPhoto } from './pendingPhotos.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
-import { errorText, isOffline } from './vectorCache.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, notForPass, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 import { base64ToBytes } from './base64.ts';

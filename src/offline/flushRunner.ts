@@ -1,7 +1,7 @@
 // How the device queues run their flushes: one pass over the entries (skip,
 // send, classify the failure, settle), one pass at a time, and again when the
 // network returns.
-import { errorText, isOffline } from './vectorCache.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import { classifySyncError, type SyncDecision } from './syncErrors.ts';
 import { mayBeSentBy } from './queueOwner.ts';
 

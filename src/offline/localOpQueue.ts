@@ -2,7 +2,7 @@
 // lots): per-key ordering, one drain at a time, a rescue copy of an unreadable
 // value, owner filtering and refused entries kept visible instead of retried.
 import { newUuid } from './telemetry.ts';
-import { isOffline } from './vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { currentUserId } from './queueOwner.ts';

@@ -12,12 +12,12 @@ import { supabase } from '../lib/backend/client.ts';
 import { BackendError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
-import { errorText, isOffline } from './vectorCache.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
-import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+import { currentWalkSessionId } from './walkSession.ts';
 import { getPendingPhoto, processPhotoQueue, reapuntarFotosPendientes, savePendingRecordPhoto, type RecordPhoto } from './pendingPhotos.ts';
 
 // ------------------------------------------------------------------ types
@@ -105,13 +105,7 @@ export const MEDIDAS_OPS_KEY = 'kz.medidas.ops';
 
 // --------------------------------------------------------- shared plumbing
 
-function walkSessionId(): string | null {
-  try {
-    return currentLiveTrackSessionId() ?? null;
-  } catch {
-    return null;
-  }
-}
+const walkSessionId = currentWalkSessionId;
 
 export { writeFailureOf };
 

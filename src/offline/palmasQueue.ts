@@ -3,7 +3,7 @@
 // sent them; a signed-out user's edits are held for that user.
 import { localDbStores, openLocalDb } from './localDb.ts';
 import { newUuid } from './telemetry.ts';
-import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+import { currentWalkSessionId } from './walkSession.ts';
 
 export type PalmaEditStatus = 'pending' | 'syncing' | 'failed';
 
@@ -35,12 +35,7 @@ const STORE = localDbStores.PALMA_EDITS_QUEUE;
 
 export async function enqueueEdit(input: PalmaEditInput): Promise<PalmaEditQueueEntry> {
   const now = new Date().toISOString();
-  let sessionId: string | null;
-  try {
-    sessionId = currentLiveTrackSessionId() ?? null;
-  } catch {
-    sessionId = null;
-  }
+  const sessionId = currentWalkSessionId();
   const entry: PalmaEditQueueEntry = {
     ...input,
     notas: typeof input.notas === 'string' ? input.notas.trim() || null : null,

@@ -12,7 +12,7 @@ import { borrarArchivo, guardarArchivo, leerArchivo } from './deviceVault.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
-import { errorText, isOffline } from './vectorCache.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, SendStepError, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 

@@ -17,11 +17,12 @@ vi.mock('./outbox.ts', async (orig) => ({
   processMedidasQueue: flush('medidas'),
 }));
 vi.mock('./pendingPhotos.ts', async (orig) => ({ ...(await orig<typeof import('./pendingPhotos.ts')>()), processPhotoQueue: flush('photos') }));
-vi.mock('../walks/recorridoNotas.ts', async (orig) => ({ ...(await orig<typeof import('../walks/recorridoNotas.ts')>()), flushRecorridoNotasOps: flush('notas') }));
 
-const { getPendingOpCounts, setVoicePendingSource, syncEverythingCounted, CAPTURAS_GUIA_KEY } = await import('./syncCounts.ts');
+const { getPendingOpCounts, setVoicePendingSource, setWalkNotesSource, syncEverythingCounted, CAPTURAS_GUIA_KEY } = await import('./syncCounts.ts');
 const { createLocalOpQueue } = await import('./localOpQueue.ts');
-const { enqueueRecorridoNota } = await import('../walks/recorridoNotas.ts');
+const { enqueueRecorridoNota, walkNotesQueueSource } = await import('../walks/recorridoNotas.ts');
+// The walks subsystem registers its notes queue at start-up; here with a recorded flush.
+setWalkNotesSource({ ...walkNotesQueueSource, flush: flush('notas') });
 
 beforeEach(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());

@@ -17,9 +17,8 @@ import {
 } from './outbox.ts';
 import { listLocalOpQueues, queuePersistFailures } from './localOpQueue.ts';
 import { listQueueFailures, readQueueArray } from './safeWriteQueue.ts';
-import { isOffline } from './vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { countPendingPhotos, countRefusedPhotos, processPhotoQueue } from './pendingPhotos.ts';
-import { countPendingRecorridoNotas, countRefusedRecorridoNotas, flushRecorridoNotasOps, listRecorridoNotas } from '../walks/recorridoNotas.ts';
 
 export const CAPTURAS_GUIA_KEY = 'kz.capturasGuia.ops';
 
@@ -51,6 +50,21 @@ let voiceSource: PendingSource | null = null;
 /** The voice recordings register how many wait (all farms) and how to upload them. */
 export function setVoicePendingSource(source: PendingSource | null): void {
   voiceSource = source;
+}
+
+/** A per-farm record queue of a feature (the walk notes): its counts, its entries and its flush. */
+export interface FarmQueueSource {
+  countPending: (slug: string | null) => number;
+  countRefused: (slug: string | null) => number;
+  list: (slug: string | null) => Array<{ id: string; rechazo?: { motivo: string; cuando: string } }>;
+  flush: () => Promise<unknown>;
+}
+
+let walkNotesSource: FarmQueueSource | null = null;
+
+/** The walks subsystem registers its notes queue at start-up (src/app/featureWiring.ts). */
+export function setWalkNotesSource(source: FarmQueueSource | null): void {
+  walkNotesSource = source;
 }
 
 const safe = (fn: () => number): number => {
@@ -93,12 +107,12 @@ export function getPendingOpCounts(clientSlug?: string | null): PendingOpCounts 
     focoMoko: safe(() => countPendingFocoMokoOps(slug)),
     featureEdits: safe(() => countPendingFeatureEditOps(slug)),
     medidas: safe(() => countPendingMedidaOps(slug)),
-    notas: safe(() => countPendingRecorridoNotas(slug)),
+    notas: safe(() => walkNotesSource?.countPending(slug) ?? 0),
     fotos: 0,
     voz: safe(() => voiceSource?.count() ?? 0),
     capturasGuia: safe(capturasGuiaCount),
     fallosDeGuardado: safe(storageFailures),
-    rechazados: safe(() => countRefusedOps(slug) + countRefusedRecorridoNotas(slug) + factoryRefusals()),
+    rechazados: safe(() => countRefusedOps(slug) + (walkNotesSource?.countRefused(slug) ?? 0) + factoryRefusals()),
   };
   return {
     ...c,
@@ -129,9 +143,9 @@ export async function syncEverythingCounted(): Promise<void> {
     processFocoMokoQueue(),
     processFeatureEditsQueue(),
     processMedidasQueue(),
-    flushRecorridoNotasOps(),
     processPhotoQueue(),
   ];
+  if (walkNotesSource) runs.push(Promise.resolve().then(() => walkNotesSource!.flush()));
   if (guia) runs.push(guia.drenar());
   if (voiceSource) runs.push(Promise.resolve().then(() => voiceSource!.flush()));
   await Promise.allSettled(runs);
@@ -161,7 +175,7 @@ export function listRefusedEntries(clientSlug?: string | null): RefusedEntry[] {
   add('Focos Moko', () => listRefusedFocoMokoOps(slug));
   add('Eventos del campo', () => listRefusedFeatureEditOps(slug));
   add('Mediciones', () => listRefusedMedidaOps(slug));
-  add('Notas de recorrido', () => listRecorridoNotas(slug));
+  add('Notas de recorrido', () => walkNotesSource?.list(slug) ?? []);
   for (const q of listLocalOpQueues()) add(q.nombre, () => q.rechazados());
   return out.sort((a, b) => (a.cuando < b.cuando ? 1 : a.cuando > b.cuando ? -1 : 0));
 }

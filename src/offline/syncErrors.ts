@@ -1,6 +1,6 @@
 // Classification of failed sends: retry later, session expired, or refused by
 // the backend (never retried by itself).
-import { isOffline } from './vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 
 export type SyncDecisionKind = 'reintentar' | 'sesion_caducada' | 'rechazado';
 

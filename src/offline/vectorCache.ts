@@ -4,6 +4,7 @@
 import { sharedOpen, type SharedOpen } from './idbOpen.ts';
 import type { FeatureCollection } from 'geojson';
 import { diagLog } from './diagLog.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from './farmConfig.ts';
 
 export type { ClientLayerRow };
@@ -119,23 +120,6 @@ interface ClientLayersRecord {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return 'error';
-  }
-}
-
-/** True only when the platform says the device is offline. */
-export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /** "supabase:foco_moko" and the like: a scheme of letters and a colon not followed by "/". */

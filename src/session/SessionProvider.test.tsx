@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { installFakeNativeBridge } from '../offline/fakeNativeBridge.ts';
 import { OAUTH_PENDIENTE_KEY } from './proveedores/index.ts';
-import { setPalmEditQueueLoader } from '../app/queueFlushers.ts';
+import { setPalmEditQueueLoader } from './palmEditQueue.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { handleDeepLink, SessionProvider } from './SessionProvider.tsx';
 

@@ -4,13 +4,12 @@ import { supabase } from '../lib/backend/client.ts';
 import { NATIVE_DEEP_LINK, SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { diagLog } from '../offline/diagLog.ts';
 import { ALLOWED_SLUGS_CACHE_PREFIX, readStoredSession } from '../offline/farmConfig.ts';
-import { farmChoiceKeys } from '../map/layerModel.ts';
 import { createLogger } from '../offline/logger.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { hayEntradaPendiente, olvidarEntradaPendiente, type BrowserPluginLike } from './proveedores/index.ts';
-import { readTabValue, writeLocal, writeTabValue } from '../offline/appModes.ts';
+import { farmChoiceKeys, readTabValue, writeLocal, writeTabValue } from '../offline/appModes.ts';
 import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
-import { loadPalmEditQueue } from '../app/queueFlushers.ts';
+import { loadPalmEditQueue } from './palmEditQueue.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { checkStoredSession } from './sessionRefresh.ts';
 

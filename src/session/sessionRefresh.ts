@@ -1,7 +1,7 @@
 // Check of a session stored on the device through the backend's auth-refresh function.
 import { backendSettings } from '../lib/backend/client.ts';
 import { createLogger } from '../offline/logger.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 
 const log = createLogger('kz-auth:refresh');
 

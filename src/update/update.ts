@@ -1,6 +1,6 @@
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { tel } from '../offline/telemetry.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { buildInfo } from '../lib/buildInfo.ts';
 import { readLocal, readTabValue, writeLocal, writeTabValue } from '../offline/appModes.ts';
 import { isHttpsUrl, shellSettings } from '../lib/backend/settings.ts';

@@ -2,7 +2,7 @@
 // shell, filtering readings before they are stored on the device and uploaded.
 import { isNativePlatform } from '../offline/platform.ts';
 import { localDbStores, openLocalDb } from '../offline/localDb.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { haversineM } from '../map/geodesy.ts';
 import { getBackgroundGeolocation, type BackgroundGeolocationError, type BackgroundLocation } from './nativeGps.ts';
 import { addPendingClosure, BACKEND_ROW_CAP, listSessionTrackPoints, runTrackPointUploader, runTrackPointUploaderWhenFree, type LiveTrackPoint } from './trackUpload.ts';

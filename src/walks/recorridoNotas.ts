@@ -14,6 +14,7 @@ import {
 import { installOnline } from '../offline/flushRunner.ts';
 import { reapuntarFotosPendientes } from '../offline/pendingPhotos.ts';
 import { newUuid } from '../offline/telemetry.ts';
+import type { FarmQueueSource } from '../offline/syncCounts.ts';
 
 export const RECORRIDO_NOTAS_KEY = 'kz.recorrido.notas.ops';
 
@@ -54,3 +55,11 @@ export const flushRecorridoNotasOps = makeFlush<RecorridoNotaOp>({
 });
 
 export const installRecorridoNotasOnlineListener = installOnline(flushRecorridoNotasOps, 2500);
+
+/** The notes queue as the sync badge counts and sends it (registered at start-up). */
+export const walkNotesQueueSource: FarmQueueSource = {
+  countPending: countPendingRecorridoNotas,
+  countRefused: countRefusedRecorridoNotas,
+  list: listRecorridoNotas,
+  flush: () => flushRecorridoNotasOps(),
+};

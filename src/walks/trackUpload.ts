@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FeatureCollection } from 'geojson';
 import { localDbStores, listTrackPointsBySession as listStoredBySession, markTrackPointsSynced, openLocalDb } from '../offline/localDb.ts';
 import { diagLog } from '../offline/diagLog.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { haversineM } from '../map/geodesy.ts';
 import { scoreTrackIntegrity } from './trackIntegrity.ts';

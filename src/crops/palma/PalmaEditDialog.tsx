@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
 import { isNativePlatform } from '../../offline/platform.ts';
-import { errorText } from '../../offline/vectorCache.ts';
+import { errorText } from '../../lib/errors.ts';
 import { useModalFocus } from '../../ui/useModalFocus.ts';
 import { useCropTaxonomy, type CropTaxonomyState } from '../../offline/cropTaxonomy.ts';
 import { palmaEstadoOrder, palmaEstadoStyles } from './palmaEstados.ts';

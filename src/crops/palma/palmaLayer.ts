@@ -2,9 +2,9 @@ import { supabase } from '../../lib/backend/client.ts';
 import * as palmasQueue from '../../offline/palmasQueue.ts';
 import { adjuntarFotoAOpDePalma, enqueueOp, guardarFotoPendienteDePalma, listOps } from '../../offline/outbox.ts';
 import { fetchPhotoOfflineFirst } from '../../offline/pendingPhotos.ts';
-import { isOffline } from '../../offline/vectorCache.ts';
+import { isOffline } from '../../lib/errors.ts';
 import { deviceStorage } from '../../offline/safeWriteQueue.ts';
-import { currentLiveTrackSessionId } from '../../walks/liveTrack.ts';
+import { currentWalkSessionId } from '../../offline/walkSession.ts';
 import { InMemoryAdapter, OverlayAdapter, type PalmaAdapterDeps } from './palmaLayerAdapter.ts';
 import { idbPalmaOverlayStore } from './palmaOverlayStore.ts';
 
@@ -23,13 +23,7 @@ export function defaultPalmaDeps(): PalmaAdapterDeps {
     },
     overlayStore: idbPalmaOverlayStore,
     isOffline,
-    currentSessionId: () => {
-      try {
-        return currentLiveTrackSessionId();
-      } catch {
-        return null;
-      }
-    },
+    currentSessionId: currentWalkSessionId,
     fetch: (...args) => fetch(...args),
     storage: deviceStorage,
     now: () => Date.now(),

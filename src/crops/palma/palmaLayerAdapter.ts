@@ -1,9 +1,9 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { BackendError, isNetworkError } from '../../lib/backend/result.ts';
+import { BackendError, isNetworkError, supabaseErrorText } from '../../lib/backend/result.ts';
 import { classifySyncError } from '../../offline/syncErrors.ts';
 import { toEwkt } from '../../offline/ewkt.ts';
-import { errorText } from '../../offline/vectorCache.ts';
+import { errorOrJsonText } from '../../lib/errors.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import type { PalmaOp, QueuedOp } from '../../offline/outbox.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../../offline/palmasQueue.ts';
@@ -170,25 +170,6 @@ function intOrNull(v: unknown): number | null {
 }
 
 const isStateKind = (t: unknown) => t === null || t === undefined || t === 'estado';
-
-/** The error's message; an error object without one is shown as its JSON text. */
-function errorOrJsonText(err: unknown): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  if (!err || typeof err !== 'object' || (typeof m === 'string' && m)) return errorText(err);
-  try {
-    return JSON.stringify(err) ?? errorText(err);
-  } catch {
-    return errorText(err);
-  }
-}
-
-/** "Supabase <code>: <message>" with " · <hint>" when the error has one. */
-export function supabaseErrorText(err: unknown): string {
-  const e = (err && typeof err === 'object' ? err : {}) as { code?: unknown; hint?: unknown };
-  const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : '';
-  const hint = typeof e.hint === 'string' && e.hint ? ` · ${e.hint}` : '';
-  return `Supabase ${code}: ${errorOrJsonText(err)}${hint}`;
-}
 
 /**
  * A failure whose message names a network failure: the write waits in the queue.

@@ -1,4 +1,5 @@
 /** The one adapter between backend answers and callers. */
+import { errorOrJsonText } from '../errors.ts';
 
 export interface BackendErrorBody {
   message?: string;
@@ -100,4 +101,12 @@ export async function run<T>(call: PromiseLike<BackendAnswer<T>>): Promise<T> {
 export function backendErrorText(err: unknown): string {
   const e = toBackendError(err);
   return `Supabase ${e.code || e.status}: ${e.message}${e.hint ? ` · ${e.hint}` : ''}`;
+}
+
+/** Like backendErrorText for any error object: "Supabase <code>: <message>" with " · <hint>"; a message-less object shows as JSON. */
+export function supabaseErrorText(err: unknown): string {
+  const e = (err && typeof err === 'object' ? err : {}) as { code?: unknown; hint?: unknown };
+  const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : '';
+  const hint = typeof e.hint === 'string' && e.hint ? ` · ${e.hint}` : '';
+  return `Supabase ${code}: ${errorOrJsonText(err)}${hint}`;
 }

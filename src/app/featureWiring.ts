@@ -1,0 +1,12 @@
+// What the device layer needs of the features, handed down once at start-up:
+// the live walk's session id (stamped on queued records) and the walk notes
+// queue (counted and sent by the sync badge).
+import { setWalkSessionProvider } from '../offline/walkSession.ts';
+import { setWalkNotesSource } from '../offline/syncCounts.ts';
+import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
+import { walkNotesQueueSource } from '../walks/recorridoNotas.ts';
+
+export function wireFeatures(): void {
+  setWalkSessionProvider(currentLiveTrackSessionId);
+  setWalkNotesSource(walkNotesQueueSource);
+}
