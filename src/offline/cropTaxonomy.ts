@@ -1,32 +1,9 @@
 import { useEffect, useState } from 'react';
 import { supabase } from '../lib/backend/client.ts';
-import { cropTaxonomyFallback } from './cropTaxonomyData.ts';
+import { cropTaxonomyFallback, type CropTaxonomy, type CropTaxonomyEvent, type CropTaxonomyState } from './cropTaxonomyData.ts';
 
 export { cropTaxonomyFallback };
-
-export interface CropTaxonomyState {
-  state_key: string;
-  label_es: string;
-  color: string;
-  is_default: boolean;
-  display_order: number;
-}
-
-export interface CropTaxonomyEvent {
-  event_key: string;
-  label_es: string;
-  geometry_type: 'point' | 'polygon';
-  color: string;
-  severity_levels: string[];
-  display_order: number;
-  description: string | null;
-}
-
-export interface CropTaxonomy {
-  crop: string;
-  states: CropTaxonomyState[];
-  events: CropTaxonomyEvent[];
-}
+export type { CropTaxonomy, CropTaxonomyEvent, CropTaxonomyState };
 
 export interface CropTaxonomyResult {
   states: CropTaxonomyState[];

@@ -1,4 +1,28 @@
-import type { CropTaxonomy, CropTaxonomyEvent, CropTaxonomyState } from './cropTaxonomy.ts';
+// The crop taxonomies' shapes and the built-in copy used until (or when) the
+// backend's answer is not available.
+export interface CropTaxonomyState {
+  state_key: string;
+  label_es: string;
+  color: string;
+  is_default: boolean;
+  display_order: number;
+}
+
+export interface CropTaxonomyEvent {
+  event_key: string;
+  label_es: string;
+  geometry_type: 'point' | 'polygon';
+  color: string;
+  severity_levels: string[];
+  display_order: number;
+  description: string | null;
+}
+
+export interface CropTaxonomy {
+  crop: string;
+  states: CropTaxonomyState[];
+  events: CropTaxonomyEvent[];
+}
 
 type S = [order: number, key: string, label: string, color: string, isDefault?: true];
 type E = [order: number, key: string, label: string, geometry: 'point' | 'polygon', color: string, levels: string, description?: string];
