@@ -23,7 +23,7 @@ export function appVersion(cwd = process.cwd()): string {
   return pkg.version ?? '0.0.0';
 }
 
-/** Build-time constants read by src/shell/buildInfo.ts (and the service worker through it). */
+/** Build-time constants read by src/lib/buildInfo.ts (and the service worker through it). */
 export function buildInfoDefines(cwd = process.cwd(), now = new Date()): Record<string, string> {
   return {
     __KZ_APP_VERSION__: JSON.stringify(appVersion(cwd)),
