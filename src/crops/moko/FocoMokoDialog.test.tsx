@@ -4,7 +4,7 @@ import { FocoMokoDialog, FocoMokoSummary } from './FocoMokoDialog.tsx';
 import { viewRow } from './testing/fakeMokoDeps.ts';
 import type { FocoMoko, FocoMokoCreateInput, FocoMokoUpdateInput, FocoMokoVisitaInput } from './focoMoko.ts';
 
-vi.mock('../compressImage.ts', () => ({
+vi.mock('../../lib/compressImage.ts', () => ({
   compressImage: async (file: Blob) => ({ blob: new Blob([file], { type: 'image/jpeg' }), width: 10, height: 10, originalSize: 3, compressedSize: 3, ratio: 1 }),
 }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
-import { Icon } from '../../shell/icons.tsx';
-import { useModalFocus } from '../../shell/useModalFocus.ts';
-import { compressImage } from '../compressImage.ts';
+import { Icon } from '../../ui/icons.tsx';
+import { useModalFocus } from '../../ui/useModalFocus.ts';
+import { compressImage } from '../../lib/compressImage.ts';
 import {
   estadoColor,
   estadoLabel,

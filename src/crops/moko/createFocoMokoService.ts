@@ -7,7 +7,7 @@ import { enqueueFocoMokoOp, listFocoMokoOps, removeFocoMokoOp } from '../../offl
 import { fetchPhotoOfflineFirst, listPendingPhotos, removePendingPhoto, savePendingPhoto } from '../../offline/pendingPhotos.ts';
 import { currentUserId } from '../../offline/queueOwner.ts';
 import { newUuid } from '../../offline/telemetry.ts';
-import { isOffline } from '../../offline/vectorCache.ts';
+import { isOffline } from '../../lib/errors.ts';
 import type { FocoMoko } from './focoMoko.ts';
 import { FOCO_MOKO_BUCKET, FocoMokoService, type FocoMokoRowStore, type FocoMokoServiceDeps } from './focoMokoService.ts';
 
