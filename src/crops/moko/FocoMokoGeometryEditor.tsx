@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Point, Polygon } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
-import { Icon } from '../../shell/icons.tsx';
+import { Icon } from '../../ui/icons.tsx';
 import { DrawingKit, sameGeometry, type DrawingKitOptions, type EditableGeometry, type KitFeature, type LoadResult } from '../../map/drawingKit.ts';
 
 /** What the editor needs of the drawing kit. */

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../lib/backend/client.ts';
-import { Icon } from '../../shell/icons.tsx';
+import { Icon } from '../../ui/icons.tsx';
 import { estadoColor, estadoLabel, focoMokoEstadoColors, focoMokoEstadoLabels, type FocoMoko } from './focoMoko.ts';
 import { computeMokoStats, type MokoStats } from './mokoStats.ts';
 
