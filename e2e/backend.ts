@@ -45,7 +45,7 @@ export async function startE2eBackend(): Promise<E2eBackend> {
     const keys = await makeKeys('e2e-secret-0123456789abcdef0123456789abcdef');
     const appPort = await freePort();
     const appUrl = `http://127.0.0.1:${appPort}`;
-    gateway = await createGateway({ databaseUrl, keys, dataDir, projectRoot, memoryMailbox: true, siteUrl: appUrl });
+    gateway = await createGateway({ databaseUrl, keys, dataDir, projectRoot, memoryMailbox: true, siteUrl: appUrl, development: true });
     const backendUrl = await gateway.listen(0);
 
     const saved = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };

@@ -30,6 +30,9 @@ async function main() {
   const missing = checkSystem({ only: ['postgresql'] });
   if (missing.length) process.exit(1);
 
+  // npm start is the development run: the local sign-in page of the outside
+  // providers and loopback pages are on unless KZ_DEVELOPMENT says otherwise.
+  process.env.KZ_DEVELOPMENT ??= 'true';
   console.log('Iniciando el backend local…');
   const port = await freePort(APP_PORT);
   const backend = await startLocalBackend({ siteUrl: `http://127.0.0.1:${port}` });

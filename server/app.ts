@@ -17,6 +17,10 @@ export interface GatewayOptions {
   projectRoot: string;
   rowCap?: number;
   siteUrl?: string;
+  /** Development mode (see GatewayContext.development); default from KZ_DEVELOPMENT, off when unset. */
+  development?: boolean;
+  /** Largest REST body in bytes; default from KZ_REST_BODY_LIMIT, else 5 MiB. */
+  restBodyLimit?: number;
   /** Keep the mailbox in memory only (tests). */
   memoryMailbox?: boolean;
   logger?: boolean;
@@ -32,6 +36,39 @@ export interface Gateway {
 const ALLOWED_HEADERS =
   'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, cache-control, x-retry-count';
 const EXPOSED_HEADERS = 'content-range, content-location, preference-applied, x-total-count, etag';
+/** Routes that pages of the allowed origins may call; the development pages and the local provider page are not among them. */
+const API_PREFIXES = ['/rest/v1/', '/auth/v1/', '/storage/v1/', '/functions/v1/'];
+const NOT_API = ['/auth/v1/local-provider', '/auth/v1/callback'];
+/** Origins of the Android and iOS app shells' web views. */
+const APP_SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+const envFlag = (v: string | undefined) => /^(1|true|yes|on)$/i.test((v ?? '').trim());
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return API_PREFIXES.some((p) => path.startsWith(p)) && !NOT_API.some((p) => path === p || path.startsWith(p + '/'));
+}
+
+/** Whether a page of this origin may call the API: the site, the configured app origins, and in development any loopback page. */
+export function originAllowed(ctx: Pick<GatewayContext, 'siteUrl' | 'allowedOrigins' | 'development'>, origin: string): boolean {
+  if (origin === originOf(ctx.siteUrl) || ctx.allowedOrigins.includes(origin)) return true;
+  if (!ctx.development) return false;
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
 
 export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
@@ -45,24 +82,32 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     siteUrl: opts.siteUrl ?? process.env.SITE_URL ?? 'http://127.0.0.1:4173',
     publicUrl: '',
     mailbox: new Mailbox(opts.memoryMailbox ? null : opts.dataDir),
+    restBodyLimit: opts.restBodyLimit ?? (Number(process.env.KZ_REST_BODY_LIMIT) || 5 * 1024 * 1024),
+    development: opts.development ?? envFlag(process.env.KZ_DEVELOPMENT),
+    allowedOrigins: (process.env.KZ_CORS_ALLOWED_ORIGINS?.split(',') ?? APP_SHELL_ORIGINS).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
   };
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 60 * 1024 * 1024, disableRequestLogging: true });
 
-  // CORS for the app on its own address (and the Android web view's origin).
+  // CORS on the API routes for the app's own pages; every other route sends none.
   app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    reply.header('access-control-allow-origin', origin ?? '*');
+    if (!isApiPath(req.url)) return;
     reply.header('vary', 'Origin');
-    reply.header('access-control-allow-credentials', 'true');
-    reply.header('access-control-expose-headers', EXPOSED_HEADERS);
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && originAllowed(ctx, origin);
+    if (allowed) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-credentials', 'true');
+      reply.header('access-control-expose-headers', EXPOSED_HEADERS);
+    }
     if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', (req.headers['access-control-request-headers'] as string) || ALLOWED_HEADERS)
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
+      if (allowed) {
+        reply
+          .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS')
+          .header('access-control-allow-headers', (req.headers['access-control-request-headers'] as string) || ALLOWED_HEADERS)
+          .header('access-control-max-age', '86400');
+      }
+      reply.code(204).send();
       return reply;
     }
   });

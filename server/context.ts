@@ -17,6 +17,15 @@ export interface GatewayContext {
   /** Base address of this gateway once listening, e.g. http://127.0.0.1:54321 */
   publicUrl: string;
   mailbox: Mailbox;
+  /** Largest REST (and auth) request body, bytes; larger ones are refused with 413 before they are read. */
+  restBodyLimit: number;
+  /**
+   * Development mode (KZ_DEVELOPMENT): the local sign-in page of the outside
+   * identity providers is served and any loopback page may call the API.
+   */
+  development: boolean;
+  /** Origins besides the site's whose pages may call the API routes (CORS). */
+  allowedOrigins: string[];
 }
 
 /** An error answered with the hosted service's status and body. */

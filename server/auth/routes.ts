@@ -32,6 +32,8 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== 
 /** /auth/v1: sign-up, codes, sessions, users. */
 export default async function authRoutes(app: FastifyInstance, ctx: GatewayContext) {
   const settings = loadAuthSettings();
+  // The local provider page signs in whoever types an address: development only.
+  const providers = ctx.development ? settings.providers : [];
   const store = new AuthStore(ctx, settings);
   const tx = <T>(fn: (db: pg.PoolClient) => Promise<T>) => asService(ctx.pool, fn);
   const base = () => `${ctx.publicUrl || ctx.siteUrl}/auth/v1`;
@@ -39,7 +41,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
 
   // The client posts some calls (sign-out) with a JSON content type and no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  // Auth bodies are small: the REST limit holds here too.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ctx.restBodyLimit }, (_req, body, done) => {
     const text = (body as string).trim();
     if (!text) return done(null, {});
     try {
@@ -48,7 +51,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       done(authError(400, 'bad_json', 'Could not parse request body as JSON'), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: ctx.restBodyLimit }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
@@ -182,7 +185,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       anonymous_users: false,
       email: true,
       phone: false,
-      ...Object.fromEntries(['apple', 'azure', 'bitbucket', 'discord', 'facebook', 'github', 'gitlab', 'google', 'keycloak', 'linkedin', 'twitter'].map((p) => [p, settings.providers.includes(p)])),
+      ...Object.fromEntries(['apple', 'azure', 'bitbucket', 'discord', 'facebook', 'github', 'gitlab', 'google', 'keycloak', 'linkedin', 'twitter'].map((p) => [p, providers.includes(p)])),
     },
     disable_signup: settings.disableSignup,
     mailer_autoconfirm: settings.mailerAutoconfirm,
@@ -530,7 +533,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
   app.get('/authorize', async (req, reply) => {
     const q = query(req);
     const provider = (q.provider ?? '').toLowerCase();
-    if (!settings.providers.includes(provider)) throw Errors.unsupportedProvider();
+    if (!providers.includes(provider)) throw Errors.unsupportedProvider();
     const redirectTo = safeRedirect(q.redirect_to);
     const pkce = pkceParams(q);
     const flow = pkce ? await tx((db) => store.createFlowState(db, { userId: null, ...pkce, providerType: provider, authMethod: 'oauth' })) : null;
@@ -541,20 +544,20 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
     return reply.redirect(page, 302);
   });
 
-  async function renderProvider(reply: FastifyReply, state: string, provider: string, error?: string, email?: string) {
-    const accounts = await tx(async (db) => {
-      const r = await db.query(`select email from auth.users where deleted_at is null and email is not null order by email limit 20`);
-      return r.rows.map((x) => x.email as string);
-    });
+  function renderProvider(reply: FastifyReply, state: string, provider: string, error?: string, email?: string) {
     return reply
       .code(error ? 400 : 200)
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .type('text/html; charset=utf-8')
-      .send(providerPage({ provider, state, action: 'callback', accounts, error, email }));
+      .send(providerPage({ provider, state, action: 'callback', error, email }));
   }
 
+  // Without development mode the page and its form answer as routes that do not exist.
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'no Route matched with those values' });
+
   app.get('/local-provider', async (req, reply) => {
+    if (!ctx.development) return notFound(reply);
     const state = query(req).state;
     const s = readState(state);
     if (!s) throw Errors.validation('OAuth state has expired or is invalid');
@@ -562,6 +565,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
   });
 
   app.post('/callback', async (req, reply) => {
+    if (!ctx.development) return notFound(reply);
     const b = body(req);
     const s = readState(b.state);
     if (!s) throw Errors.validation('OAuth state has expired or is invalid');

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
+import { startTestGateway, userClient, userToken, type TestGateway } from '../testing/gateway.ts';
+import { demoUsers } from '../access/demoUsers.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -108,6 +109,40 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   await gw?.close();
+});
+
+describe('old rows of updates and deletes', () => {
+  it('sends a row moved into the subscriber’s farm without the values it had in the other farm', async () => {
+    // lector sees demo-palma only; the técnico writes both farms.
+    const lector = await clientAs(demoUsers.lector.id);
+    const watched = await watch(lector, { edits: { table: 'palma_edits' } });
+    const tecnico = await userClient(gw, demoUsers.tecnico);
+    const made = await tecnico
+      .from('palma_edits')
+      .insert({ client_slug: 'demo-banano', layer_id: 'plantas', palma_feature_id: 9001, nuevo_estado: 'enferma', notas: 'secreto de banano' })
+      .select('id')
+      .single();
+    expect(made.error).toBeNull();
+    const id = made.data!.id as string;
+
+    const moved = await tecnico.from('palma_edits').update({ client_slug: 'demo-palma', layer_id: 'palmas', notas: 'en palma' }).eq('id', id).select('id');
+    expect(moved.data).toHaveLength(1);
+    await tecnico.from('palma_edits').update({ notas: 'en palma, revisada' }).eq('id', id);
+    await settle(watched);
+
+    const [move, edit] = watched.events.edits;
+    expect(watched.events.edits).toHaveLength(2);
+    expect(move).toMatchObject({ eventType: 'UPDATE', new: { id, client_slug: 'demo-palma', notas: 'en palma' } });
+    expect(move.old).toEqual({ id });
+    // An old row the subscriber could read comes whole.
+    expect(edit).toMatchObject({ eventType: 'UPDATE', old: { id, client_slug: 'demo-palma', notas: 'en palma' }, new: { notas: 'en palma, revisada' } });
+
+    // Moved out again and deleted there: nothing of it reaches the subscriber.
+    await tecnico.from('palma_edits').update({ client_slug: 'demo-banano' }).eq('id', id);
+    await tecnico.from('palma_edits').delete().eq('id', id);
+    await settle(watched);
+    expect(watched.events.edits).toHaveLength(2);
+  });
 });
 
 describe('postgres changes through supabase-js', () => {

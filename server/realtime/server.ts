@@ -368,7 +368,9 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
       claims: Claims;
     }
     const questions: AccessQuestion[] = [];
-    const plans: { targets: Target[]; data: Record<string, unknown> }[] = [];
+    // Per change: the question about its row and, for an update that carries the whole
+    // old row, one about the old row, which may lie outside what a subscriber reads.
+    const plans: { targets: Target[]; data: Record<string, unknown>; rowAt: number; oldAt: number | null; keyOnly: Record<string, unknown> | null }[] = [];
     const claimsByToken = new Map<string, Claims>();
     for (const change of changes) {
       const table = await catalog.get(change.schema_name, change.table_name);
@@ -383,20 +385,31 @@ export function attachRealtime(server: Server, ctx: GatewayContext) {
         }
       }
       if (!targets.length) continue;
-      questions.push({ change, table, tokens: new Set(targets.map((t) => t.token)) });
-      plans.push({ targets, data: changeData(change, table) });
+      const tokens = new Set(targets.map((t) => t.token));
+      const data = changeData(change, table);
+      const rowAt = questions.push({ change, table, tokens }) - 1;
+      let oldAt: number | null = null;
+      let keyOnly: Record<string, unknown> | null = null;
+      if (change.op === 'UPDATE' && table.fullIdentity && change.old_record) {
+        // Judged as the deleted row it was: put back as captured for the check.
+        oldAt = questions.push({ change: { ...change, op: 'DELETE', record: null }, table, tokens }) - 1;
+        keyOnly = { ...data, old_record: pickKey(table, change.old_record) ?? {} };
+      }
+      plans.push({ targets, data, rowAt, oldAt, keyOnly });
     }
     if (!questions.length) return;
     // Every subscriber's access to every row of the batch, then the messages in order.
     const answers = await decideAccess(ctx.pool, questions, (t) => claimsByToken.get(t) ?? { role: 'anon' }, limit, log);
-    plans.forEach(({ targets, data }, i) => {
+    for (const { targets, data, rowAt, oldAt, keyOnly } of plans) {
       for (const { session, ch, ids, token, claims } of targets) {
-        if (!answers[i].has(token) || session.channels.get(ch.topic) !== ch) continue;
+        if (!answers[rowAt].has(token) || session.channels.get(ch.topic) !== ch) continue;
         // A token refreshed meanwhile for somebody else gets nothing decided for the old one.
         if (ch.claims !== claims && (ch.claims.sub !== claims.sub || ch.claims.role !== claims.role)) continue;
-        send(session, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+        // An old row the subscriber may not read goes as its key only, as without full old rows.
+        const sent = oldAt !== null && !answers[oldAt].has(token) ? keyOnly : data;
+        send(session, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data: sent } });
       }
-    });
+    }
   };
 
   const hasSubscribers = () => {

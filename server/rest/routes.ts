@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { escapeIdentifier } from 'pg';
-import { requestClaims, sendError, type GatewayContext } from '../context.ts';
+import { GatewayError, requestClaims, sendError, type GatewayContext } from '../context.ts';
 import { dbRoleOf, withClaims } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
 import { Catalogue, type CatalogueData, type DbFunction, type Relation } from './catalogue.ts';
@@ -72,9 +72,27 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     }
   }
 
+  // The caller is known before any body is read: a bad or expired token is
+  // refused without taking the body in.
+  const callers = new WeakMap<FastifyRequest, Claims>();
+  app.addHook('onRequest', async (req, reply) => {
+    try {
+      callers.set(req, await requestClaims(ctx, req));
+    } catch (e) {
+      if (!(e instanceof GatewayError)) throw e;
+      if (req.headers['content-length'] || req.headers['transfer-encoding']) reply.header('connection', 'close');
+      return sendError(reply, e);
+    }
+  });
+
   // Bodies are kept as text: values go to the database as sent (no float rounding of big numbers).
+  // A body over the limit is refused by its declared length before it is read, else once the limit is passed.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ctx.restBodyLimit }, (_req, body, done) => done(null, body));
+  app.setErrorHandler((err, _req, reply) => {
+    if ((err as { code?: string }).code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+    return sendError(reply, bodyTooLarge(ctx.restBodyLimit));
+  });
 
   /** Builds with the cached catalogue; a name it does not know reloads it once. */
   async function withCatalogue<T>(build: (cat: CatalogueData) => T): Promise<T> {
@@ -92,7 +110,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   }
 
   async function parts(req: FastifyRequest): Promise<RequestParts> {
-    const claims = await requestClaims(ctx, req);
+    const claims = callers.get(req) ?? (await requestClaims(ctx, req));
     const method = req.method;
     const read = method === 'GET' || method === 'HEAD';
     const profile = header(req, read ? 'accept-profile' : 'content-profile');
@@ -441,6 +459,10 @@ function parseBody(body: string | null): unknown {
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+export function bodyTooLarge(limit: number) {
+  return restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than the limit of ${limit} bytes`);
 }
 
 function singleError(n: number) {

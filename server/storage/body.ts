@@ -49,9 +49,13 @@ export const header = (req: FastifyRequest, name: string) => {
 /**
  * Writes the uploaded bytes (a raw body, or the first file of a
  * multipart/form-data body) to a temporary file, counting size and MD5; more
- * than `limit` bytes is refused and nothing is kept.
+ * than `limit` bytes, or a type that `allowedTypes` does not take, is refused
+ * and nothing is kept (the type before any of the file is written).
  */
-export async function receiveUpload(req: FastifyRequest, opts: { limit: number; tmpDir: string }): Promise<ReceivedFile> {
+export async function receiveUpload(
+  req: FastifyRequest,
+  opts: { limit: number; tmpDir: string; allowedTypes?: string[] | null },
+): Promise<ReceivedFile> {
   mkdirSync(opts.tmpDir, { recursive: true });
   const tmpFile = join(opts.tmpDir, randomUUID());
   const md5 = createHash('md5');
@@ -85,11 +89,13 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
   const stream = bodyStream(req) ?? Readable.from([]);
   const type = header(req, 'content-type') ?? '';
   let contentType = type || 'application/octet-stream';
+  const multipart = /^multipart\/form-data/i.test(type);
+  if (!multipart && !mimeAllowed(contentType, opts.allowedTypes)) throw errors.mimeType(contentType);
   let cacheControl = header(req, 'cache-control') || 'no-cache';
   let userMetadata: Record<string, unknown> | null = null;
 
   try {
-    if (/^multipart\/form-data/i.test(type)) {
+    if (multipart) {
       const fields: Record<string, string> = {};
       let fileSeen = false;
       await new Promise<void>((resolvePromise, reject) => {
@@ -111,6 +117,12 @@ export async function receiveUpload(req: FastifyRequest, opts: { limit: number; 
           }
           fileSeen = true;
           if (info.mimeType) contentType = info.mimeType;
+          if (!mimeAllowed(contentType, opts.allowedTypes)) {
+            file.resume();
+            writing = Promise.reject(errors.mimeType(contentType));
+            writing.catch(() => undefined);
+            return;
+          }
           writing = save(file);
         });
         bb.on('error', () => reject(errors.invalidRequest('malformed multipart body')));

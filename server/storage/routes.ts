@@ -50,6 +50,15 @@ const bucketJson = (b: BucketRow) => ({
   file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit),
 });
 
+/** Image types a browser shows as pictures only (no scripts, unlike SVG). */
+const INLINE_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+/** Whether an object may be shown in the page rather than downloaded: a plain image type that its bucket allows. */
+function shownInline(contentType: string, allowed: string[] | null | undefined): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return INLINE_IMAGE_TYPES.has(type) && mimeAllowed(type, allowed);
+}
+
 /** A text for content-disposition: quotes and line breaks dropped, non-ASCII given in filename*. */
 function disposition(filename: string): string {
   const plain = filename.replace(/["\\\r\n]/g, '').replace(/[^\x20-\x7e]/g, '_');
@@ -203,9 +212,12 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
     const b = await bucketRow(bucket);
     const bucketLimit = b.file_size_limit === null ? Infinity : Number(b.file_size_limit);
     const upsert = mode === 'create' && header(req, 'x-upsert') === 'true';
-    const received = await receiveUpload(req, { limit: Math.min(GLOBAL_FILE_SIZE_LIMIT, bucketLimit), tmpDir: files.tmpDir() });
+    const received = await receiveUpload(req, {
+      limit: Math.min(GLOBAL_FILE_SIZE_LIMIT, bucketLimit),
+      tmpDir: files.tmpDir(),
+      allowedTypes: b.allowed_mime_types,
+    });
     try {
-      if (!mimeAllowed(received.contentType, b.allowed_mime_types)) throw errors.mimeType(received.contentType);
       const version = randomUUID();
       const target = files.file(bucket, version)!;
       mkdirSync(files.bucketDir(bucket), { recursive: true });
@@ -277,16 +289,20 @@ export default async function storageRoutes(app: FastifyInstance, ctx: GatewayCo
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info) throw errors.objectNotFound();
     const meta = row.metadata ?? {};
+    const type = String(meta.mimetype ?? 'application/octet-stream');
+    // Objects are served on the backend's own origin: never as a live page.
     reply
-      .header('content-type', String(meta.mimetype ?? 'application/octet-stream'))
+      .header('content-type', type)
       .header('content-length', String(info.size))
       .header('cache-control', String(meta.cacheControl ?? 'no-cache'))
       .header('last-modified', new Date(row.updated_at).toUTCString())
-      .header('x-content-type-options', 'nosniff');
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox");
     if (meta.eTag) reply.header('etag', String(meta.eTag));
     const download = (req.query as Record<string, unknown>).download;
-    if (typeof download === 'string') {
-      reply.header('content-disposition', disposition(download || row.name.split('/').pop()!));
+    const bucket = await bucketRow(row.bucket_id).catch(() => null);
+    if (typeof download === 'string' || !shownInline(type, bucket?.allowed_mime_types)) {
+      reply.header('content-disposition', disposition(typeof download === 'string' && download ? download : row.name.split('/').pop()!));
     }
     if (!withBody) return reply.code(200).send();
     return reply.code(200).send(createReadStream(file));

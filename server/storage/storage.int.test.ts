@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { rawRequest } from '../testing/rawRequest.ts';
 import { sessionlessClient, startTestGateway, userToken, type TestGateway } from '../testing/gateway.ts';
 import { signJwt } from '../keys.ts';
+import { demoUsers } from '../access/demoUsers.ts';
 
 let gw: TestGateway;
 let service: SupabaseClient;
@@ -240,6 +241,59 @@ describe('objects', () => {
     expect(readdirSync(join(gw.dataDir, 'storage', '.tmp'))).toEqual([]);
     const names = (await s.list()).data?.map((e) => e.name);
     expect(names).toEqual(['ok.jpg', 'ok.txt']);
+  });
+});
+
+describe('photo buckets and how objects are served', () => {
+  const page = '<!doctype html><script>fetch("/_dev/mailbox.json")</script>';
+
+  it('refuses pages and SVG in a photo bucket, whatever the upload form, and takes photos', async () => {
+    const campo = userClient(await asUserToken(demoUsers.campo.id, demoUsers.campo.email));
+    const fotos = campo.storage.from('palma-fotos');
+    const dir = `demo-banano/${demoUsers.campo.id}`;
+    const refused = [
+      await fotos.upload(`${dir}/a.html`, new Blob([page], { type: 'text/html' })),
+      await fotos.upload(`${dir}/b.svg`, new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' })),
+      await fotos.upload(`${dir}/c.html`, Buffer.from(page), { contentType: 'text/html' }),
+      await fotos.upload(`${dir}/d.svg`, Buffer.from('<svg/>'), { contentType: 'image/svg+xml' }),
+    ];
+    for (const r of refused) expect(r.error).toMatchObject({ statusCode: '415', message: expect.stringMatching(/^mime type .+ is not supported$/) });
+    const tooBig = await fotos.upload(`${dir}/e.jpg`, Buffer.alloc(10 * 1024 * 1024 + 1, 1), { contentType: 'image/jpeg' });
+    expect(tooBig.error).toMatchObject({ statusCode: '413' });
+    expect((await fotos.upload(`${dir}/f.jpg`, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }))).error).toBeNull();
+    const names = (await fotos.list(dir)).data?.map((e) => e.name);
+    expect(names).toEqual(['f.jpg']);
+
+    const buckets = await gw.db.pool.query(`select id, allowed_mime_types, file_size_limit from storage.buckets where id like '%-fotos' order by id`);
+    expect(buckets.rows).toHaveLength(4);
+    for (const b of buckets.rows) expect(b).toMatchObject({ allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp'], file_size_limit: String(10 * 1024 * 1024) });
+  });
+
+  it('serves anything but an allowed image as a sandboxed attachment', async () => {
+    await service.storage.createBucket('anexos', { public: true });
+    const anexos = service.storage.from('anexos');
+    await anexos.upload('pagina.html', Buffer.from(page), { contentType: 'text/html' });
+    await anexos.upload('dibujo.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { contentType: 'image/svg+xml' });
+    await anexos.upload('foto.png', Buffer.from('png'), { contentType: 'image/png' });
+    const campo = userClient(await asUserToken(demoUsers.campo.id, demoUsers.campo.email));
+    const photo = `demo-banano/${demoUsers.campo.id}/servida.jpg`;
+    await campo.storage.from('palma-fotos').upload(photo, Buffer.from('jpg'), { contentType: 'image/jpeg' });
+
+    const signed = async (bucket: string, path: string) => (await service.storage.from(bucket).createSignedUrl(path, 60)).data!.signedUrl;
+    const cases = [
+      { url: await signed('anexos', 'pagina.html'), attachment: true },
+      { url: anexos.getPublicUrl('dibujo.svg').data.publicUrl, attachment: true },
+      { url: `${gw.url}/storage/v1/object/anexos/pagina.html`, attachment: true, auth: true },
+      { url: anexos.getPublicUrl('foto.png').data.publicUrl, attachment: false },
+      { url: await signed('palma-fotos', photo), attachment: false },
+    ];
+    for (const c of cases) {
+      const r = await fetch(c.url, c.auth ? { headers: { authorization: `Bearer ${gw.keys.serviceKey}` } } : {});
+      expect(r.status, c.url).toBe(200);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('content-security-policy')).toMatch(/sandbox/);
+      expect(r.headers.get('content-disposition')?.startsWith('attachment') ?? false, c.url).toBe(c.attachment);
+    }
   });
 });
 

@@ -21,12 +21,12 @@ export interface TestGateway {
   close(): Promise<void>;
 }
 
-/** The gateway on its own copy of the migrated, seeded database, on a free loopback port. */
-export async function startTestGateway(opts: { rowCap?: number } = {}): Promise<TestGateway> {
+/** The gateway on its own copy of the migrated, seeded database, on a free loopback port (in development mode unless told). */
+export async function startTestGateway(opts: { rowCap?: number; development?: boolean } = {}): Promise<TestGateway> {
   const db = await createTestDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), 'kz-orbel-gw-'));
   const keys = await makeKeys('test-secret-' + db.name + '-0123456789abcdef0123456789');
-  const gateway = await createGateway({ databaseUrl: db.url, keys, dataDir, projectRoot, rowCap: opts.rowCap, memoryMailbox: true });
+  const gateway = await createGateway({ databaseUrl: db.url, keys, dataDir, projectRoot, rowCap: opts.rowCap, memoryMailbox: true, development: opts.development ?? true });
   const url = await gateway.listen(0);
   const make = (key: string) =>
     createClient(url, key, {
