@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../server/db/pgCluster.ts';
-import { launchBrowser, newPage } from './browser.ts';
+import { DESKTOP, PHONE, launchBrowser, newPage, screenshot } from './browser.ts';
 
 const backend = inject('backend');
 
@@ -56,5 +56,18 @@ describe('pages of other origins and the local backend', () => {
       expect(await fetchFrom(page, `${backend.backendUrl}/rest/v1/client_configs?select=slug`, { apikey: backend.anonKey }), origin).toBe(200);
     }
     await context.close();
+  });
+
+  it('shows the local provider page with a field for the address and no list of accounts', async () => {
+    for (const [name, device] of [['telefono', PHONE], ['escritorio', DESKTOP]] as const) {
+      const { context, page } = await newPage(browser, device);
+      await page.goto(`${backend.backendUrl}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(backend.appUrl)}`);
+      await page.locator('#kz-email').waitFor();
+      expect(await page.content()).not.toMatch(/@demo\.kz\.local/);
+      const box = await page.getByRole('button', { name: 'Continuar' }).boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `pagina-proveedor-local-${name}`);
+      await context.close();
+    }
   });
 });

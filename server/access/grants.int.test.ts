@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, userClient, type TestGateway } from '../testing/gateway.ts';
-import { demoUsers } from './demoUsers.ts';
+import { demoUsers, type DemoUserKey } from './demoUsers.ts';
 
 // Checks every public table and view the migrations create, later ones included.
 
@@ -166,5 +166,34 @@ describe('writes the policies do not serve, through the REST layer', () => {
     expect(plain.data).toEqual({ created_by: demoUsers.superadmin.id });
     const changed = await admin.from('client_layers').update({ created_by: demoUsers.campo.id }).eq('layer_key', 'drenajes_b').select();
     expect(changed.error?.code).toBe('42501');
+  });
+});
+
+describe('the read-only view and the layer catalogue, per role', () => {
+  const cases: { who: DemoUserKey | 'anon'; reads: boolean | 'refused'; addsLayer: boolean }[] = [
+    { who: 'anon', reads: 'refused', addsLayer: false },
+    { who: 'lector', reads: true, addsLayer: false },
+    { who: 'campo', reads: false, addsLayer: false },
+    { who: 'tecnico', reads: true, addsLayer: false },
+    { who: 'gerente', reads: true, addsLayer: false },
+    { who: 'superadmin', reads: true, addsLayer: true },
+  ];
+  let editId: string;
+  beforeAll(async () => {
+    const { rows } = await gw.db.pool.query(
+      `insert into public.palma_edits (client_slug, layer_id, palma_feature_id, tipo_edicion, nuevo_estado)
+       values ('demo-palma', 'palmas', 4343, 'estado', 'sana') returning id`,
+    );
+    editId = rows[0].id;
+  });
+
+  it.each(cases)('$who: reads the view of demo-palma $reads, writes through it never, adds a layer $addsLayer', async ({ who, reads, addsLayer }) => {
+    const c = who === 'anon' ? gw.client() : await userClient(gw, demoUsers[who]);
+    const read = await c.from('v_palma_edits_resumen').select('id').eq('id', editId);
+    if (reads === 'refused') expect(read.error?.code).toBe('42501');
+    else expect(read.data).toEqual(reads ? [{ id: editId }] : []);
+    expect((await c.from('v_palma_edits_resumen').update({ nuevo_estado: 'enferma' }).eq('id', editId)).error?.code).toBe('42501');
+    const layer = await c.from('client_layers').insert({ client_slug: 'demo-palma', label: 'Vías', geom_type: 'line', layer_key: `vias_${who}` });
+    expect(layer.error?.code ?? null).toBe(addsLayer ? null : '42501');
   });
 });

@@ -8,7 +8,7 @@ export function providerPage(opts: { provider: string; state: string; action: st
   return `<!doctype html><html lang="es-EC"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Entrar con ${esc(name)} (local) — KZ Orbel</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;background:#f4f6f4;color:#1d2a1f}main{max-width:420px;margin:40px auto;background:#fff;border-radius:12px;padding:24px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
-h1{font-size:20px;margin:0 0 8px}p{margin:8px 0}button,input{font:inherit;width:100%;box-sizing:border-box;padding:10px 12px;border-radius:8px;border:1px solid #c5cec6;background:#fff;text-align:left}
+h1{font-size:20px;margin:0 0 8px}p{margin:8px 0}button,input{font:inherit;width:100%;box-sizing:border-box;min-height:44px;padding:10px 12px;border-radius:8px;border:1px solid #c5cec6;background:#fff;text-align:left}
 button[type=submit].kz-primary{background:#2e7d32;color:#fff;border-color:#2e7d32;text-align:center}.kz-cancel{background:none;border:none;color:#555;text-align:center;text-decoration:underline}
 .kz-error{color:#b00020}label{display:block;margin-top:12px}</style></head>
 <body><main>

@@ -138,7 +138,7 @@ describe('old rows of updates and deletes', () => {
     expect(edit).toMatchObject({ eventType: 'UPDATE', old: { id, client_slug: 'demo-palma', notas: 'en palma' }, new: { notas: 'en palma, revisada' } });
 
     // Moved out again and deleted there: nothing of it reaches the subscriber.
-    await tecnico.from('palma_edits').update({ client_slug: 'demo-banano' }).eq('id', id);
+    await tecnico.from('palma_edits').update({ client_slug: 'demo-banano', notas: 'de vuelta en banano' }).eq('id', id);
     await tecnico.from('palma_edits').delete().eq('id', id);
     await settle(watched);
     expect(watched.events.edits).toHaveLength(2);
