@@ -264,7 +264,8 @@ describe('photo buckets and how objects are served', () => {
     const names = (await fotos.list(dir)).data?.map((e) => e.name);
     expect(names).toEqual(['f.jpg']);
 
-    const buckets = await gw.db.pool.query(`select id, allowed_mime_types, file_size_limit from storage.buckets where id like '%-fotos' order by id`);
+    const buckets = await gw.db.pool.query(`select id, allowed_mime_types, file_size_limit from storage.buckets
+       where id in ('palma-fotos', 'feature-edits-fotos', 'foco-moko-fotos', 'sigatoka-fotos') order by id`);
     expect(buckets.rows).toHaveLength(4);
     for (const b of buckets.rows) expect(b).toMatchObject({ allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp'], file_size_limit: String(10 * 1024 * 1024) });
   });
