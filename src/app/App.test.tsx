@@ -126,8 +126,10 @@ describe('screen gate', () => {
     expect(screen.getByTestId('kz-login')).toBeInTheDocument();
     cleanup();
     renderApp({ search: '?admin=1', session: session('u1', 'root@b.c') });
-    expect(screen.getByTestId('kz-admin-console')).toHaveTextContent('root@b.c');
-    fireEvent.click(screen.getByRole('button', { name: 'Volver al mapa' }));
+    // The console asks the backend; the stand-in client answers nothing, so it refuses and offers the way back.
+    expect(await screen.findByText('Esta cuenta no es superadmin.')).toBeInTheDocument();
+    expect(screen.getByTestId('kz-admin')).toHaveTextContent('root@b.c');
+    fireEvent.click(screen.getByRole('button', { name: '← Volver al orbel' }));
     await waitFor(() => expect(screen.getByTestId('app-root')).toHaveAttribute('data-gate', 'principal'));
   });
 });
@@ -252,7 +254,7 @@ describe('roles and screens', () => {
   it('the "Admin" screen shows only when is_superadmin answers true', async () => {
     renderApp({ session: session('u1', 'x@b.c'), rpc: roleAnswers('god', {}, true) });
     fireEvent.click(await screen.findByTestId('kz-screen-admin'));
-    expect(screen.getByTestId('kz-admin-console')).toBeInTheDocument();
+    expect(await screen.findByTestId('kz-admin')).toBeInTheDocument();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { LoginScreen } from '../session/LoginScreen.tsx';
 import { DemoLayerList } from './DemoLayerList.tsx';
 import { AppMainView } from '../screens/main/MainScreen.tsx';
@@ -6,6 +6,8 @@ import { shellSettings } from '../lib/backend/settings.ts';
 import { buildInfo } from '../lib/buildInfo.ts';
 import { useAppModel, type AppModel } from './useAppModel.ts';
 import { clearHubSeenFlag } from '../offline/vectorCache.ts';
+import { AdminBackendContext } from '../admin/adminData.ts';
+import { useAppServices } from './appServices.ts';
 
 const fullWhite: CSSProperties = { position: 'fixed', inset: 0, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const gradient: CSSProperties = {
@@ -32,18 +34,7 @@ function SupportLink() {
   return <a href={`mailto:${shellSettings.supportEmail}`}>{shellSettings.supportEmail}</a>;
 }
 
-/** Stand-in of the administration console until it is part of the app. */
-function AdminConsole({ userEmail, onExit }: { userEmail: string; onExit: () => void }) {
-  return (
-    <section data-testid="kz-admin-console" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
-      <h1>Consola de administración</h1>
-      <p>{userEmail}</p>
-      <button type="button" onClick={onExit}>
-        Volver al mapa
-      </button>
-    </section>
-  );
-}
+const AdminPanel = lazy(() => import('../admin/AdminPanel.tsx'));
 
 /** Which full screen the model asks for, in the order the gate checks them. */
 export type AppGate = 'cargando' | 'admin' | 'login' | 'error-fincas' | 'bienvenida' | 'principal';
@@ -62,6 +53,7 @@ export function appGate(m: Pick<AppModel, 'sessionLoading' | 'adminFlag' | 'sess
 /** The main application component: all state above, then one gate screen or the main screen. */
 export function App() {
   const m = useAppModel();
+  const services = useAppServices();
   const gate = appGate(m);
   let screen: ReactNode;
   switch (gate) {
@@ -73,7 +65,19 @@ export function App() {
       );
       break;
     case 'admin':
-      screen = <AdminConsole userEmail={m.session?.user?.email ?? ''} onExit={m.exitAdmin} />;
+      screen = (
+        <AdminBackendContext.Provider value={services.client}>
+          <Suspense
+            fallback={
+              <div style={fullWhite}>
+                <span style={{ color: '#1e7d46', fontSize: 18, fontWeight: 600 }}>Cargando…</span>
+              </div>
+            }
+          >
+            <AdminPanel userEmail={m.session?.user?.email ?? ''} onExit={m.exitAdmin} />
+          </Suspense>
+        </AdminBackendContext.Provider>
+      );
       break;
     case 'login':
       screen = (
