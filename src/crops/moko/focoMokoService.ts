@@ -161,7 +161,7 @@ export class FocoMokoService {
   async loadAll(): Promise<FeatureCollection> {
     await this.showDeviceCopy();
     if (this.deps.isOffline()) {
-      if (this.hasDeviceCopy) {
+      if (this.hasDeviceCopy || this.rows.length > 0) {
         this.subscribeRealtime();
         return this.toFeatureCollection();
       }
@@ -171,7 +171,7 @@ export class FocoMokoService {
     try {
       rows = await this.readView();
     } catch (err) {
-      if (this.hasDeviceCopy && isRetryable(err)) {
+      if ((this.hasDeviceCopy || this.rows.length > 0) && isRetryable(err)) {
         this.subscribeRealtime();
         return this.toFeatureCollection();
       }
@@ -190,11 +190,12 @@ export class FocoMokoService {
       const user = this.deps.userId();
       if (!user) return;
       const stored = await this.deps.rowStore.get(rowsKey(user, this.clientSlug, this.layerId)).catch(() => null);
-      if (!stored || this.serverRowsKnown) return;
-      this.hasDeviceCopy = true;
-      this.serverRows = stored;
+      if (this.serverRowsKnown) return;
+      this.hasDeviceCopy = !!stored;
+      this.serverRows = stored ?? [];
+      // the user's queued foci show even before any copy was kept
       this.rebuild();
-      this.notify();
+      if (this.rows.length > 0) this.notify();
     })();
     return this.cacheRead;
   }
