@@ -440,10 +440,16 @@ export function useAppModel() {
     setDrawTool('point');
   }, []);
   const [mokoShapeTarget, setMokoShapeTarget] = useState<{ id: string; geometry: Geometry } | null>(null);
-  const startMokoShapeEdit = useCallback((hit: VectorFeatureHit) => {
-    const target = mokoShapeTargetOf(hit);
-    if (target) setMokoShapeTarget(target);
-  }, []);
+  const startMokoShapeEdit = useCallback(
+    (hit: VectorFeatureHit) => {
+      const target = mokoShapeTargetOf(hit);
+      if (!target) return;
+      // the stored shape, not the one the renderer clipped and simplified for its tiles
+      const row = (sources.mokoRows as Array<{ id?: unknown; geom_geojson?: Geometry | null }>).find((r) => String(r.id) === target.id);
+      setMokoShapeTarget(row?.geom_geojson ? { id: target.id, geometry: row.geom_geojson } : target);
+    },
+    [sources.mokoRows],
+  );
   const flyToWithPulse = useCallback((p: [number, number]) => {
     const map = window.__map;
     if (!map) return;

@@ -13,6 +13,7 @@ import { isNativePlatform } from '../offline/platform.ts';
 import { listCachedLayers, loadVectorLayer, newLayerSeedReport, putCachedClientLayers, putCachedLayer, readCachedClientLayers, readLayerFromWorkerCache, sleep } from '../offline/vectorCache.ts';
 import { isOffline } from '../lib/errors.ts';
 import { createPalmaLayerAdapter } from '../crops/palma/palmaLayer.ts';
+import { createFocoMokoService } from '../crops/moko/createFocoMokoService.ts';
 import { fetchRecorridosOverlay, overlayRange, setColorOverride, type RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 import {
   buildEffectiveConfig,
@@ -49,6 +50,7 @@ import { claimPrecacheRun, precacheRunKey, PRECACHE_DELAY_MS, runLayerPrecache, 
 export const defaultFarmSourceFactories: FarmSourceFactories = {
   loadVectorLayer,
   createPalmaLayerAdapter: (opts) => createPalmaLayerAdapter(opts),
+  createFocoMokoService: (slug, layerId) => createFocoMokoService(slug, layerId),
 };
 
 /** Public web origin of the app: packaged catalogue files are read from it inside the native app. */

@@ -538,10 +538,22 @@ export class MapEngine {
       } else if (v.geometry === 'polygon') {
         this.addLayer({ id, type: 'fill', source: id, layout: { visibility }, paint: { 'fill-color': color, 'fill-opacity': v.fillOpacity ?? 0.25 } });
         this.addLayer({ id: `${id}-outline`, type: 'line', source: id, layout: { visibility, ...ROUND }, paint: { 'line-color': v.lineColor || v.solidColor || '#999999', 'line-width': v.lineWidth ?? 1.5 } });
+        // A layer of areas may hold points too (a Moko focus marked as a point).
+        this.addLayer({
+          id: `${id}-points`,
+          type: 'circle',
+          source: id,
+          filter: ['==', ['geometry-type'], 'Point'],
+          layout: { visibility },
+          paint: { 'circle-color': color, 'circle-radius': v.pointRadius ?? 7, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1.5, 'circle-opacity': 0.95 },
+        });
         this.moveToTop(id);
         this.moveToTop(`${id}-outline`);
+        this.moveToTop(`${id}-points`);
         this.onLayer('click', id, (e) => this.tapVector(e, v, 3));
+        this.onLayer('click', `${id}-points`, (e) => this.tapVector(e, v, 0));
         this.pointerCursor(id);
+        this.pointerCursor(`${id}-points`);
       } else {
         this.addLayer({ id, type: 'line', source: id, layout: { visibility, ...ROUND }, paint: { 'line-color': (v.lineColor || color) as never, 'line-width': v.lineWidth ?? 3 } });
         this.moveToTop(id);
@@ -858,7 +870,7 @@ export class MapEngine {
     set('finca-line', vis.finca !== false);
     for (const v of this.props.client?.vectorLayers ?? []) {
       const visible = this.vectorVisible(v) === 'visible';
-      for (const id of [`vec-${v.id}`, `vec-${v.id}-hit`, `vec-${v.id}-outline`]) set(id, visible);
+      for (const id of [`vec-${v.id}`, `vec-${v.id}-hit`, `vec-${v.id}-outline`, `vec-${v.id}-points`]) set(id, visible);
     }
   }
 

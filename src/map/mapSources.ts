@@ -16,6 +16,8 @@ export const VECTOR_PREFIX = 'vec-';
 export const vectorSourceId = (layerId: string) => `${VECTOR_PREFIX}${layerId}`;
 export const vectorHitLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-hit`;
 export const vectorOutlineLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-outline`;
+/** The points of a layer of areas (a Moko focus marked as a point). */
+export const vectorPointsLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-points`;
 
 export const DRAFT_SOURCES = ['draft', 'draft-vertex', 'draft-ghost', 'draft-labels'] as const;
 export const DRAFT_LAYERS = [

@@ -15,7 +15,7 @@ describe('MokoPanel', () => {
     render(<MokoPanel rows={[viewRow('a')]} clientName="F" clientSlug="f" embedded backend={null} />);
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar panel de Focos de Moko' }));
     expect(localStorage.getItem(MOKO_PANEL_HIDDEN_KEY)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Ocultar panel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ocultar panel de Focos de Moko' }));
     expect(localStorage.getItem(MOKO_PANEL_HIDDEN_KEY)).toBe('1');
   });
 

@@ -106,7 +106,7 @@ export function MokoPanel({ rows, clientName, clientSlug, embedded = false, back
     <button
       type="button"
       title="Ocultar panel"
-      aria-label="Ocultar panel"
+      aria-label="Ocultar panel de Focos de Moko"
       style={iconButton}
       onClick={() => {
         setHidden(true);

@@ -13,6 +13,7 @@ import { SidePanel } from './SidePanel.tsx';
 import { MapToolbar } from './MapToolbar.tsx';
 import { ToolBanners } from './ToolBanners.tsx';
 import { MapArea } from './MapArea.tsx';
+import { MokoDialogs, MokoDrawBanner, MokoShapeEditor, MokoToolbarSection, PlantHealthColumn, useMokoScreen } from './MokoScreen.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
 import type { PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { Position } from 'geojson';
@@ -74,9 +75,12 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools } = m;
+  const moko = useMokoScreen(m);
+  const mokoContext = moko.handlerContext;
   const handlerExtras = useMemo(
     () => ({
       closePalmDialog,
+      moko: mokoContext,
       palmMove: { target: palmMoveTarget, end: () => setPalmMoveTarget(null) },
       getPalmAdapter: () => sourcesRef.current?.palma as PalmAdapterLike | null | undefined,
       elevation: {
@@ -85,7 +89,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         handleLine: (positions: Position[]) => elevationTools.handleLine(positions.map((p) => [p[0], p[1]] as [number, number])),
       },
     }),
-    [closePalmDialog, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools],
+    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   const onPalmTap = useCallback(
@@ -166,17 +170,26 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
-        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap}>
+        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco}>
+          <PlantHealthColumn m={m} />
           {!m.combinedGroup ? (
             <>
-              <MapToolbar m={m} ui={ui} handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }} />
+              <MapToolbar
+                m={m}
+                ui={ui}
+                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }}
+                sections={moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
+              />
               <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
+              <MokoDrawBanner moko={moko} />
+              <MokoShapeEditor m={m} />
             </>
           ) : null}
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
       <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
+      {!m.readOnlyView ? <MokoDialogs m={m} moko={moko} /> : null}
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />

@@ -28,6 +28,8 @@ export interface MapAreaProps {
   onNewFeature: (geometry: Parameters<NonNullable<Parameters<typeof MapView>[0]['onNewFeature']>>[0], kind: 'point' | 'line' | 'polygon') => void;
   /** A tap on a palm of the farm's palm layer (the palm dialog), when the screen has one. */
   onPalmTap?: (hit: VectorFeatureHit) => void;
+  /** A tap on a Moko focus: true when it opened the focus dialog, false for the popup. */
+  onMokoTap?: (hit: VectorFeatureHit) => boolean;
   /** The toolbar, banners and dialogs drawn over the map. */
   children?: ReactNode;
 }
@@ -91,7 +93,7 @@ function GpsReadout({ gps }: { gps: AppModel['gps'] }) {
   );
 }
 
-export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaProps) {
+export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, children }: MapAreaProps) {
   const config = m.displayConfig;
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
   const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
@@ -99,7 +101,9 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
   const onVectorFeatureClick = (hit: VectorFeatureHit) => {
     // Taps of a measuring or drawing tool belong to that tool, not to the layer below.
     if (m.measureTool.mode || (m.drawTool && !m.readOnlyView)) return;
-    if (routeVectorTap(hit, m, onPalmTap) === 'palm') onPalmTap?.(hit);
+    const goesTo = routeVectorTap(hit, m, onPalmTap);
+    if (goesTo === 'palm') onPalmTap?.(hit);
+    else if (!m.readOnlyView && hit.layerId === 'foco_moko' && onMokoTap?.(hit)) return;
     else if (window.__map) void showFeaturePopup(window.__map, hit);
   };
   const route = m.routeEditTarget;
@@ -129,7 +133,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, children }: MapAreaPro
             }
             vectorData={m.filteredLayerData}
             onVectorFeatureClick={combined ? undefined : onVectorFeatureClick}
-            onVectorFeatureLongPress={m.readOnlyView || combined ? undefined : m.startMokoShapeEdit}
+            onVectorFeatureLongPress={m.readOnlyView || combined || !m.canWrite ? undefined : m.startMokoShapeEdit}
             staticOverlays={m.staticOverlays}
             layerOrder={m.layerEntries.map((e) => e.id)}
             baseMap={m.baseMap}

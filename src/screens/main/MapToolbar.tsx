@@ -1,6 +1,6 @@
 // The map toolbar: drawing by hand, measuring, GPS points and walks, walk
 // recording; and the show/hide button when it is folded away.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import type { AppModel } from '../../app/useAppModel.ts';
@@ -132,7 +132,8 @@ export function gpsMenuTitle(gps: Pick<AppModel['gps'], 'fix' | 'aptoParaLindero
   return `Precisión ahora: ±${Math.round(gps.fix.accuracy)} m · ${gps.aptoParaLindero ? 'apto para lindero' : 'lindero pide ±10 m'}`;
 }
 
-export function MapToolbar({ m, ui, handlers = {} }: { m: AppModel; ui: MainScreenUi; handlers?: MapToolbarHandlers }) {
+/** `sections`: the crop features' own toolbar sections (Moko, Sigatoka…), after the walk recording. */
+export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui: MainScreenUi; handlers?: MapToolbarHandlers; sections?: ReactNode }) {
   if (!ui.toolbarOpen) {
     return (
       <button
@@ -262,6 +263,7 @@ export function MapToolbar({ m, ui, handlers = {} }: { m: AppModel; ui: MainScre
             ) : null}
           </div>
         ) : null}
+        {!m.readOnlyView ? sections : null}
       </div>
     </div>
   );
