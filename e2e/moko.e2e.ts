@@ -110,6 +110,7 @@ const mokoSection = (page: Page) => page.getByRole('group', { name: 'Focos de Mo
 
 describe('Moko foci on demo-banano', () => {
   it('a technician records foci offline on a phone, visits and reshapes them; online each row reaches its table once and a second browser follows', async () => {
+    const started = (await db.query(`select now() as t`)).rows[0].t as Date;
     const phone = await browser.newContext({ ...PHONE, ...ENV });
     const desk = await browser.newContext({ ...DESKTOP, ...ENV });
     try {
@@ -125,7 +126,7 @@ describe('Moko foci on demo-banano', () => {
       // Offline on the phone: a point focus with a photo.
       await phone.setOffline(true);
       await openToolbar(a);
-      const point = await lngLatAt(a, 0.3, 0.72);
+      const point = await lngLatAt(a, 0.12, 0.42);
       await mokoSection(a).getByRole('button', { name: /Foco puntual/ }).click();
       await a.getByTestId('kz-moko-banner').waitFor();
       await tap(a, true, await onPage(a, point));
@@ -142,10 +143,11 @@ describe('Moko foci on demo-banano', () => {
 
       // A polygon focus, closed with the drawing bar.
       const ring = await Promise.all([
-        lngLatAt(a, 0.55, 0.62),
-        lngLatAt(a, 0.75, 0.62),
-        lngLatAt(a, 0.75, 0.78),
-        lngLatAt(a, 0.55, 0.78),
+        // wide enough that a long press at its centre is far from every vertex and midpoint
+        lngLatAt(a, 0.25, 0.5),
+        lngLatAt(a, 0.72, 0.5),
+        lngLatAt(a, 0.72, 0.75),
+        lngLatAt(a, 0.25, 0.75),
       ]);
       await mokoSection(a).getByRole('button', { name: /Zona Moko/ }).click();
       for (const p of ring) await tap(a, true, await onPage(a, p));
@@ -180,25 +182,6 @@ describe('Moko foci on demo-banano', () => {
       await edit.waitFor({ state: 'detached' });
       await expect.poll(() => drawnEstado(a, point), { timeout: 5_000, interval: 100 }).toBe('en_erradicacion');
 
-      // Long-press the polygon, drag a vertex, save the shape.
-      const hold = await onPage(a, inside);
-      await a.mouse.move(hold.x, hold.y);
-      await a.mouse.down();
-      await a.waitForTimeout(900);
-      await a.mouse.up();
-      await a.getByText('Editando foco de Moko').waitFor();
-      const save = a.getByRole('button', { name: /Guardar geometría/ });
-      expect(await save.isDisabled()).toBe(true);
-      const corner = await onPage(a, ring[1]);
-      await a.mouse.move(corner.x, corner.y);
-      await a.mouse.down();
-      await a.mouse.move(corner.x + 20, corner.y - 25, { steps: 8 });
-      await a.mouse.up();
-      await expect.poll(() => save.isDisabled(), POLL).toBe(false);
-      await screenshot(a, 'moko-5-reshaped');
-      await save.click();
-      await a.getByText('Editando foco de Moko').waitFor({ state: 'detached' });
-
       // Online: the queue sends each row once, with its photos.
       await phone.setOffline(false);
       const mine = async () =>
@@ -208,9 +191,9 @@ describe('Moko foci on demo-banano', () => {
                     extensions.st_npoints(f.geom) as n, extensions.st_isclosed(extensions.st_exteriorring(f.geom)) as closed,
                     (select count(*)::int from foco_moko_visitas v where v.foco_id = f.id) as visitas,
                     (select max(v.foto_url) from foco_moko_visitas v where v.foco_id = f.id) as visita_foto
-               from foco_moko f where f.client_slug = $1 and f.detectado_por = $2 and f.created_at > now() - interval '30 minutes'
+               from foco_moko f where f.client_slug = $1 and f.detectado_por = $2 and f.created_at >= $3
               order by f.geom_kind`,
-            [SLUG, demoUsers.tecnico.id],
+            [SLUG, demoUsers.tecnico.id, started],
           )
         ).rows;
       await expect.poll(async () => (await mine()).filter((r) => r.geom_kind === 'point' ? r.foto_url && r.visita_foto : true).length, { timeout: 60_000, interval: 500 }).toBe(2);
@@ -221,15 +204,39 @@ describe('Moko foci on demo-banano', () => {
       expect(poly).toMatchObject({ estado: 'activo', closed: true, visitas: 0 });
       const stored = await db.query(`select count(*)::int as n from storage.objects where bucket_id = 'foco-moko-fotos' and name = any($1)`, [[pt.foto_url, pt.visita_foto]]);
       expect(stored.rows[0].n).toBe(2);
-      // the shape edit reached the row
-      const moved = await db.query(`select extensions.st_xmax(geom) > $2 as wider from foco_moko where id = $1`, [poly.id, ring[1][0] + 1e-7]);
-      expect(moved.rows[0].wider).toBe(true);
 
       // The second browser and its panel follow through realtime.
       await expect.poll(totalB, POLL).toBe(before + 2);
-      await b.evaluate(([lng, lat]) => window.__map!.jumpTo({ center: [lng, lat], zoom: 18 }), point);
+      const zoomA = await a.evaluate(() => window.__map!.getZoom());
+      await b.evaluate(([c, z]) => window.__map!.jumpTo({ center: c as [number, number], zoom: z as number }), [inside, zoomA] as const);
       await expect.poll(() => drawnEstado(b, point), POLL).toBe('en_erradicacion');
+      await expect.poll(() => drawnEstado(b, inside), POLL).toBe('activo');
       await screenshot(b, 'moko-6-second-browser');
+
+      // On the desktop: long-press the polygon, drag a vertex, save the shape.
+      const hold = await onPage(b, inside);
+      await b.mouse.move(hold.x, hold.y);
+      await b.mouse.down();
+      await b.waitForTimeout(900);
+      await b.mouse.up();
+      await b.getByText('Editando foco de Moko').waitFor();
+      const save = b.getByRole('button', { name: /Guardar geometría/ });
+      await b.waitForTimeout(300);
+      expect(await save.isDisabled()).toBe(true);
+      const corner = await onPage(b, ring[1]);
+      await b.mouse.move(corner.x, corner.y);
+      await b.mouse.down();
+      await b.mouse.move(corner.x + 30, corner.y - 25, { steps: 8 });
+      await b.mouse.up();
+      await expect.poll(() => save.isDisabled(), POLL).toBe(false);
+      await screenshot(b, 'moko-7-reshaped');
+      await save.click();
+      await b.getByText('Editando foco de Moko').waitFor({ state: 'detached' });
+      await expect
+        .poll(async () => (await db.query(`select extensions.st_xmax(geom) > $2 and extensions.st_isclosed(extensions.st_exteriorring(geom)) as ok from foco_moko where id = $1`, [poly.id, ring[1][0] + 1e-7])).rows[0].ok, POLL)
+        .toBe(true);
+      // the phone follows the new shape through realtime
+      await expect.poll(() => a.evaluate((id) => JSON.stringify(window.__map!.querySourceFeatures('vec-foco_moko').find((f) => f.properties?.id === id)?.geometry ?? null), poly.id), POLL).toContain(String(ring[1][0]).slice(0, 6));
     } finally {
       await phone.close();
       await desk.close();
@@ -248,9 +255,9 @@ describe('Moko foci on demo-banano', () => {
       await page.evaluate((p) => window.__map!.jumpTo({ center: p, zoom: 19 }), c);
       await expect.poll(() => drawnEstado(page, c), POLL).not.toBeNull();
       await tap(page, false, await onPage(page, c));
-      await page.locator('.maplibregl-popup').waitFor({ timeout: 10_000 });
+      await page.locator('.maplibregl-popup').first().waitFor({ timeout: 10_000 });
       expect(await page.getByRole('dialog', { name: 'Foco de Moko' }).count()).toBe(0);
-      await screenshot(page, 'moko-7-reader');
+      await screenshot(page, 'moko-8-reader');
     } finally {
       await ctx.close();
     }

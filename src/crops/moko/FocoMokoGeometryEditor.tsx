@@ -59,13 +59,15 @@ export function FocoMokoGeometryEditor({ foco, store, map, onClose, createKit = 
     const kind = geometry?.type === 'Polygon' ? 'polygon' : geometry?.type === 'Point' ? 'point' : null;
     let kit: ShapeKit | null = null;
     let listening = false;
+    // the shape as the kit holds it once selected (its own rounding and ring order)
+    let baseline: EditableGeometry | null = null;
     try {
       kit = createRef.current(map, {
         flags: FLAGS,
         onChange: (changedId, g) => {
           // the selection made during setup is no change
           if (!listening || changedId !== String(id) || !g) return;
-          if (sameGeometry(g, geometry as EditableGeometry)) return;
+          if (sameGeometry(g, geometry as EditableGeometry) || (baseline && sameGeometry(g, baseline))) return;
           pending.current = g;
           setChanged(true);
         },
@@ -85,6 +87,11 @@ export function FocoMokoGeometryEditor({ foco, store, map, onClose, createKit = 
         kit.startEditing(String(id));
       } catch {
         // selection is a convenience
+      }
+      try {
+        baseline = kit.geometry(String(id));
+      } catch {
+        baseline = null;
       }
       listening = true;
     } catch {
