@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
 import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser.ts';
 import { seedSession } from './signIn.ts';
-import { demoUsers } from '../server/access/demoUsers.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 30_000, interval: 250 };
@@ -13,11 +12,32 @@ const ENV = { locale: 'es-EC', timezoneId: 'America/Guayaquil' };
 let browser: Browser;
 let db: pg.Pool;
 
+/**
+ * Users that only this file signs in, so the journeys of other files keep their
+ * demo users' sessions and farms: a technician, a manager and a reader of demo-banano.
+ */
+const USERS = {
+  tecnico: { email: 'moko-tecnico@demo.kz.local', role: 'tecnico', id: '' },
+  gerente: { email: 'moko-gerente@demo.kz.local', role: 'gerente_agricola', id: '' },
+  lector: { email: 'moko-lector@demo.kz.local', role: 'lector', id: '' },
+};
+
+async function createFarmUser(u: { email: string; role: string; id: string }): Promise<void> {
+  const res = await fetch(`${backend.backendUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: u.email, email_confirm: true }),
+  });
+  if (res.ok) u.id = ((await res.json()) as { id: string }).id;
+  else u.id = (await db.query(`select id from auth.users where email = $1`, [u.email])).rows[0].id;
+  await db.query(`insert into public.accesos_usuario (user_id, product, tier, role) values ($1, 'orbel', 'active', $2) on conflict do nothing`, [u.id, u.role]);
+  await db.query(`insert into public.alcances_finca (user_id, product, client_slug) values ($1, 'orbel', $2) on conflict do nothing`, [u.id, SLUG]);
+}
+
 beforeAll(async () => {
   browser = await launchBrowser({ webgl: true });
   db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
-  // the reader of this journey reads demo-banano
-  await db.query(`insert into public.alcances_finca (user_id, product, client_slug) values ($1, 'orbel', $2) on conflict do nothing`, [demoUsers.lector.id, SLUG]);
+  for (const u of Object.values(USERS)) await createFarmUser(u);
 });
 
 afterAll(async () => {
@@ -114,9 +134,9 @@ describe('Moko foci on demo-banano', () => {
     const phone = await browser.newContext({ ...PHONE, ...ENV });
     const desk = await browser.newContext({ ...DESKTOP, ...ENV });
     try {
-      const { page: a } = await openApp(phone, demoUsers.tecnico.email);
+      const { page: a } = await openApp(phone, USERS.tecnico.email);
       await a.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-      const { page: b, joined } = await openApp(desk, demoUsers.gerente.email);
+      const { page: b, joined } = await openApp(desk, USERS.gerente.email);
       await expect.poll(joined, POLL).toBe(true);
       const panelB = b.getByRole('region', { name: 'Focos de Moko' });
       await expect.poll(() => panelB.textContent(), POLL).toMatch(/Total focos:\s*\d+/);
@@ -193,7 +213,7 @@ describe('Moko foci on demo-banano', () => {
                     (select max(v.foto_url) from foco_moko_visitas v where v.foco_id = f.id) as visita_foto
                from foco_moko f where f.client_slug = $1 and f.detectado_por = $2 and f.created_at >= $3
               order by f.geom_kind`,
-            [SLUG, demoUsers.tecnico.id, started],
+            [SLUG, USERS.tecnico.id, started],
           )
         ).rows;
       await expect.poll(async () => (await mine()).filter((r) => r.geom_kind === 'point' ? r.foto_url && r.visita_foto : true).length, { timeout: 60_000, interval: 500 }).toBe(2);
@@ -246,7 +266,7 @@ describe('Moko foci on demo-banano', () => {
   it('a reader sees the layer and the panel, has no Moko tools, and a tap gives the popup', async () => {
     const ctx = await browser.newContext({ ...DESKTOP, ...ENV });
     try {
-      const { page } = await openApp(ctx, demoUsers.lector.email);
+      const { page } = await openApp(ctx, USERS.lector.email);
       await page.getByRole('region', { name: 'Focos de Moko' }).waitFor();
       await openToolbar(page);
       expect(await mokoSection(page).count()).toBe(0);

@@ -122,7 +122,7 @@ export function FocoVisitaRow({ visita }: { visita: FocoMokoVisita }) {
 }
 
 const field: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4, fontSize: 13, fontWeight: 600 };
-const input: CSSProperties = { minHeight: 44, padding: '8px 10px', fontSize: 15, border: '1px solid #cbd2d9', borderRadius: 6, fontWeight: 400, background: '#fff', color: '#111827' };
+const input: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: '1px solid #cbd2d9', borderRadius: 6, fontWeight: 400, background: '#fff', color: '#111827' };
 const button = (primary: boolean, color = '#1BABE1'): CSSProperties => ({
   minHeight: 44,
   minWidth: 44,
@@ -135,7 +135,7 @@ const button = (primary: boolean, color = '#1BABE1'): CSSProperties => ({
   color: primary ? '#fff' : color,
   cursor: 'pointer',
 });
-const box: CSSProperties = { border: '1px solid #e5e7eb', borderRadius: 8, padding: 12, display: 'flex', flexDirection: 'column', gap: 10 };
+const box: CSSProperties = { border: '1px solid #e5e7eb', borderRadius: 8, padding: 12, display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 };
 
 function EstadoSelect({ value, onChange, disabled, label }: { value: string; onChange: (v: string) => void; disabled: boolean; label: string }) {
   return (
@@ -154,21 +154,24 @@ function EstadoSelect({ value, onChange, disabled, label }: { value: string; onC
 
 function PhotoInput({ disabled, onPick, label = 'Foto' }: { disabled: boolean; onPick: (file: File) => void; label?: string }) {
   return (
-    <label style={field}>
+    <div style={field}>
       {label}
-      <input
-        type="file"
-        accept="image/*"
-        capture="environment"
-        disabled={disabled}
-        style={{ ...input, padding: 8 }}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => {
-          const f = e.currentTarget.files?.[0];
-          e.currentTarget.value = '';
-          if (f) onPick(f);
-        }}
-      />
-    </label>
+      <label style={{ ...button(false, '#1BABE1'), position: 'relative', display: 'inline-flex', alignItems: 'center', gap: 6, alignSelf: 'flex-start', opacity: disabled ? 0.5 : 1 }}>
+        <Icon name="camera" /> Tomar o elegir foto
+        <input
+          type="file"
+          accept="image/*"
+          capture="environment"
+          disabled={disabled}
+          style={{ position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' }}
+          onChange={(e: ChangeEvent<HTMLInputElement>) => {
+            const f = e.currentTarget.files?.[0];
+            e.currentTarget.value = '';
+            if (f) onPick(f);
+          }}
+        />
+      </label>
+    </div>
   );
 }
 

@@ -13,9 +13,9 @@ describe('MokoPanel', () => {
   it('shows the square button when hidden, and remembers showing and hiding', () => {
     localStorage.setItem(MOKO_PANEL_HIDDEN_KEY, '1');
     render(<MokoPanel rows={[viewRow('a')]} clientName="F" clientSlug="f" embedded backend={null} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Mostrar panel de Focos de Moko' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar Focos de Moko' }));
     expect(localStorage.getItem(MOKO_PANEL_HIDDEN_KEY)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Ocultar panel de Focos de Moko' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ocultar Focos de Moko' }));
     expect(localStorage.getItem(MOKO_PANEL_HIDDEN_KEY)).toBe('1');
   });
 

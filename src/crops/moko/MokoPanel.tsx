@@ -90,7 +90,7 @@ export function MokoPanel({ rows, clientName, clientSlug, embedded = false, back
       <button
         type="button"
         title="Mostrar panel de Focos de Moko"
-        aria-label="Mostrar panel de Focos de Moko"
+        aria-label="Mostrar Focos de Moko"
         onClick={() => {
           setHidden(false);
           writeHidden(false);
@@ -106,7 +106,7 @@ export function MokoPanel({ rows, clientName, clientSlug, embedded = false, back
     <button
       type="button"
       title="Ocultar panel"
-      aria-label="Ocultar panel de Focos de Moko"
+      aria-label="Ocultar Focos de Moko"
       style={iconButton}
       onClick={() => {
         setHidden(true);

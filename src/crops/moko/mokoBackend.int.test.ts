@@ -3,6 +3,8 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 import { startTestGateway, userClient, userToken, type TestGateway } from '../../../server/testing/gateway.ts';
 import { demoUsers, type DemoUserKey } from '../../../server/access/demoUsers.ts';
 import { addDays, daysBetween, farmToday } from '../../lib/farmDate.ts';
+import { FocoMokoService } from './focoMokoService.ts';
+import { fakeMokoDeps } from './testing/fakeMokoDeps.ts';
 
 const SLUG = 'demo-banano';
 let gw: TestGateway;
@@ -215,5 +217,39 @@ describe('realtime', () => {
     expect(deletes.find((e) => e.table === 'foco_moko')?.old).toMatchObject({ id: mine, client_slug: SLUG, notas: 'se va' });
     expect(deletes.find((e) => e.table === 'foco_moko_visitas')?.old).toMatchObject({ foco_id: mine, client_slug: SLUG });
     expect(got.every((e) => ((e.new as { client_slug?: string }).client_slug ?? (e.old as { client_slug?: string }).client_slug) === SLUG)).toBe(true);
+  });
+});
+
+describe('FocoMokoService against the local backend', () => {
+  async function serviceAs(user: DemoUserKey) {
+    const f = fakeMokoDeps({ backend: await as(user), userId: () => demoUsers[user].id, newUuid: () => crypto.randomUUID(), now: () => Date.now() });
+    return { ...f, svc: new FocoMokoService(SLUG, 'foco_moko', f.deps) };
+  }
+  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], { type: 'image/jpeg' });
+
+  it('a reader’s create is refused, not queued; a writer’s focus, photo, visit and delete reach the backend', async () => {
+    const reader = await serviceAs('lector');
+    await expect(reader.svc.create({ geom: { kind: 'point', lngLat: [-79.86, -3.23] } })).rejects.toMatchObject({ code: '42501' });
+    expect(reader.ops).toEqual([]);
+
+    const w = await serviceAs('tecnico');
+    await w.svc.loadAll();
+    const row = (await w.svc.create({ geom: { kind: 'polygon', rings: [[[-79.861, -3.231], [-79.862, -3.231], [-79.862, -3.232]]] }, fotoBlob: jpeg() })) as { id: string };
+    expect(w.ops).toEqual([]);
+    const { rows } = await sql(`select foto_url, extensions.st_isclosed(extensions.st_exteriorring(geom)) as closed, fecha_deteccion::text as fecha from foco_moko where id = $1`, [row.id]);
+    expect(rows[0]).toMatchObject({ closed: true, fecha: farmToday() });
+    const objects = await sql(`select count(*)::int as n from storage.objects where bucket_id = 'foco-moko-fotos' and name = $1`, [rows[0].foto_url]);
+    expect(objects.rows[0].n).toBe(1);
+    await w.svc.addVisita(row.id, { estadoObservado: 'en_erradicacion', fotoBlob: jpeg() });
+    expect((await w.svc.listVisitas(row.id)).map((v) => v.estado_observado)).toEqual(['en_erradicacion']);
+    expect(w.svc.getRowsSnapshot().find((r) => r.id === row.id)).toMatchObject({ estado: 'en_erradicacion', num_visitas: 1 });
+    await expect(w.svc.update('00000000-0000-4000-a000-000000000000', { estado: 'cerrado' })).rejects.toThrow(/no se guardó/);
+
+    const paths = (await sql(`select foto_url from foco_moko where id = $1 union all select foto_url from foco_moko_visitas where foco_id = $1`, [row.id])).rows.map((r) => r.foto_url);
+    await w.svc.delete(row.id);
+    const left = await sql(`select count(*)::int as n from storage.objects where bucket_id = 'foco-moko-fotos' and name = any($1)`, [paths]);
+    expect(left.rows[0].n).toBe(0);
+    expect((await sql(`select count(*)::int as n from foco_moko_visitas where foco_id = $1`, [row.id])).rows[0].n).toBe(0);
+    w.svc.dispose();
   });
 });
