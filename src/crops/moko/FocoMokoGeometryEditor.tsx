@@ -28,7 +28,8 @@ const FLAGS: DrawingKitOptions['flags'] = {
 
 const bar: CSSProperties = {
   position: 'fixed',
-  bottom: 16,
+  // above the sync badge at the bottom left
+  bottom: 92,
   left: '50%',
   transform: 'translateX(-50%)',
   display: 'flex',
@@ -39,7 +40,7 @@ const bar: CSSProperties = {
   borderRadius: 12,
   boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
 };
-const btn: CSSProperties = { minHeight: 44, minWidth: 44, padding: '8px 16px', borderRadius: 8, fontSize: 15, fontWeight: 700, cursor: 'pointer' };
+const btn: CSSProperties = { minHeight: 44, minWidth: 44, padding: '8px 12px', borderRadius: 8, fontSize: 15, fontWeight: 700, cursor: 'pointer', whiteSpace: 'nowrap' };
 
 /** Reshapes one Moko focus on the live map: drag a point, move, add or delete the vertices of a polygon. */
 export function FocoMokoGeometryEditor({ foco, store, map, onClose, createKit = (m, o) => DrawingKit.create(m, o) }: FocoMokoGeometryEditorProps) {
