@@ -168,21 +168,20 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
   const [observacion, setObservacion] = useState('');
   const [foto, setFoto] = useState<Blob | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
-  const [history, setHistory] = useState<SigatokaEvaluacion[] | null>(null);
+  // the history as answered for one station; another station's answer is not shown
+  const [answered, setAnswered] = useState<{ id: string; rows: SigatokaEvaluacion[] } | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
-  const refs = {
-    codigo: useRef<HTMLInputElement>(null),
-    lote: useRef<HTMLInputElement>(null),
-    altitud: useRef<HTMLInputElement>(null),
-    notas: useRef<HTMLTextAreaElement>(null),
-    numHojas: useRef<HTMLInputElement>(null),
-    observacion: useRef<HTMLTextAreaElement>(null),
-  };
+  const codigoRef = useRef<HTMLInputElement>(null);
+  const loteRef = useRef<HTMLInputElement>(null);
+  const altitudRef = useRef<HTMLInputElement>(null);
+  const notasRef = useRef<HTMLTextAreaElement>(null);
+  const numHojasRef = useRef<HTMLInputElement>(null);
+  const observacionRef = useRef<HTMLTextAreaElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const onKeyDown = useModalFocus(boxRef, onClose, mode === 'create' ? refs.codigo : undefined);
+  const onKeyDown = useModalFocus(boxRef, onClose, mode === 'create' ? codigoRef : undefined);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -199,10 +198,9 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
   useEffect(() => {
     if (!estacionId || !fetchEvaluaciones) return;
     let current = true;
-    setHistory(null);
     fetchEvaluaciones(estacionId).then(
-      (rows) => current && setHistory(Array.isArray(rows) ? rows : []),
-      () => current && setHistory([]),
+      (rows) => current && setAnswered({ id: estacionId, rows: Array.isArray(rows) ? rows : [] }),
+      () => current && setAnswered({ id: estacionId, rows: [] }),
     );
     return () => {
       current = false;
@@ -227,10 +225,10 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
 
   const save = async () => {
     if (props.mode === 'create') {
-      const code = readField(refs.codigo.current, codigo).trim();
-      const loteText = readField(refs.lote.current, lote).trim();
-      const altText = readField(refs.altitud.current, altitud);
-      const notasText = readField(refs.notas.current, notas).trim();
+      const code = readField(codigoRef.current, codigo).trim();
+      const loteText = readField(loteRef.current, lote).trim();
+      const altText = readField(altitudRef.current, altitud);
+      const notasText = readField(notasRef.current, notas).trim();
       if (!code) {
         setError('El código de la estación es obligatorio (ej. E-01).');
         return;
@@ -258,8 +256,8 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
       onClose();
       return;
     }
-    const hojasText = readField(refs.numHojas.current, numHojas);
-    const obsText = readField(refs.observacion.current, observacion).trim();
+    const hojasText = readField(numHojasRef.current, numHojas);
+    const obsText = readField(observacionRef.current, observacion).trim();
     const hojas = hojasText.trim() ? parseInt(hojasText, 10) : NaN;
     setSaving(true);
     setError(null);
@@ -295,6 +293,7 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
   };
 
   const primaryText = saving ? 'Guardando…' : notice ? 'Entendido, cerrar' : mode === 'create' ? 'Crear estación' : 'Guardar evaluación';
+  const history = answered && answered.id === estacionId ? answered.rows : null;
   const shownHistory = history ?? [];
 
   return (
@@ -338,13 +337,13 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
           <section>
             <h4 style={{ margin: `${spacing.lg}px 0 0`, fontSize: fontSizes.lg }}>Datos de la estación</h4>
             <label style={labelStyle} htmlFor="sig-codigo">Código *</label>
-            <input id="sig-codigo" ref={refs.codigo} style={inputStyle} type="text" autoComplete="off" placeholder="Ej. E-01" value={codigo} disabled={saving} onChange={(e) => setCodigo(e.target.value)} />
+            <input id="sig-codigo" ref={codigoRef} style={inputStyle} type="text" autoComplete="off" placeholder="Ej. E-01" value={codigo} disabled={saving} onChange={(e) => setCodigo(e.target.value)} />
             <label style={labelStyle} htmlFor="sig-lote">Lote (opcional)</label>
-            <input id="sig-lote" ref={refs.lote} style={inputStyle} type="text" autoComplete="off" placeholder="Ej. Lote 7" value={lote} disabled={saving} onChange={(e) => setLote(e.target.value)} />
+            <input id="sig-lote" ref={loteRef} style={inputStyle} type="text" autoComplete="off" placeholder="Ej. Lote 7" value={lote} disabled={saving} onChange={(e) => setLote(e.target.value)} />
             <label style={labelStyle} htmlFor="sig-altitud">Altitud (m, opcional)</label>
-            <input id="sig-altitud" ref={refs.altitud} style={inputStyle} type="number" inputMode="decimal" placeholder="Ej. 18" value={altitud} disabled={saving} onChange={(e) => setAltitud(e.target.value)} />
+            <input id="sig-altitud" ref={altitudRef} style={inputStyle} type="number" inputMode="decimal" placeholder="Ej. 18" value={altitud} disabled={saving} onChange={(e) => setAltitud(e.target.value)} />
             <label style={labelStyle} htmlFor="sig-notas">Notas</label>
-            <textarea id="sig-notas" ref={refs.notas} style={{ ...inputStyle, minHeight: 72 }} placeholder="Referencia de ubicación, observaciones..." value={notas} disabled={saving} onChange={(e) => setNotas(e.target.value)} />
+            <textarea id="sig-notas" ref={notasRef} style={{ ...inputStyle, minHeight: 72 }} placeholder="Referencia de ubicación, observaciones..." value={notas} disabled={saving} onChange={(e) => setNotas(e.target.value)} />
             <p style={{ fontSize: fontSizes.md, color: brandColors.textMuted, margin: `${spacing.md}px 0 0` }}>Tras crear la estación podrás registrar evaluaciones tocándola en el mapa.</p>
           </section>
         ) : (
@@ -357,9 +356,9 @@ export function SigatokaEstacionDialog(props: SigatokaEstacionDialogProps) {
               <strong data-testid="sigatoka-severidad-valor" style={{ fontSize: 28, color: sevColor }}>{severidad.toFixed(2)}</strong>
             </div>
             <label style={labelStyle} htmlFor="sig-hojas">N.º de hojas evaluadas (opcional)</label>
-            <input id="sig-hojas" ref={refs.numHojas} style={inputStyle} type="number" min={0} inputMode="numeric" placeholder="Ej. 10" value={numHojas} disabled={saving} onChange={(e) => setNumHojas(e.target.value)} />
+            <input id="sig-hojas" ref={numHojasRef} style={inputStyle} type="number" min={0} inputMode="numeric" placeholder="Ej. 10" value={numHojas} disabled={saving} onChange={(e) => setNumHojas(e.target.value)} />
             <label style={labelStyle} htmlFor="sig-obs">Observación</label>
-            <textarea id="sig-obs" ref={refs.observacion} style={{ ...inputStyle, minHeight: 72 }} placeholder="Síntomas, clima, manejo aplicado..." value={observacion} disabled={saving} onChange={(e) => setObservacion(e.target.value)} />
+            <textarea id="sig-obs" ref={observacionRef} style={{ ...inputStyle, minHeight: 72 }} placeholder="Síntomas, clima, manejo aplicado..." value={observacion} disabled={saving} onChange={(e) => setObservacion(e.target.value)} />
             <label style={labelStyle} htmlFor="sig-foto">Foto</label>
             <input id="sig-foto" type="file" accept="image/*" capture="environment" disabled={saving} onChange={(e) => void onPickFoto(e)} style={{ minHeight: MIN_TOUCH, width: '100%' }} />
             {preview ? <img src={preview} alt="Vista previa" style={{ display: 'block', width: '100%', maxHeight: 180, objectFit: 'cover', borderRadius: radii.md, marginTop: spacing.md }} /> : null}
