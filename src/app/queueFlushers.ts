@@ -10,6 +10,7 @@ import {
 import { installPhotoOnlineListener } from '../offline/pendingPhotos.ts';
 import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
 import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
+import { installSigatokaQueue } from '../crops/sigatoka/sigatokaQueue.ts';
 import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
 
 /** How start-up installs one queue's flusher. */
@@ -39,7 +40,7 @@ export type QueueFlusher =
 export const queueFlushers: readonly QueueFlusher[] = [
   { kind: 'installer', name: 'palma_ops', install: installOnlineListener },
   { kind: 'installer', name: 'foco_moko_ops', install: installFocoMokoOnlineListener },
-  // Sigatoka ops: added with the Sigatoka queue (flush every "online", 2500 ms after start).
+  { kind: 'installer', name: 'sigatoka_ops', install: installSigatokaQueue },
   { kind: 'installer', name: 'feature_edits', install: installFeatureEditsOnlineListener },
   { kind: 'installer', name: 'medidas', install: installMedidasOnlineListener },
   // tasks (tareasOpsQueue): added with the tasks queue (its instalarListenerOnline).

@@ -14,6 +14,7 @@ import { listCachedLayers, loadVectorLayer, newLayerSeedReport, putCachedClientL
 import { isOffline } from '../lib/errors.ts';
 import { createPalmaLayerAdapter } from '../crops/palma/palmaLayer.ts';
 import { createFocoMokoService } from '../crops/moko/createFocoMokoService.ts';
+import { SigatokaService } from '../crops/sigatoka/sigatokaService.ts';
 import { fetchRecorridosOverlay, overlayRange, setColorOverride, type RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 import {
   buildEffectiveConfig,
@@ -51,6 +52,7 @@ export const defaultFarmSourceFactories: FarmSourceFactories = {
   loadVectorLayer,
   createPalmaLayerAdapter: (opts) => createPalmaLayerAdapter(opts),
   createFocoMokoService: (slug, layerId) => createFocoMokoService(slug, layerId),
+  createSigatokaService: (slug, layerId) => new SigatokaService(slug, layerId),
 };
 
 /** Public web origin of the app: packaged catalogue files are read from it inside the native app. */

@@ -7,7 +7,7 @@
 // and both are written to the diagnostic log.
 import { sharedOpen } from './idbOpen.ts';
 import { diagLog } from './diagLog.ts';
-import { errorText } from './vectorCache.ts';
+import { errorText } from '../lib/errors.ts';
 
 export const FARM_ROWS_DB = 'kz-filas-finca';
 const STORE = 'copias';

@@ -35,6 +35,8 @@ export interface PendingOpCounts {
   fallosDeGuardado: number;
   /** Entries the backend refused; kept on the device and shown, not counted in total. */
   rechazados: number;
+  /** Entries waiting in the registered queues of the features (registerFeatureQueue), in registration order. */
+  colas: Array<{ clave: string; cola: string; icono: string; pendientes: number }>;
   total: number;
   online: boolean;
 }
@@ -46,6 +48,26 @@ export interface PendingSource {
 }
 
 let voiceSource: PendingSource | null = null;
+
+/** A feature's outbox queue that the badge counts, lists when refused, and sends from "Sincronizar ahora". */
+export interface FeatureQueueSource {
+  /** Spanish name of the queue. */
+  cola: string;
+  icono: string;
+  /** Entries the signed-in user still has to send (of the farm; every farm without one). */
+  count: (slug: string | null) => number;
+  /** Refused entries of the farm (every farm without one). */
+  refused: (slug: string | null) => Array<{ id: string; rechazo?: { motivo: string; cuando: string } }>;
+  flush: () => Promise<unknown>;
+}
+
+const featureQueues = new Map<string, FeatureQueueSource>();
+
+/** Registers (or with null removes) a feature's queue under its storage key. */
+export function registerFeatureQueue(clave: string, source: FeatureQueueSource | null): void {
+  if (source) featureQueues.set(clave, source);
+  else featureQueues.delete(clave);
+}
 
 /** The voice recordings register how many wait (all farms) and how to upload them. */
 export function setVoicePendingSource(source: PendingSource | null): void {
@@ -112,11 +134,12 @@ export function getPendingOpCounts(clientSlug?: string | null): PendingOpCounts 
     voz: safe(() => voiceSource?.count() ?? 0),
     capturasGuia: safe(capturasGuiaCount),
     fallosDeGuardado: safe(storageFailures),
-    rechazados: safe(() => countRefusedOps(slug) + (walkNotesSource?.countRefused(slug) ?? 0) + factoryRefusals()),
+    rechazados: safe(() => countRefusedOps(slug) + (walkNotesSource?.countRefused(slug) ?? 0) + factoryRefusals() + [...featureQueues.values()].reduce((n, q) => n + q.refused(slug).length, 0)),
+    colas: [...featureQueues].map(([clave, q]) => ({ clave, cola: q.cola, icono: q.icono, pendientes: safe(() => q.count(slug)) })),
   };
   return {
     ...c,
-    total: c.palmas + c.focoMoko + c.featureEdits + c.medidas + c.notas + c.voz + c.capturasGuia,
+    total: c.palmas + c.focoMoko + c.featureEdits + c.medidas + c.notas + c.voz + c.capturasGuia + c.colas.reduce((n, q) => n + q.pendientes, 0),
     online: !isOffline(),
   };
 }
@@ -147,6 +170,7 @@ export async function syncEverythingCounted(): Promise<void> {
   ];
   if (walkNotesSource) runs.push(Promise.resolve().then(() => walkNotesSource!.flush()));
   if (guia) runs.push(guia.drenar());
+  for (const q of featureQueues.values()) runs.push(Promise.resolve().then(() => q.flush()));
   if (voiceSource) runs.push(Promise.resolve().then(() => voiceSource!.flush()));
   await Promise.allSettled(runs);
 }
@@ -177,5 +201,6 @@ export function listRefusedEntries(clientSlug?: string | null): RefusedEntry[] {
   add('Mediciones', () => listRefusedMedidaOps(slug));
   add('Notas de recorrido', () => walkNotesSource?.list(slug) ?? []);
   for (const q of listLocalOpQueues()) add(q.nombre, () => q.rechazados());
+  for (const q of featureQueues.values()) add(q.cola, () => q.refused(slug));
   return out.sort((a, b) => (a.cuando < b.cuando ? 1 : a.cuando > b.cuando ? -1 : 0));
 }

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ChangeEvent } from 'react';
-import { Icon } from '../../shell/icons.tsx';
-import { brandColors, fontSizes, radii, spacing } from '../../shell/designTokens.ts';
-import { useModalFocus } from '../../shell/useModalFocus.ts';
-import { compressImage } from '../compressImage.ts';
-import { errorText } from '../../offline/vectorCache.ts';
+import { Icon } from '../../ui/icons.tsx';
+import { brandColors, fontSizes, radii, spacing } from '../../ui/designTokens.ts';
+import { useModalFocus } from '../../ui/useModalFocus.ts';
+import { compressImage } from '../../lib/compressImage.ts';
+import { errorText } from '../../lib/errors.ts';
 import {
   computeSeveridadGeneral,
   severidadBucket,

@@ -1,6 +1,6 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { Icon } from '../../shell/icons.tsx';
-import { brandColors, fontSizes, radii, shadows, spacing } from '../../shell/designTokens.ts';
+import { Icon } from '../../ui/icons.tsx';
+import { brandColors, fontSizes, radii, shadows, spacing } from '../../ui/designTokens.ts';
 import { isoWeekKey } from '../../lib/farmDate.ts';
 import { severidadBucket, severidadBucketColors, type SeveridadBucket, type SigatokaEstacion, type SigatokaEvaluacion } from './sigatokaRecords.ts';
 
@@ -140,7 +140,7 @@ export function SigatokaPanel({ estaciones, evaluaciones, clientName, onJumpTo, 
     <button
       type="button"
       title="Ocultar panel"
-      aria-label="Ocultar panel"
+      aria-label="Ocultar panel de Sigatoka"
       onClick={() => {
         setVisible(false);
         writeHidden(true);

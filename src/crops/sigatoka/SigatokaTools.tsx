@@ -3,7 +3,7 @@
 // found under a tap, and the station dialog while a position or a station is
 // chosen. The main screen holds the state (useSigatokaTools) and hands it in.
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
-import { Icon } from '../../shell/icons.tsx';
+import { Icon } from '../../ui/icons.tsx';
 import { SigatokaEstacionDialog } from './SigatokaEstacionDialog.tsx';
 import type { SigatokaEstacion, SigatokaEstacionInput, SigatokaEvaluacion, SigatokaEvaluacionInput } from './sigatokaRecords.ts';
 

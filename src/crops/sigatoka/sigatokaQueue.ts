@@ -16,10 +16,11 @@ import { BackendError, run } from '../../lib/backend/result.ts';
 import { countFrom, enqueueInto, insertOnce, listFrom, refusedFrom, removeFrom, type QueuedOp } from '../../offline/outbox.ts';
 import { classifySendFailure, failurePatch, installOnline, notForPass, singleFlight } from '../../offline/flushRunner.ts';
 import { readQueueArray, safeWriteQueue } from '../../offline/safeWriteQueue.ts';
+import { registerFeatureQueue } from '../../offline/syncCounts.ts';
 import { currentUserId } from '../../offline/queueOwner.ts';
 import { getPendingPhoto, removePendingPhoto, updatePendingPhoto } from '../../offline/pendingPhotos.ts';
 import { diagLog } from '../../offline/diagLog.ts';
-import { errorText, isOffline } from '../../offline/vectorCache.ts';
+import { errorText, isOffline } from '../../lib/errors.ts';
 import { newUuid } from '../../offline/telemetry.ts';
 import { isLocalSigatokaId, safeEstacionCode } from './sigatokaRecords.ts';
 
@@ -317,3 +318,15 @@ export const flushSigatokaOps: () => Promise<number> = singleFlight(async () => 
 
 /** Flushes on every "online" and once 2500 ms after start-up when online. */
 export const installSigatokaOnlineListener = installOnline(flushSigatokaOps, SIGATOKA_FLUSH_DELAY_MS);
+
+/** Start-up: the flush on "online" and after start, and the queue's place in the sync badge. */
+export function installSigatokaQueue(): void {
+  registerFeatureQueue(SIGATOKA_OPS_KEY, {
+    cola: 'Estaciones y evaluaciones de Sigatoka',
+    icono: 'leaf',
+    count: (slug) => countPendingSigatokaOps(slug),
+    refused: (slug) => listRefusedSigatokaOps(slug),
+    flush: flushSigatokaOps,
+  });
+  installSigatokaOnlineListener();
+}

@@ -16,7 +16,7 @@ import { openLocalDb, localDbStores } from '../../offline/localDb.ts';
 import { savePendingPhoto, updatePendingPhoto } from '../../offline/pendingPhotos.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import { readFarmRows, saveFarmRows } from '../../offline/farmRowsCopy.ts';
-import { errorText, isOffline } from '../../offline/vectorCache.ts';
+import { errorText, isOffline } from '../../lib/errors.ts';
 import { newUuid } from '../../offline/telemetry.ts';
 import {
   computeSeveridadGeneral,

@@ -22,6 +22,10 @@ import type { AppModel } from '../../app/useAppModel.ts';
 import type { Drawing } from '../../map/drawings.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
 import type { PalmaEditDialogProps, PalmaEditTarget } from '../../crops/palma/PalmaEditDialog.tsx';
+import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
+import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
+import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
+import { sectionLabel } from './MapToolbar.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -74,9 +78,16 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
-  const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools } = m;
+  const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const moko = useMokoScreen(m);
   const mokoContext = moko.handlerContext;
+  const endOtherPointTools = useCallback(() => {
+    setGpsWalkDrawing(null);
+    mokoContext.clearDrawMode();
+  }, [setGpsWalkDrawing, mokoContext]);
+  const sigatoka = useSigatokaTools({ setDrawTool, endOtherTools: endOtherPointTools });
+  const { addMode: sigatokaAddMode, openCreate: openSigatokaCreate, endAdd: endSigatokaAdd } = sigatoka;
+  const hasSigatokaLayer = m.hasSigatokaLayer;
   const handlerExtras = useMemo(
     () => ({
       closePalmDialog,
@@ -88,8 +99,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         handlePoint: elevationTools.handlePoint,
         handleLine: (positions: Position[]) => elevationTools.handleLine(positions.map((p) => [p[0], p[1]] as [number, number])),
       },
+      sigatoka: { addMode: sigatokaAddMode, hasLayer: hasSigatokaLayer, openCreate: openSigatokaCreate, clearAddMode: endSigatokaAdd },
     }),
-    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools],
+    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   const onPalmTap = useCallback(
@@ -120,6 +132,22 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         : {}),
     };
   }, [palmaTarget, m, handlers, closePalmDialog, palmaLayerId]);
+  const sigatokaStations = m.sigatokaStations as SigatokaEstacion[];
+  const onStationTap = useMemo(
+    () => (hasSigatokaLayer ? { find: (hit: VectorFeatureHit) => findSigatokaStation(hit, sigatokaStations), open: (s: never) => sigatoka.openEvaluar(s) } : undefined),
+    [hasSigatokaLayer, sigatokaStations, sigatoka],
+  );
+  const flyTo = useCallback((p: [number, number]) => {
+    const map = window.__map;
+    if (map) map.flyTo({ center: p, zoom: Math.max(map.getZoom(), 18), duration: 800 });
+  }, []);
+  const sigatokaCallbacks = useMemo<SigatokaDialogCallbacks>(
+    () => ({ createSigatokaEstacion: m.createSigatokaEstacion, appendSigatokaEvaluacion: m.appendSigatokaEvaluacion, getSigatokaEvaluaciones: m.getSigatokaEvaluaciones }),
+    [m.createSigatokaEstacion, m.appendSigatokaEvaluacion, m.getSigatokaEvaluaciones],
+  );
+  const sigatokaPanel = hasSigatokaLayer ? (
+    <SigatokaPanel estaciones={sigatokaStations} evaluaciones={m.sigatokaRecent as SigatokaEvaluacion[]} clientName={m.activeConfig.display || m.activeConfig.slug} onJumpTo={flyTo} embedded />
+  ) : null;
   const signedIn = !!m.session?.user;
   const cancelGpsWalk = useCallback(() => {
     void m.stopGpsWalkReadings().catch(() => undefined);
@@ -170,18 +198,24 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
-        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco}>
-          <PlantHealthColumn m={m} />
+        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
+          <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
             <>
               <MapToolbar
                 m={m}
                 ui={ui}
                 handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }}
-                sections={moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
+                sections={
+                  <>
+                    {moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
+                    {hasSigatokaLayer ? <SigatokaToolbarSection tools={sigatoka} hasStations={sigatokaStations.length > 0} labelStyle={sectionLabel} /> : null}
+                  </>
+                }
               />
               <ToolBanners m={m} ui={ui} onStopGpsWalk={() => void handlers.handleStopGpsWalkDrawing()} onCancelGpsWalk={cancelGpsWalk} />
               <MokoDrawBanner moko={moko} />
+              {!m.readOnlyView ? <SigatokaModeBanners tools={sigatoka} /> : null}
               <MokoShapeEditor m={m} />
             </>
           ) : null}
@@ -190,6 +224,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       </div>
       <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
       {!m.readOnlyView ? <MokoDialogs m={m} moko={moko} /> : null}
+      {hasSigatokaLayer && !m.readOnlyView ? <SigatokaDialogHost tools={sigatoka} callbacks={sigatokaCallbacks} /> : null}
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
@@ -211,6 +246,8 @@ body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --mu
   .app .topbar .pill-label { display: none; }
 }
 .app button:disabled { opacity: .45; cursor: not-allowed; }
+.app .map-area { container-type: inline-size; }
+@container (max-width: 1099px) { .plant-health-column { top: auto !important; bottom: 192px; max-height: calc(100% - 260px) !important; z-index: 21 !important; } }
 .app button:focus-visible, .app [role="button"]:focus-visible, .app select:focus-visible { outline: 3px solid #1BABE1; outline-offset: 2px; }
 `}</style>
   );

@@ -30,14 +30,22 @@ export interface MapAreaProps {
   onPalmTap?: (hit: VectorFeatureHit) => void;
   /** A tap on a Moko focus: true when it opened the focus dialog, false for the popup. */
   onMokoTap?: (hit: VectorFeatureHit) => boolean;
+  /** A tap on a station of the farm's Sigatoka layer: the station's row, when one matches, and what opens it. */
+  onStationTap?: { find: (hit: VectorFeatureHit) => unknown; open: (station: never) => void };
   /** The toolbar, banners and dialogs drawn over the map. */
   children?: ReactNode;
 }
 
-/** Where a tap on a farm layer goes: the popup, or the palm dialog for an editor. */
-export function routeVectorTap(hit: VectorFeatureHit, m: Pick<AppModel, 'readOnlyView' | 'activeConfig'>, onPalmTap?: (hit: VectorFeatureHit) => void): 'popup' | 'palm' {
+/** Where a tap on a farm layer goes: the popup, the palm dialog for an editor, or the evaluation of a known Sigatoka station. */
+export function routeVectorTap(
+  hit: VectorFeatureHit,
+  m: Pick<AppModel, 'readOnlyView' | 'activeConfig'>,
+  onPalmTap?: (hit: VectorFeatureHit) => void,
+  findStation?: (hit: VectorFeatureHit) => unknown,
+): 'popup' | 'palm' | 'sigatoka' {
   if (m.readOnlyView) return 'popup';
   if (onPalmTap && m.activeConfig.palmaLayerId && hit.layerId === m.activeConfig.palmaLayerId) return 'palm';
+  if (findStation && hit.layerId === 'sigatoka_estaciones' && findStation(hit)) return 'sigatoka';
   return 'popup';
 }
 
@@ -93,7 +101,7 @@ function GpsReadout({ gps }: { gps: AppModel['gps'] }) {
   );
 }
 
-export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, children }: MapAreaProps) {
+export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTap, children }: MapAreaProps) {
   const config = m.displayConfig;
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
   const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
@@ -103,8 +111,9 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, children }:
     if (m.measureTool.mode || (m.drawTool && !m.readOnlyView)) return;
     // While a focus is reshaped the map's taps belong to the shape editor (also the release of the long press).
     if (m.mokoShapeTarget) return;
-    const goesTo = routeVectorTap(hit, m, onPalmTap);
+    const goesTo = routeVectorTap(hit, m, onPalmTap, onStationTap?.find);
     if (goesTo === 'palm') onPalmTap?.(hit);
+    else if (goesTo === 'sigatoka') onStationTap?.open(onStationTap.find(hit) as never);
     else if (!m.readOnlyView && hit.layerId === 'foco_moko' && onMokoTap?.(hit)) return;
     else if (window.__map) void showFeaturePopup(window.__map, hit);
   };

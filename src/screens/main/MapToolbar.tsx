@@ -41,7 +41,7 @@ const toolBtn: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-const sectionLabel: CSSProperties = { fontSize: 10, fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.4, color: 'var(--muted, #6b7280)', margin: '2px 0' };
+export const sectionLabel: CSSProperties = { fontSize: 10, fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.4, color: 'var(--muted, #6b7280)', margin: '2px 0' };
 
 /** A toolbar button that opens a short menu of options. */
 export function ToolDropdown({ label, icon, accent = '#1BABE1', menuTitle, disabled, anyActive, options }: ToolDropdownProps) {

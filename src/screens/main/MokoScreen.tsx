@@ -1,7 +1,7 @@
 // The main screen's Moko parts: the toolbar's "Focos de Moko" modes and their
 // banner, the focus dialog opened by a drawing or by a tap on a focus, the shape
 // editor opened by a long press, and the Moko panel of the plant-health column.
-import { useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
@@ -180,12 +180,13 @@ export function MokoShapeEditor({ m }: { m: MokoModel }) {
   return <FocoMokoGeometryEditor key={target.id} foco={target} store={store} map={window.__map ?? null} onClose={m.closeMokoShapeEdit} />;
 }
 
-/** The plant-health column at the top right of the map. */
-export function PlantHealthColumn({ m }: { m: MokoModel }) {
-  if (!m.hasMokoLayer || m.combinedGroup) return null;
+/** The plant-health column at the top right of the map: the Moko panel, then the panels below it (Sigatoka). */
+export function PlantHealthColumn({ m, below }: { m: MokoModel; below?: ReactNode }) {
+  if ((!m.hasMokoLayer && !below) || m.combinedGroup) return null;
   return (
-    <div data-testid="kz-plant-health" style={{ position: 'absolute', top: 12, right: 12, zIndex: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, maxHeight: 'calc(100% - 24px)', overflowY: 'auto', pointerEvents: 'auto' }}>
-      <MokoPanel rows={m.mokoRows as FocoMoko[]} clientName={m.activeConfig.display ?? m.selectedSlug} clientSlug={m.selectedSlug} embedded />
+    <div className="plant-health-column" data-testid="kz-plant-health" style={{ position: 'absolute', top: 12, right: 12, zIndex: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, maxHeight: 'calc(100% - 24px)', overflowY: 'auto', pointerEvents: 'auto' }}>
+      {m.hasMokoLayer ? <MokoPanel rows={m.mokoRows as FocoMoko[]} clientName={m.activeConfig.display ?? m.selectedSlug} clientSlug={m.selectedSlug} embedded /> : null}
+      {below}
     </div>
   );
 }

@@ -193,6 +193,9 @@ export function SyncStatusBadge({ clientSlug, cultivo }: { clientSlug: string | 
               <SyncCountRow icon="camera" label="Fotos" value={counts.fotos} />
               <SyncCountRow icon="microphone" label="Grabaciones de voz" value={counts.voz} />
               <SyncCountRow icon="clipboard" label="Levantamientos de campo (GUIA)" value={counts.capturasGuia} />
+              {(counts.colas ?? []).map((q) => (
+                <SyncCountRow key={q.clave} icon={q.icono} label={q.cola} value={q.pendientes} />
+              ))}
               <tr style={{ borderTop: '1px solid var(--border, #E5E7EB)' }}>
                 <td />
                 <td style={{ padding: '4px 0', fontWeight: 700 }}>Total</td>
