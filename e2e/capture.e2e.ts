@@ -220,7 +220,8 @@ describe('captures in the app', () => {
       await page.getByRole('menuitemcheckbox', { name: /^Punto/ }).click();
       // The side panel may cover the map on a phone; the point goes where the map shows.
       if (await page.getByTestId('kz-panel-backdrop').isVisible()) await page.getByTestId('kz-panel-backdrop').click({ position: { x: 380, y: 600 } });
-      await tapMap(page, true, 0.6, 0.7);
+      // The farm's plant-health panels float over the right of a phone's map; the point goes left of them.
+      await tapMap(page, true, 0.15, 0.7);
       await expect.poll(() => dialog(page).getByRole('heading').textContent(), POLL).toBe('Nuevo punto');
       await completeWithPhoto(page, 'Cepa con Sigatoka', 'capture-app-point');
       await screenshot(page, 'capture-app-saved');

@@ -1,7 +1,6 @@
 -- Sigatoka monitoring: the farm's fixed stations, their evaluations on the
 -- Stover scale, the view of each station with its latest evaluation, the
--- procedure that links an evaluation photo, realtime changes and the photo
--- bucket's limits.
+-- procedure that links an evaluation photo and the realtime changes.
 --
 -- Ids may be made on the device, so a repeated send of a queued insert is
 -- recognised by the primary key. Editor columns are stamped from auth.uid().
@@ -86,11 +85,10 @@ left join lateral (
 alter table public.sigatoka_estaciones enable row level security;
 alter table public.sigatoka_evaluaciones enable row level security;
 
-revoke all on public.sigatoka_estaciones, public.sigatoka_evaluaciones, public.v_sigatoka_estaciones from anon;
-revoke all on public.sigatoka_estaciones, public.sigatoka_evaluaciones, public.v_sigatoka_estaciones from authenticated;
+revoke all on public.sigatoka_estaciones, public.sigatoka_evaluaciones, public.v_sigatoka_estaciones from public, anon, authenticated, service_role;
 grant select, insert on public.sigatoka_estaciones, public.sigatoka_evaluaciones to authenticated;
+grant select, insert, update, delete on public.sigatoka_estaciones, public.sigatoka_evaluaciones to service_role;
 grant select on public.v_sigatoka_estaciones to authenticated, service_role;
-grant all on public.sigatoka_estaciones, public.sigatoka_evaluaciones to service_role;
 
 create policy sigatoka_estaciones_select on public.sigatoka_estaciones
   for select to authenticated using (public.kz_can_see_slug(client_slug));
@@ -181,7 +179,5 @@ begin
 end;
 $$;
 
--- Evaluation photos: images only, at most 10 MB each.
-update storage.buckets
-   set allowed_mime_types = array['image/*'], file_size_limit = 10485760
- where id = 'sigatoka-fotos';
+-- The photo bucket sigatoka-fotos (photos only, at most 10 MB) is set up with the
+-- other photo buckets.

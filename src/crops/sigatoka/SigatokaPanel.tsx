@@ -140,7 +140,7 @@ export function SigatokaPanel({ estaciones, evaluaciones, clientName, onJumpTo, 
     <button
       type="button"
       title="Ocultar panel"
-      aria-label="Ocultar panel de Sigatoka"
+      aria-label="Ocultar el resumen de Sigatoka"
       onClick={() => {
         setVisible(false);
         writeHidden(true);

@@ -224,7 +224,7 @@ describe('SigatokaPanel', () => {
 
   it('stays hidden on every farm until shown again', () => {
     const { unmount } = render(<SigatokaPanel estaciones={[]} evaluaciones={[]} clientName="A" embedded />);
-    fireEvent.click(screen.getByLabelText('Ocultar panel de Sigatoka'));
+    fireEvent.click(screen.getByLabelText('Ocultar el resumen de Sigatoka'));
     expect(localStorage.getItem(SIGATOKA_PANEL_HIDDEN_KEY)).toBe('1');
     unmount();
     render(<SigatokaPanel estaciones={[]} evaluaciones={[]} clientName="B" embedded />);
