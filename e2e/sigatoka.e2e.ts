@@ -140,6 +140,9 @@ async function journey(device: typeof PHONE | typeof DESKTOP, code: string, tag:
     await evaluate(page, touch, code, 3, 4, '3.30', `sigatoka-${tag}-evaluar-3-4`);
     await expect.poll(async () => (await stations(page))[code]?.bucket, POLL).toBe('amarillo');
     const panel = page.getByTestId('sigatoka-panel');
+    // the plant-health column sits under the toolbar on a phone
+    const hide = page.getByRole('button', { name: 'Ocultar herramientas' });
+    if (touch && (await hide.isVisible())) await hide.click();
     await panel.getByRole('button', { name: 'Expandir' }).click();
     await expect.poll(() => panel.getByTestId('sigatoka-lista').textContent()).toContain(code);
     await screenshot(page, `sigatoka-${tag}-panel`);

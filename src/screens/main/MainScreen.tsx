@@ -246,8 +246,6 @@ body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --mu
   .app .topbar .pill-label { display: none; }
 }
 .app button:disabled { opacity: .45; cursor: not-allowed; }
-.app .map-area { container-type: inline-size; }
-@container (max-width: 1099px) { .plant-health-column { top: auto !important; bottom: 192px; max-height: max(160px, calc(100% - 492px)) !important; } }
 .app button:focus-visible, .app [role="button"]:focus-visible, .app select:focus-visible { outline: 3px solid #1BABE1; outline-offset: 2px; }
 `}</style>
   );
