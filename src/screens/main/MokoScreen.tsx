@@ -184,7 +184,7 @@ export function MokoShapeEditor({ m }: { m: MokoModel }) {
 export function PlantHealthColumn({ m, below }: { m: MokoModel; below?: ReactNode }) {
   if ((!m.hasMokoLayer && !below) || m.combinedGroup) return null;
   return (
-    <div className="plant-health-column" data-testid="kz-plant-health" style={{ position: 'absolute', top: 12, right: 12, zIndex: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, maxHeight: 'calc(100% - 24px)', overflowY: 'auto', pointerEvents: 'auto' }}>
+    <div data-testid="kz-plant-health" style={{ position: 'absolute', top: 12, right: 12, zIndex: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, maxHeight: 'calc(100% - 24px)', overflowY: 'auto', pointerEvents: 'auto' }}>
       {m.hasMokoLayer ? <MokoPanel rows={m.mokoRows as FocoMoko[]} clientName={m.activeConfig.display ?? m.selectedSlug} clientSlug={m.selectedSlug} embedded /> : null}
       {below}
     </div>
