@@ -133,6 +133,8 @@ describe('Moko foci on demo-banano', () => {
     const started = (await db.query(`select now() as t`)).rows[0].t as Date;
     const phone = await browser.newContext({ ...PHONE, ...ENV });
     const desk = await browser.newContext({ ...DESKTOP, ...ENV });
+    // the farm's Sigatoka panel, stacked below the Moko panel, would cover the phone's map where the foci go
+    await phone.addInitScript(() => localStorage.setItem('kz.sigatoka.panel.hidden', '1'));
     try {
       const { page: a } = await openApp(phone, USERS.tecnico.email);
       await a.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
@@ -146,7 +148,8 @@ describe('Moko foci on demo-banano', () => {
       // Offline on the phone: a point focus with a photo.
       await phone.setOffline(true);
       await openToolbar(a);
-      const point = await lngLatAt(a, 0.12, 0.42);
+      // below the toolbar, which holds the Moko and Sigatoka sections on a phone
+      const point = await lngLatAt(a, 0.12, 0.62);
       await mokoSection(a).getByRole('button', { name: /Foco puntual/ }).click();
       await a.getByTestId('kz-moko-banner').waitFor();
       await tap(a, true, await onPage(a, point));
