@@ -4,7 +4,7 @@ import { supabase } from '../../lib/backend/client.ts';
 import { sharedOpen } from '../../offline/idbOpen.ts';
 import { diagLog } from '../../offline/diagLog.ts';
 import { enqueueFocoMokoOp, listFocoMokoOps, removeFocoMokoOp } from '../../offline/outbox.ts';
-import { fetchPhotoOfflineFirst, listPendingPhotos, removePendingPhoto, savePendingPhoto } from '../../offline/pendingPhotos.ts';
+import { fetchPhotoOfflineFirst, listPendingPhotos, removePendingPhoto, savePendingRecordPhoto } from '../../offline/pendingPhotos.ts';
 import { currentUserId } from '../../offline/queueOwner.ts';
 import { newUuid } from '../../offline/telemetry.ts';
 import { isOffline } from '../../lib/errors.ts';
@@ -47,7 +47,7 @@ export function defaultFocoMokoDeps(): FocoMokoServiceDeps {
     userId: currentUserId,
     queue: { enqueue: enqueueFocoMokoOp, list: (slug) => listFocoMokoOps(slug), remove: removeFocoMokoOp },
     photos: {
-      save: savePendingPhoto,
+      save: savePendingRecordPhoto,
       list: (slug) => listPendingPhotos(slug),
       remove: removePendingPhoto,
       signedUrl: (path) => fetchPhotoOfflineFirst(path, FOCO_MOKO_BUCKET, 300),

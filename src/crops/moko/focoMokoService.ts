@@ -8,7 +8,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, run, toBackendError, unwrap } from '../../lib/backend/result.ts';
 import { addDays, daysBetween, farmToday } from '../../lib/farmDate.ts';
 import type { FocoMokoOp, QueuedOp } from '../../offline/outbox.ts';
-import type { NewPendingPhoto, PendingPhoto } from '../../offline/pendingPhotos.ts';
+import type { PendingPhoto, RecordPhoto } from '../../offline/pendingPhotos.ts';
 import { isRetryableSyncError } from '../../offline/syncErrors.ts';
 import {
   channelSuffix,
@@ -52,7 +52,8 @@ export interface FocoMokoServiceDeps {
     remove: (id: string) => void;
   };
   photos: {
-    save: (photo: NewPendingPhoto) => Promise<string>;
+    /** Keeps a photo for the foto_url of one record ("<farm>/<user>/<record id>_<ms>.jpg"); its pending id. */
+    save: (bucket: string, recordTable: string, photo: RecordPhoto) => Promise<string>;
     list: (slug: string) => Promise<PendingPhoto[]>;
     remove: (id: string) => Promise<void>;
     /** A displayable address of a stored photo (the device copy first), or null. */
@@ -497,17 +498,7 @@ export class FocoMokoService {
 
   async savePhotoBlobForRecord(recordTable: 'foco_moko' | 'foco_moko_visitas', recordId: string, blob: Blob, userId: string, onFotoNoGuardada?: OnFotoNoGuardada): Promise<string | null> {
     try {
-      return await this.deps.photos.save({
-        clientSlug: this.clientSlug,
-        bucket: FOCO_MOKO_BUCKET,
-        pathTemplate: `${this.clientSlug}/${userId}/{recordId}_${this.deps.now()}.jpg`,
-        recordId,
-        recordTable,
-        recordUrlColumn: 'foto_url',
-        blob,
-        mimeType: blob.type || 'image/jpeg',
-        takenBy: userId,
-      });
+      return await this.deps.photos.save(FOCO_MOKO_BUCKET, recordTable, { clientSlug: this.clientSlug, userId, recordId, blob });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.deps.log('error', 'foco_moko photo not kept', { recordId, err: message });

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FocoMokoOp, QueuedOp } from '../../../offline/outbox.ts';
-import type { NewPendingPhoto, PendingPhoto } from '../../../offline/pendingPhotos.ts';
+import type { PendingPhoto } from '../../../offline/pendingPhotos.ts';
 import type { FocoMoko } from '../focoMoko.ts';
 import type { FocoMokoServiceDeps } from '../focoMokoService.ts';
 
@@ -138,8 +138,21 @@ export function fakeMokoDeps(overrides: Partial<FocoMokoServiceDeps> = {}) {
       },
     },
     photos: {
-      save: async (p: NewPendingPhoto) => {
-        const rec = { ...p, id: `photo-${++seq}`, createdAt: new Date(clock).toISOString(), attempts: 0 } as PendingPhoto;
+      save: async (bucket, recordTable, p) => {
+        const rec = {
+          clientSlug: p.clientSlug,
+          bucket,
+          pathTemplate: `${p.clientSlug}/${p.userId}/{recordId}_${clock}.jpg`,
+          recordId: p.recordId,
+          recordTable,
+          recordUrlColumn: 'foto_url',
+          blob: p.blob,
+          mimeType: p.blob.type || 'image/jpeg',
+          takenBy: p.userId,
+          id: `photo-${++seq}`,
+          createdAt: new Date(clock).toISOString(),
+          attempts: 0,
+        } as PendingPhoto;
         photos.push(rec);
         return rec.id;
       },
