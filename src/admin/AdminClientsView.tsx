@@ -186,7 +186,7 @@ export function AdminClientsView({ clients, configs, palmaStats, mokoStats, onCh
               const activos = m?.activos ?? 0;
               return (
                 <tr key={r.slug} data-slug={r.slug} style={!r.inRegister || !r.visible ? { background: '#fff7e6' } : undefined}>
-                  <td style={{ ...adminTd, ...mono }}>
+                  <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>
                     {r.slug}
                     {r.demo ? <span style={{ marginLeft: 6, fontSize: 10, background: '#1BABE1', color: '#fff', borderRadius: 4, padding: '1px 4px' }}>DEMO</span> : null}
                   </td>

@@ -258,7 +258,7 @@ export function AdminLayersView({ layers, clients, onChange, loadError }: AdminL
               const href = safeLinkHref(l.source_url);
               return (
                 <tr key={l.id ?? `${l.client_slug}/${l.layer_key}`} data-layer-key={l.layer_key}>
-                  <td style={{ ...adminTd, ...mono }}>{l.client_slug}</td>
+                  <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>{l.client_slug}</td>
                   <td style={{ ...adminTd, ...mono }}>{l.layer_key}</td>
                   <td style={adminTd}>{l.label}</td>
                   <td style={adminTd}>{l.geom_type}</td>
