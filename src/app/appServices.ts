@@ -5,7 +5,8 @@ import { createContext, useContext } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { loadDemoClientConfigs, loadMyClientConfigs } from '../offline/farmConfig.ts';
-import { countPending, resetStaleSyncing } from '../offline/palmasQueue.ts';
+import { resetStaleSyncing } from '../offline/palmasQueue.ts';
+import { countPendingPalmWork } from '../offline/syncCounts.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
 import { fetchRecorridosOverlay } from '../walks/recorridosOverlay.ts';
 import { computeVersionFloor, type VersionFloor } from '../update/update.ts';
@@ -36,7 +37,8 @@ export const defaultAppServices: AppServices = {
   farmSourceFactories: defaultFarmSourceFactories,
   fetchWalksOverlay: fetchRecorridosOverlay,
   uploadTrackPoints: () => runTrackPointUploader(),
-  countPalmPending: (slug) => countPending(slug),
+  // state edits and palm operations: the same count as the floating sync panel's palm row
+  countPalmPending: (slug) => countPendingPalmWork(slug),
   resetStaleSyncing,
   computeVersionFloor,
 };

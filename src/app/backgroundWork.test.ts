@@ -43,20 +43,22 @@ describe('live-track point upload', () => {
 });
 
 describe('palm edit sync status', () => {
-  it('a flush that keeps failing is not repeated until the count or the online state changes', async () => {
+  it('a flush that leaves edits is tried again by itself, with growing waits, until nothing is left', async () => {
     let pending = 2;
-    const flushQueue = vi.fn(async () => ({ ok: 0, errors: 2 }));
+    const flushQueue = vi.fn(async () => ({ ok: 0, errors: pending }));
     const countPending = vi.fn(async () => pending);
-    const { result } = renderHook(() => useSyncStatus({ clientSlug: 'demo-palma', flushQueue, countPending, pollIntervalMs: 20 }));
+    const { result } = renderHook(() => useSyncStatus({ clientSlug: 'demo-palma', flushQueue, countPending, pollIntervalMs: 10, retry: { firstMs: 20, maxMs: 40 } }));
     await vi.waitFor(() => expect(result.current.lastError).toBe('2 fallaron'));
-    await act(async () => new Promise((r) => setTimeout(r, 120)));
-    expect(flushQueue).toHaveBeenCalledTimes(1);
-    pending = 3;
-    await vi.waitFor(() => expect(flushQueue).toHaveBeenCalledTimes(2));
-    flushQueue.mockRejectedValueOnce(new Error('Sin sesión'));
-    act(() => void window.dispatchEvent(new Event('offline')));
-    act(() => void window.dispatchEvent(new Event('online')));
-    await vi.waitFor(() => expect(result.current.lastError).toBe('Sin sesión'));
+    // no reload, no tap: the retries come (20, 40, 40 … ms)
+    await vi.waitFor(() => expect(flushQueue.mock.calls.length).toBeGreaterThanOrEqual(4), { timeout: 2000 });
+    // the server takes everything: the retries end and the button clears
+    pending = 0;
+    flushQueue.mockImplementation(async () => ({ ok: 2, errors: 0 }));
+    await vi.waitFor(() => expect(result.current.lastError).toBeNull(), { timeout: 2000 });
+    await vi.waitFor(() => expect(result.current.pendingCount).toBe(0));
+    const calls = flushQueue.mock.calls.length;
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(flushQueue.mock.calls.length).toBe(calls);
     expect(result.current.syncing).toBe(false);
   });
 

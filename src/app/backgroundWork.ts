@@ -8,6 +8,8 @@ import { runTrackPointUploader } from '../walks/trackUpload.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack, type LiveTrackOptions } from '../walks/liveTrack.ts';
 import { tel } from '../offline/telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
+import { retryLoop, type RetryOptions } from '../offline/flushRunner.ts';
+import { processOpQueue } from '../offline/outbox.ts';
 
 export const TRACK_UPLOAD_INTERVAL_MS = 30_000;
 export const VOICE_COUNT_INTERVAL_MS = 30_000;
@@ -57,10 +59,12 @@ export interface SyncStatusOptions {
   flushQueue: () => Promise<FlushResult>;
   countPending: (slug: string) => Promise<number>;
   pollIntervalMs?: number;
+  /** Waits between retries after a run that left edits (3 s doubling to a minute unless given). */
+  retry?: RetryOptions;
 }
 
 /** Palm edit sync state of the open farm, with its automatic flush when online. */
-export function useSyncStatus({ clientSlug, flushQueue, countPending, pollIntervalMs = 3000 }: SyncStatusOptions): SyncStatus {
+export function useSyncStatus({ clientSlug, flushQueue, countPending, pollIntervalMs = 3000, retry }: SyncStatusOptions): SyncStatus {
   const [online, setOnline] = useState(() => !isOffline());
   const [pendingCount, setPendingCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
@@ -104,8 +108,31 @@ export function useSyncStatus({ clientSlug, flushQueue, countPending, pollInterv
     }
   }, [refresh]);
 
+  // After a run that left edits, the next one comes by itself: 3 s, doubling to a
+  // minute, and at once when the network returns; it ends when nothing is left.
+  const retryOptions = useRef(retry);
+  const loop = useRef<ReturnType<typeof retryLoop> | null>(null);
   useEffect(() => {
-    const on = () => setOnline(true);
+    const l = retryLoop(
+      () => triggerSync(),
+      async () => {
+        const slug = slugRef.current;
+        return slug ? deps.current.countPending(slug) : 0;
+      },
+      retryOptions.current,
+    );
+    loop.current = l;
+    return () => {
+      l.stop();
+      loop.current = null;
+    };
+  }, [triggerSync]);
+
+  useEffect(() => {
+    const on = () => {
+      setOnline(true);
+      void loop.current?.runNow();
+    };
     const off = () => setOnline(false);
     window.addEventListener('online', on);
     window.addEventListener('offline', off);
@@ -125,22 +152,30 @@ export function useSyncStatus({ clientSlug, flushQueue, countPending, pollInterv
     return () => clearInterval(timer);
   }, [clientSlug, pollIntervalMs, refresh]);
 
-  // Automatic sync when one of these changes; a queue that keeps failing is not
-  // flushed again until the count or the online state changes.
+  // Edits waiting while online: a run starts, unless one runs or is planned.
   useEffect(() => {
-    if (online && pendingCount > 0 && !busy.current) void triggerSync();
-  }, [online, pendingCount, triggerSync]);
+    if (online && pendingCount > 0 && !busy.current) loop.current?.wake(0);
+  }, [online, pendingCount]);
 
   return { online, pendingCount, syncing, lastSyncAt, lastError, triggerSync, refresh };
 }
 
-/** Flushes the palm adapter's queue when it has one, with the sync telemetry. */
-export async function flushPalmQueue(adapter: { flushQueue?: (opts?: { force?: boolean }) => Promise<FlushResult> } | null | undefined, force = false): Promise<FlushResult> {
-  if (!adapter?.flushQueue) return { ok: 0, errors: 0 };
-  const r = await adapter.flushQueue(force ? { force } : undefined);
-  if (r.ok > 0) tel.track('sync_ok', { meta: { n: r.ok } });
-  if (r.errors > 0) tel.track('sync_fail', { meta: { n: r.errors }, force });
-  return r;
+/**
+ * Sends the farm's palm work: the palm adapter's state edits when it has a
+ * queue, and the queued palm operations (moves, new palms, deletions), with the
+ * sync telemetry.
+ */
+export async function flushPalmQueue(
+  adapter: { flushQueue?: (opts?: { force?: boolean }) => Promise<FlushResult> } | null | undefined,
+  force = false,
+  flushOps: () => Promise<number> = processOpQueue,
+): Promise<FlushResult> {
+  const r = adapter?.flushQueue ? await adapter.flushQueue(force ? { force } : undefined) : { ok: 0, errors: 0 };
+  const ops = await flushOps().catch(() => 0);
+  const sent = { ok: r.ok + ops, errors: r.errors };
+  if (sent.ok > 0) tel.track('sync_ok', { meta: { n: sent.ok } });
+  if (sent.errors > 0) tel.track('sync_fail', { meta: { n: sent.errors }, force });
+  return sent;
 }
 
 /** Recordings not yet uploaded, now, every 30 s and on "online" while the user may write. */

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
 import { tel } from '../offline/telemetry.ts';
+import { setPalmEditsFlush } from '../offline/syncCounts.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { isOffline } from '../lib/errors.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
@@ -335,6 +336,12 @@ export function useAppModel() {
 
   const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
   const syncStatus = useSyncStatus({ clientSlug: backendAllowed ? farmSlug : null, flushQueue: flushPalm, countPending: services.countPalmPending });
+  // The floating sync panel's "Sincronizar ahora" sends the palm edits through the same run as the palm button.
+  const triggerPalmSync = syncStatus.triggerSync;
+  useEffect(() => {
+    setPalmEditsFlush(triggerPalmSync);
+    return () => setPalmEditsFlush(null);
+  }, [triggerPalmSync]);
 
   // Drawings: none in read-only or guest modes, where nothing may be written or read from the backend.
   const [drawTool, setDrawTool] = useState<'point' | 'line' | 'polygon' | null>(null);

@@ -13,7 +13,7 @@ import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecor
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
-import { failurePatch, installOnline, notForPass, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, singleFlight, wakeRetries, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 import { base64ToBytes } from './base64.ts';
 
@@ -376,6 +376,7 @@ export function enqueueDigitalizacionInsert(feature: CapturedFeature): Digitaliz
   const escrito = updateQueue((ops) => [...ops.filter((o) => !(o.action === 'INSERT' && o.localId === feature.id)), op]);
   void handOverPhoto(feature);
   void flushDigitalizaciones().catch(() => undefined);
+  wakeRetries();
   return { op, escrito };
 }
 
@@ -397,6 +398,7 @@ export function enqueueDigitalizacionDelete(slug: string, localId: string): Digi
   const escrito = updateQueue((ops) => [...ops.filter((o) => o.localId !== localId), op]);
   setHandedPhoto(localId, null);
   void flushDigitalizaciones().catch(() => undefined);
+  wakeRetries();
   return { op, escrito };
 }
 
@@ -470,6 +472,7 @@ async function flushOnce(): Promise<number> {
   let sent = 0;
   await sendEach(snapshot, {
     skip: (op) => notForPass(op, op.ownerUserId, userId),
+    recordOf: (op) => `${op.clientSlug}|${op.localId}`,
     send: (op) => sendOp(op, userId),
     async sent(op) {
       if (op.action === 'INSERT') await linkDigitalizacionPhoto(op);
@@ -492,5 +495,11 @@ async function flushOnce(): Promise<number> {
  */
 export const flushDigitalizaciones = singleFlight(flushOnce);
 
-/** Flushes on every "online" and, when online now, once after 3500 ms. Installed once per page. */
-export const installDigitalizacionesOnlineListener = installOnline(flushDigitalizaciones, DIGITALIZACIONES_FLUSH_DELAY_MS);
+/** Queued features the signed-in user still has to send (refused ones not counted). */
+export function countSendableDigitalizaciones(): number {
+  const user = currentUserId();
+  return listDigitalizacionOps().filter((o) => !notForPass(o, o.ownerUserId, user)).length;
+}
+
+/** Flushes on every "online" and, when online now, once after 3500 ms; retries while ops are left. Installed once per page. */
+export const installDigitalizacionesOnlineListener = installOnline(flushDigitalizaciones, DIGITALIZACIONES_FLUSH_DELAY_MS, countSendableDigitalizaciones);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifySendFailure, failurePatch, sendEach, SendStepError } from './flushRunner.ts';
+import { classifySendFailure, failurePatch, retryDelay, retryLoop, sendEach, SendStepError } from './flushRunner.ts';
 import { BackendError } from '../lib/backend/result.ts';
 
 describe('classifying a failed send', () => {
@@ -43,5 +43,63 @@ describe('one pass over a queue', () => {
       failed: (e, f) => void log.push(`failed ${e.id} ${f.decision.decision}`),
     });
     expect(log).toEqual(['send a', 'failed a reintentar', 'send b', 'sent b B', 'send d2', 'sent d2 D2']);
+  });
+});
+
+describe('records keep their order within a pass', () => {
+  it('a failed send holds back the later entries of its record only', async () => {
+    const sent: string[] = [];
+    await sendEach([{ id: 'a1', r: 'A' }, { id: 'b1', r: 'B' }, { id: 'a2', r: 'A' }, { id: 'n', r: null }, { id: 'b2', r: 'B' }], {
+      recordOf: (e) => e.r,
+      send: async (e) => {
+        if (e.id === 'a1' || e.id === 'n') throw new TypeError('Failed to fetch');
+        sent.push(e.id);
+      },
+      sent: () => undefined,
+      failed: () => undefined,
+    });
+    // a2 waits behind a1; an entry without a record never holds anything back
+    expect(sent).toEqual(['b1', 'b2']);
+  });
+});
+
+describe('retrying a queue that still holds work', () => {
+  it('waits 3 s doubling to a minute while work is left, starts again on "online", and ends when nothing is left', async () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 9].map((n) => retryDelay(n))).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000, 60000]);
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    let left = 3;
+    let flushes = 0;
+    const loop = retryLoop(
+      async () => {
+        flushes++;
+        return 0;
+      },
+      () => left,
+      { setTimer: (fn, ms) => timers.push({ fn, ms }), clearTimer: () => undefined },
+    );
+    const fire = async () => {
+      const t = timers.shift()!;
+      t.fn();
+      await new Promise((r) => setTimeout(r, 0));
+      return t.ms;
+    };
+    await loop.runNow();
+    expect(flushes).toBe(1);
+    expect(await fire()).toBe(3000);
+    expect(await fire()).toBe(6000);
+    expect(timers.map((t) => t.ms)).toEqual([12000]);
+    // the network returns: the planned try is dropped and the waits start again
+    timers.length = 0;
+    await loop.runNow();
+    expect(timers.map((t) => t.ms)).toEqual([3000]);
+    left = 0;
+    await fire();
+    expect(timers).toEqual([]);
+    // something new is queued: one try is planned, a second wake adds none
+    loop.wake();
+    loop.wake();
+    expect(timers.map((t) => t.ms)).toEqual([3000]);
+    loop.stop();
+    expect(flushes).toBe(5);
   });
 });

@@ -3,7 +3,7 @@
 // value, owner filtering and refused entries kept visible instead of retried.
 import { newUuid } from './telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
-import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, wakeRetries, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { currentUserId } from './queueOwner.ts';
 
@@ -75,6 +75,7 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
       const r = write([...read(), entry]);
       // the entry is returned either way; writeFailureOf(entry) tells the caller it was not stored
       if (!r.ok) markWriteFailure(entry, r.fallo);
+      wakeRetries();
       return entry;
     },
     listar(filter) {
@@ -123,7 +124,14 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
         busy = false;
       }
     },
-    instalarListenerOnline: installOnline(() => queue.drenar(), ONLINE_DRAIN_DELAY_MS),
+    instalarListenerOnline: installOnline(
+      () => queue.drenar(),
+      ONLINE_DRAIN_DELAY_MS,
+      () => {
+        const user = currentUserId();
+        return queue.contar((e) => !notForPass(e, e.ownerUserId, user));
+      },
+    ),
   };
   queues.push(queue as unknown as LocalOpQueue<object>);
   return queue;

@@ -3,6 +3,7 @@ import { MemoryStorage } from './testing/memoryStorage.ts';
 
 /** Answer of each palm write in turn: a row id, a backend error, or a throw before the request is made. */
 const answers = vi.hoisted(() => [] as Array<{ id: string } | { error: { code: string; message: string }; status: number } | 'throw'>);
+const rowsSent = vi.hoisted(() => [] as Array<Record<string, unknown>>);
 
 vi.mock('../lib/backend/client.ts', () => ({
   supabase: {
@@ -10,9 +11,12 @@ vi.mock('../lib/backend/client.ts', () => ({
       const a = answers.shift();
       if (a === 'throw') throw new Error('cliente roto');
       return {
-        upsert: () => ({
-          select: async () => (a && 'error' in a ? { data: null, error: a.error, status: a.status } : { data: [a], error: null, status: 201 }),
-        }),
+        upsert: (row: Record<string, unknown>) => {
+          rowsSent.push(row);
+          return {
+            select: async () => (a && 'error' in a ? { data: null, error: a.error, status: a.status } : { data: [a], error: null, status: 201 }),
+          };
+        },
       };
     },
   },
@@ -55,5 +59,21 @@ describe('palm operations flush', () => {
     answers.push({ id: 'row-3' });
     expect(await processOpQueue()).toBe(1);
     expect(listOps().map((o) => o.palmaFeatureId)).toEqual([2, 4]);
+  });
+
+  it('a later move of a palm replaces the queued one; a failed op holds back the later ops of its palm only', async () => {
+    const move = (n: number, lng: number) => ({ ...palmDelete(n), type: 'move' as const, lngLat: [lng, 0] as [number, number] });
+    enqueueOp(move(5, -79.1));
+    const last = enqueueOp(move(5, -79.2));
+    enqueueOp(palmDelete(5));
+    enqueueOp(palmDelete(6));
+    expect(listOps().map((o) => [o.type, o.palmaFeatureId])).toEqual([['move', 5], ['delete', 5], ['delete', 6]]);
+    rowsSent.length = 0;
+    answers.push({ error: { code: '', message: 'Failed to fetch' }, status: 0 }, { id: 'row-6' });
+    expect(await processOpQueue()).toBe(1);
+    // the deletion of palm 5 waited behind its failed move; palm 6 went
+    expect(rowsSent.map((r) => [r.tipo_edicion, r.palma_feature_id])).toEqual([['ubicacion', 5], ['eliminada', 6]]);
+    expect(rowsSent[0]).toMatchObject({ geom: 'SRID=4326;POINT(-79.2 0)', edited_at: last.createdAt });
+    expect(listOps().map((o) => [o.type, o.palmaFeatureId, o.attempts])).toEqual([['move', 5, 1], ['delete', 5, 0]]);
   });
 });

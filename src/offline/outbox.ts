@@ -13,7 +13,7 @@ import { BackendError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
-import { failurePatch, installOnline, notForPass, sendEach, type Rechazo } from './flushRunner.ts';
+import { failurePatch, installOnline, notForPass, sendEach, wakeRetries, type Rechazo } from './flushRunner.ts';
 import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
@@ -130,6 +130,7 @@ export function enqueueInto<P extends object>(key: string, payload: P, meta: Par
   } as QueuedOp<P>;
   const r = safeWriteQueue(key, [...readQueueArray<QueuedOp<P>>(key), entry]);
   if (!r.ok) markWriteFailure(entry, r.fallo);
+  wakeRetries();
   return entry;
 }
 
@@ -200,6 +201,8 @@ export interface FlushSpec<P> {
   verbose: boolean;
   /** Ops that cannot go yet (they wait on another op); they are not tried and keep their attempts. */
   waits?: (op: QueuedOp<P>) => boolean;
+  /** The record an op changes: a failed op holds back the later ops of its record until the next flush. */
+  recordOf?: (op: QueuedOp<P>) => string | null;
   send: (op: QueuedOp<P>) => Promise<SendOutcome>;
   afterSent?: (op: QueuedOp<P>, outcome: SendOutcome, ctx: FlushContext<P>) => Promise<void>;
   afterLoop?: () => void;
@@ -241,6 +244,7 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
       }
       await sendEach(current(), {
         skip: (op) => notForPass(op, ownerOf(op), user) || !!spec.waits?.(op),
+        recordOf: spec.recordOf,
         send: (op) => spec.send(op),
         async sent(op, outcome) {
           removeFrom(spec.key, op.id);
@@ -315,8 +319,20 @@ export function adjuntarFotoAOpDeFeatureEdit(op: QueuedOp<FeatureEditOp>, blob: 
 
 const PALM_KEY_COLUMNS = 'client_slug,layer_id,palma_feature_id,tipo_edicion';
 
+const palmRecord = (op: PalmaOp) => `${op.clientSlug}|${op.layerId}|${op.palmaFeatureId ?? op.clientRowId ?? ''}`;
+
+/**
+ * Queues a palm operation. A move or deletion replaces a queued, unrefused one
+ * of the same kind, palm and owner: only the last is sent.
+ */
 export function enqueueOp(payload: PalmaOp): QueuedOp<PalmaOp> {
   const clientRowId = payload.type === 'add' ? payload.clientRowId || newUuid() : undefined;
+  if (payload.type !== 'add' && payload.palmaFeatureId !== null) {
+    const all = readQueueArray<QueuedOp<PalmaOp>>(PALMA_OPS_KEY);
+    const owner = payload.editedBy ?? currentUserId();
+    const rest = all.filter((o) => !(o.type === payload.type && !o.rechazo && palmRecord(o) === palmRecord(payload) && ownerOf(o) === owner));
+    if (rest.length !== all.length) safeWriteQueue(PALMA_OPS_KEY, rest);
+  }
   return enqueueInto(PALMA_OPS_KEY, { ...payload, ...(clientRowId ? { clientRowId } : {}) }, { sessionId: walkSessionId() });
 }
 export const listOps = (slug?: string | null) => listFrom<PalmaOp>(PALMA_OPS_KEY, slug);
@@ -332,6 +348,8 @@ function palmaRow(op: QueuedOp<PalmaOp>): Record<string, unknown> {
     palma_object_id: op.type === 'add' ? null : op.palmaObjectId,
     edited_by: op.editedBy,
     tipo_edicion: op.type === 'delete' ? 'eliminada' : op.type === 'move' ? 'ubicacion' : 'nueva',
+    // the time of the edit on the device: the backend keeps the newest edit of a palm
+    edited_at: op.createdAt,
   };
   if (op.sessionId) row.session_id = op.sessionId;
   if (op.type !== 'delete' && op.lngLat) row.geom = toEwkt({ type: 'Point', coordinates: op.lngLat });
@@ -348,6 +366,7 @@ export const processOpQueue = makeFlush<QueuedOp<PalmaOp>>({
   key: PALMA_OPS_KEY,
   log: 'palma_ops',
   verbose: true,
+  recordOf: palmRecord,
   logContext: (op) => ({ type: op.type }),
   async send(op) {
     if (op.type === 'add') {
@@ -363,7 +382,7 @@ export const processOpQueue = makeFlush<QueuedOp<PalmaOp>>({
   },
 });
 
-export const installOnlineListener = installOnline(processOpQueue, 2000);
+export const installOnlineListener = installOnline(processOpQueue, 2000, () => countPendingOps());
 
 // ----------------------------------------------------------------- Moko
 
@@ -398,6 +417,7 @@ const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
   key: FOCO_MOKO_OPS_KEY,
   log: 'foco_moko',
   verbose: false,
+  recordOf: (op) => `${op.clientSlug}|${op.focoId}`,
   // an op of a focus still on the device waits for the focus to be sent
   waits: (op) => op.type !== 'create_foco' && isLocalId(op.focoId),
   async send(op) {
@@ -475,7 +495,7 @@ const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
 });
 
 export const processFocoMokoQueue = processFocoMokoFlush;
-export const installFocoMokoOnlineListener = installOnline(processFocoMokoQueue, 2500);
+export const installFocoMokoOnlineListener = installOnline(processFocoMokoQueue, 2500, () => countPendingFocoMokoOps());
 
 // ------------------------------------------------------------ field events
 
@@ -543,7 +563,7 @@ export const processFeatureEditsQueue = makeFlush<QueuedOp<FeatureEditOp>>({
   },
 });
 
-export const installFeatureEditsOnlineListener = installOnline(processFeatureEditsQueue, 3000);
+export const installFeatureEditsOnlineListener = installOnline(processFeatureEditsQueue, 3000, () => countPendingFeatureEditOps());
 
 // ------------------------------------------------------------ measurements
 
@@ -573,7 +593,7 @@ export const processMedidasQueue = makeFlush<QueuedOp<MedidaOp>>({
   },
 });
 
-export const installMedidasOnlineListener = installOnline(processMedidasQueue, 3500);
+export const installMedidasOnlineListener = installOnline(processMedidasQueue, 3500, () => countPendingMedidaOps());
 
 /** Refused ops of the four queues for a farm (every farm without a slug). */
 export function countRefusedOps(slug?: string | null): number {

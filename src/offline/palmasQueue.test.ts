@@ -69,4 +69,28 @@ describe('palm edit queue', () => {
     expect(await listPending()).toEqual([expect.objectContaining({ id: e.id, status: 'pending', ownerUserId: 'A', heldForOwner: false })]);
     expect(await holdPendingForOwner(null)).toBe(0);
   });
+
+  it('a later edit of a palm replaces its unsent ones and keeps their photo unless it brings or removes one', async () => {
+    const photo = new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' });
+    const tick = () => new Promise((r) => setTimeout(r, 2));
+    const a = await enqueueEdit(edit({ nuevoEstado: 'enferma', fotoBlob: photo }));
+    await tick();
+    const b = await enqueueEdit(edit({ nuevoEstado: 'muerta' }));
+    expect(await listPending()).toEqual([expect.objectContaining({ id: b.id, nuevoEstado: 'muerta', fotoBlob: expect.objectContaining({ type: 'image/jpeg' }), fotoAt: a.createdAt })]);
+    await tick();
+    // removing the photo: the removal is what stays
+    await enqueueEdit(edit({ nuevoEstado: 'viva', deleteFoto: true }));
+    await tick();
+    const d = await enqueueEdit(edit({ nuevoEstado: 'vacia' }));
+    expect(await listPending()).toEqual([expect.objectContaining({ id: d.id, fotoBlob: null, deleteFoto: true })]);
+    // an edit already being sent, another palm and another layer are left alone
+    await markSyncing(d.id);
+    const e = await enqueueEdit(edit({ nuevoEstado: 'enferma' }));
+    await enqueueEdit(edit({ palmaFeatureId: 2 }));
+    await enqueueEdit(edit({ layerId: 'otra' }));
+    await resetStaleSyncing();
+    expect((await listPending()).map((x) => x.id)).toContain(d.id);
+    expect((await listPending()).map((x) => x.id)).toContain(e.id);
+    expect(await listPending()).toHaveLength(4);
+  });
 });

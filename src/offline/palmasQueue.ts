@@ -25,6 +25,8 @@ export interface PalmaEditQueueEntry extends PalmaEditInput {
   status: PalmaEditStatus;
   attempts: number;
   fotoUrlUploaded: string | null;
+  /** When the edit that brought the photo was made (its object path is named after it); createdAt when missing. */
+  fotoAt?: string;
   sessionId: string | null;
   heldForOwner?: boolean;
   ownerUserId?: string;
@@ -33,6 +35,12 @@ export interface PalmaEditQueueEntry extends PalmaEditInput {
 
 const STORE = localDbStores.PALMA_EDITS_QUEUE;
 
+/**
+ * Stores a state edit. It replaces the palm's unsent edits of the same farm and
+ * layer that no send has taken up (pending or failed, not held): only the last
+ * is sent. A photo of a replaced edit stays with the new one unless the new edit
+ * brings its own or removes it.
+ */
 export async function enqueueEdit(input: PalmaEditInput): Promise<PalmaEditQueueEntry> {
   const now = new Date().toISOString();
   const sessionId = currentWalkSessionId();
@@ -48,7 +56,33 @@ export async function enqueueEdit(input: PalmaEditInput): Promise<PalmaEditQueue
     sessionId,
   };
   const db = await openLocalDb();
-  await db.put(STORE, entry);
+  const tx = db.transaction(STORE, 'readwrite');
+  const earlier = ((await tx.store.getAll()) as PalmaEditQueueEntry[])
+    .filter(
+      (e) =>
+        e.clientSlug === input.clientSlug &&
+        e.layerId === input.layerId &&
+        e.palmaFeatureId === input.palmaFeatureId &&
+        (e.status === 'pending' || e.status === 'failed') &&
+        !e.heldForOwner,
+    )
+    // newest first: the latest earlier edit that touched the photo decides
+    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  let photoDecided = !!entry.fotoBlob || entry.deleteFoto;
+  for (const e of earlier) {
+    if (!photoDecided && e.fotoBlob) {
+      entry.fotoBlob = e.fotoBlob;
+      entry.fotoUrlUploaded = e.fotoUrlUploaded ?? null;
+      entry.fotoAt = e.fotoAt ?? e.createdAt;
+      photoDecided = true;
+    } else if (!photoDecided && e.deleteFoto) {
+      entry.deleteFoto = true;
+      photoDecided = true;
+    }
+    await tx.store.delete(e.id);
+  }
+  await tx.store.put(entry);
+  await tx.done;
   return entry;
 }
 

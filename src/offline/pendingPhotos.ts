@@ -13,7 +13,7 @@ import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
-import { failurePatch, installOnline, SendStepError, sendEach, singleFlight, type Rechazo } from './flushRunner.ts';
+import { failurePatch, installOnline, SendStepError, sendEach, singleFlight, wakeRetries, type Rechazo } from './flushRunner.ts';
 import { newUuid } from './telemetry.ts';
 
 export const PHOTO_DB_NAME = 'kz-photo-blobs';
@@ -191,7 +191,10 @@ export async function reapuntarFotosPendientes(localId: string, serverId: string
     const database = await openPhotoDb();
     const waiting = fotosARepuntar((await database.getAllFromIndex(BLOBS, 'recordId', localId)) as PendingPhoto[], localId, serverId);
     for (const p of waiting) await updatePendingPhoto(p.id, { recordId: serverId });
-    if (waiting.length > 0) void processPhotoQueue().catch(() => undefined);
+    if (waiting.length > 0) {
+      void processPhotoQueue().catch(() => undefined);
+      wakeRetries();
+    }
     return waiting.length;
   } catch {
     return 0;
@@ -281,6 +284,8 @@ async function flushOnce(): Promise<number> {
       }
       return true;
     },
+    // two photos of one row are linked in the order they were taken
+    recordOf: (p) => `${p.recordTable}|${p.recordId}`,
     send: sendOne,
     sent: () => stats.processed++,
     async failed(p, f) {
@@ -310,8 +315,14 @@ async function flushOnce(): Promise<number> {
  */
 export const processPhotoQueue = singleFlight(flushOnce);
 
-/** Flushes on every "online" and, when online now, once after 4000 ms. Installed once per page. */
-export const installPhotoOnlineListener = installOnline(processPhotoQueue, PHOTO_FLUSH_DELAY_MS);
+/** Photos the signed-in user can send now: not refused, their row already on the backend. */
+export async function countSendablePhotos(): Promise<number> {
+  const user = currentUserId();
+  return (await listStored()).filter((p) => !p.rechazo && !p.recordId.startsWith(LOCAL_PREFIX) && mayBeSentBy(p.takenBy, user)).length;
+}
+
+/** Flushes on every "online" and, when online now, once after 4000 ms; retries while photos are left. Installed once per page. */
+export const installPhotoOnlineListener = installOnline(processPhotoQueue, PHOTO_FLUSH_DELAY_MS, countSendablePhotos);
 
 // ---------------------------------------------------------------- photo cache
 

@@ -19,10 +19,12 @@ import { listLocalOpQueues, queuePersistFailures } from './localOpQueue.ts';
 import { listQueueFailures, readQueueArray } from './safeWriteQueue.ts';
 import { isOffline } from '../lib/errors.ts';
 import { countPendingPhotos, countRefusedPhotos, processPhotoQueue } from './pendingPhotos.ts';
+import { countPending as countPendingPalmEdits } from './palmasQueue.ts';
 
 export const CAPTURAS_GUIA_KEY = 'kz.capturasGuia.ops';
 
 export interface PendingOpCounts {
+  /** Palm operations (move, add, delete) and, once counted with the photos, the palm state edits. */
   palmas: number;
   focoMoko: number;
   featureEdits: number;
@@ -67,6 +69,25 @@ const featureQueues = new Map<string, FeatureQueueSource>();
 export function registerFeatureQueue(clave: string, source: FeatureQueueSource | null): void {
   if (source) featureQueues.set(clave, source);
   else featureQueues.delete(clave);
+}
+
+let palmEditsFlush: (() => Promise<unknown>) | null = null;
+
+/** The open farm's palm layer registers how its state edits are sent ("Sincronizar ahora" sends them too). */
+export function setPalmEditsFlush(flush: (() => Promise<unknown>) | null): void {
+  palmEditsFlush = flush;
+}
+
+/** Palm operations and palm state edits of the farm that still wait: the one palm count both badges show. */
+export async function countPendingPalmWork(clientSlug?: string | null): Promise<number> {
+  const ops = safe(() => countPendingOps(clientSlug || null));
+  let edits = 0;
+  try {
+    edits = await countPendingPalmEdits(clientSlug || null);
+  } catch {
+    /* a failed count is 0 */
+  }
+  return ops + edits;
 }
 
 /** The voice recordings register how many wait (all farms) and how to upload them. */
@@ -145,7 +166,9 @@ export function getPendingOpCounts(clientSlug?: string | null): PendingOpCounts 
 }
 
 export async function getPendingOpCountsWithPhotos(clientSlug?: string | null): Promise<PendingOpCounts> {
-  const base = getPendingOpCounts(clientSlug);
+  const counted = getPendingOpCounts(clientSlug);
+  const palmas = await countPendingPalmWork(clientSlug);
+  const base = { ...counted, palmas, total: counted.total - counted.palmas + palmas };
   let fotos = 0;
   let refusedPhotos = 0;
   try {
@@ -171,6 +194,7 @@ export async function syncEverythingCounted(): Promise<void> {
   if (walkNotesSource) runs.push(Promise.resolve().then(() => walkNotesSource!.flush()));
   if (guia) runs.push(guia.drenar());
   for (const q of featureQueues.values()) runs.push(Promise.resolve().then(() => q.flush()));
+  if (palmEditsFlush) runs.push(Promise.resolve().then(() => palmEditsFlush!()));
   if (voiceSource) runs.push(Promise.resolve().then(() => voiceSource!.flush()));
   await Promise.allSettled(runs);
 }

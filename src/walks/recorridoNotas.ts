@@ -54,7 +54,7 @@ export const flushRecorridoNotasOps = makeFlush<RecorridoNotaOp>({
   },
 });
 
-export const installRecorridoNotasOnlineListener = installOnline(flushRecorridoNotasOps, 2500);
+export const installRecorridoNotasOnlineListener = installOnline(flushRecorridoNotasOps, 2500, () => countPendingRecorridoNotas());
 
 /** The notes queue as the sync badge counts and sends it (registered at start-up). */
 export const walkNotesQueueSource: FarmQueueSource = {

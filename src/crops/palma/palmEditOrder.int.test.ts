@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestGateway, userClient, type TestGateway } from '../../../server/testing/gateway.ts';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FeatureCollection } from 'geojson';
+import { startTestGateway, userClient, userToken, type TestGateway } from '../../../server/testing/gateway.ts';
 import { demoUsers, type DemoUserKey } from '../../../server/access/demoUsers.ts';
+import { projectRoot } from '../../../server/db/migrate.ts';
+import { OverlayAdapter } from './palmaLayerAdapter.ts';
+import { fakeDeps } from './testing/fakePalmaDeps.ts';
 
 const SLUG = 'demo-palma';
 const LAYER = 'palmas_censo';
@@ -87,5 +95,44 @@ describe('palm edits keep their newest edit', () => {
     else expect(error ?? (data?.length === 0 ? null : 'stored')).not.toBe('stored');
     const stored = await gw.serviceClient().from('palma_edits').select('id').eq('client_slug', SLUG).eq('palma_feature_id', palm);
     expect(stored.data ?? []).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('through the palm layer: the first edit of a palm sent after the second leaves the second, on the server and on the device', async () => {
+    const census = JSON.parse(readFileSync(join(projectRoot, 'public/data/demo_palma_censo.geojson'), 'utf8')) as FeatureCollection;
+    const held: Array<() => void> = [];
+    let holdNext = true;
+    // the first state upsert is held back on its way, as on a slow or dropped link
+    const slowFetch: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (holdNext && init?.method === 'POST' && url.includes('/rest/v1/palma_edits')) {
+        holdNext = false;
+        await new Promise<void>((r) => held.push(r));
+      }
+      return fetch(input, init);
+    };
+    const client = createClient(gw.url, gw.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: slowFetch },
+      realtime: { transport: WebSocket as never },
+    });
+    const token = await userToken(gw, demoUsers.tecnico);
+    await client.auth.setSession({ access_token: token, refresh_token: 'sin-uso' });
+    const f = fakeDeps(structuredClone(census), { backend: client, fetch: (async () => new Response(JSON.stringify(census))) as typeof fetch, now: () => Date.now() });
+    f.storage.set('kz-orbel-auth', JSON.stringify({ user: { id: demoUsers.tecnico.id } }));
+    const adapter = new OverlayAdapter('/data/demo_palma_censo.geojson', SLUG, LAYER, f.deps);
+    await adapter.loadAll();
+
+    const first = adapter.updateEstado(77, 'enferma');
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 5));
+    await adapter.updateEstado(77, 'muerta');
+    expect(await rowOf(77)).toMatchObject({ nuevo_estado: 'muerta' });
+    held[0]();
+    await first;
+    expect(await rowOf(77)).toMatchObject({ nuevo_estado: 'muerta' });
+    expect(adapter.merged?.features.find((x) => x.id === 77)?.properties?.estado).toBe('muerta');
+    expect((await logOf(77)).map((l) => l.nuevo_estado).sort()).toEqual(['enferma', 'muerta']);
+    expect(f.entries.size).toBe(0);
+    adapter.dispose();
   });
 });

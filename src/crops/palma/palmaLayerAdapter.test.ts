@@ -280,6 +280,43 @@ describe('state edits', () => {
   });
 });
 
+describe('edits of one palm in order', () => {
+  it('the device keeps showing the last edit when an older send or an older realtime row comes in late', async () => {
+    const { adapter, backend, entries } = setup();
+    await adapter.loadAll();
+    let release: () => void = () => undefined;
+    backend.writeAnswer = () => new Promise((r) => (release = () => r({ data: [{ id: 'x' }], error: null })));
+    const first = adapter.updateEstado(0, 'enferma');
+    await vi.waitFor(() => expect(backend.writes).toHaveLength(1));
+    const firstEditedAt = backend.writes[0].values.edited_at as string;
+    expect(firstEditedAt).toBe([...entries.values()][0].createdAt);
+    await new Promise((r) => setTimeout(r, 2));
+    backend.writeAnswer = async () => ({ data: null, error: { message: 'TypeError: Failed to fetch' } });
+    await adapter.updateEstado(0, 'muerta');
+    // the first send answers after the second edit was made
+    release();
+    await first;
+    expect(byId(adapter.merged!, 0)?.properties?.estado).toBe('muerta');
+    // its realtime echo is older than the device's last edit; another device's newer row applies
+    adapter.handleRealtime({ eventType: 'UPDATE', new: row({ palma_feature_id: 0, tipo_edicion: 'estado', nuevo_estado: 'enferma', edited_at: firstEditedAt }) });
+    expect(byId(adapter.merged!, 0)?.properties?.estado).toBe('muerta');
+    adapter.handleRealtime({ eventType: 'UPDATE', new: row({ palma_feature_id: 0, tipo_edicion: 'estado', nuevo_estado: 'vacia', edited_at: new Date(Date.now() + 60_000).toISOString() }) });
+    expect(byId(adapter.merged!, 0)?.properties?.estado).toBe('vacia');
+  });
+
+  it('a photo is uploaded under one name for every retry, the time of the edit that took it', async () => {
+    const { adapter, backend, entries } = setup();
+    await adapter.loadAll();
+    backend.uploadError = { message: 'TypeError: Failed to fetch' };
+    await adapter.updateEstado(1, 'enferma', { fotoBlob: new Blob(['x'], { type: 'image/jpeg' }) });
+    const [e] = [...entries.values()];
+    backend.uploadError = null;
+    await adapter.flushQueue();
+    expect(backend.uploads.map((u) => u.path)).toEqual([0, 1].map(() => `demo-palma/u-1/1_${Date.parse(e.createdAt)}.jpg`));
+    expect(backend.uploads.every((u) => (u.options as { upsert?: boolean }).upsert === true)).toBe(true);
+  });
+});
+
 describe('deletions, moves and new palms', () => {
   it('without a user id nothing changes', async () => {
     const { adapter, backend } = setup();

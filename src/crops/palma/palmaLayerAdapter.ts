@@ -55,6 +55,8 @@ export interface PalmaEditRow {
   geom?: unknown;
   geom_json?: unknown;
   created_at?: string;
+  /** When the edit was made on its device. */
+  edited_at?: string | null;
 }
 
 /** What the palm edit queue keeps of one state edit, and its stored entry. */
@@ -105,6 +107,12 @@ export const EDITS_PAGE = 1000;
 export const EDITS_MAX_PAGES = 100;
 const STATE_CONFLICT = 'client_slug,layer_id,palma_feature_id,tipo_edicion';
 const NO_USER_MESSAGE = 'No se pudo identificar tu usuario. Cierra sesión y vuelve a entrar con Google, luego reintenta.';
+
+/** The time in a queued photo's object path: when the edit that brought it was made, so every retry names the same object. */
+export function photoTime(entry: Pick<PalmaEditQueueEntry, 'createdAt' | 'fotoAt'>): number {
+  const t = Date.parse(entry.fotoAt ?? entry.createdAt);
+  return Number.isFinite(t) ? t : 0;
+}
 
 /** Numeric id of a field-added palm from its row id: first 8 hex digits mod 1e8, plus 1e6. */
 export function newPalmaNumericId(rowId: string): number {
@@ -265,6 +273,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
   /** True once the overlay reflects a complete read of the backend or the device copy. */
   private overlayKnown = false;
   private readonly sending = new Map<string, Promise<void>>();
+  /** Time (epoch ms) of the last state edit made on this device per palm: older states never replace it. */
+  private readonly lastLocalEdit = new Map<number, number>();
   /** Entries the backend refused in this page's life: kept, shown as failed, not sent again by every run. */
   private readonly refused = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -432,10 +442,23 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     }
     const sorted = entries.filter((e) => e.layerId === this.layerId).sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
     for (const e of sorted) {
+      this.noteLocalEdit(e.palmaFeatureId, e.createdAt);
       const prior = this.currentPhoto(e.palmaFeatureId);
       const foto = e.deleteFoto && !e.fotoBlob ? null : (e.fotoUrlUploaded ?? (e.fotoBlob ? null : prior));
       this.setEdit(e.palmaFeatureId, { estado: e.nuevoEstado, notas: e.notas ?? null, foto_url: foto });
     }
+  }
+
+  private noteLocalEdit(featureId: number, at: string): void {
+    const t = Date.parse(at);
+    if (Number.isFinite(t) && t > (this.lastLocalEdit.get(featureId) ?? -Infinity)) this.lastLocalEdit.set(featureId, t);
+  }
+
+  /** Whether a state edited at `at` is older than the last edit this device made of the palm. */
+  private olderThanLocal(featureId: number, at: string | null | undefined): boolean {
+    const local = this.lastLocalEdit.get(featureId);
+    const t = at ? Date.parse(at) : NaN;
+    return local !== undefined && Number.isFinite(t) && t < local;
   }
 
   /** The photo path the overlay shows for a palm (a new palm's own photo included). */
@@ -662,7 +685,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     } else {
       const row = payload.new ?? {};
       const fid = intOrNull(row.palma_feature_id);
-      if (row.layer_id === this.layerId && fid !== null && typeof row.nuevo_estado === 'string' && row.nuevo_estado) {
+      if (row.layer_id === this.layerId && fid !== null && typeof row.nuevo_estado === 'string' && row.nuevo_estado && !this.olderThanLocal(fid, row.edited_at)) {
         this.setEdit(fid, { estado: row.nuevo_estado, notas: row.notas ?? null, foto_url: row.foto_url ?? null });
         applied = true;
       }
@@ -771,6 +794,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       fotoBlob,
       deleteFoto,
     });
+    this.noteLocalEdit(featureId, entry.createdAt);
     try {
       await this.flushSingleItem(entry);
     } catch {
@@ -810,7 +834,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
     let path = entry.fotoUrlUploaded ?? null;
     if (entry.fotoBlob && !path) {
-      const target = palmaPhotoPath(entry.clientSlug, userId, entry.palmaFeatureId, this.deps.now());
+      // One object per photo: a retry after a lost answer writes the same object again.
+      const target = palmaPhotoPath(entry.clientSlug, userId, entry.palmaFeatureId, photoTime(entry));
       let upErr: unknown;
       try {
         const { error } = await backend.storage
@@ -845,6 +870,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
             edited_by: userId,
             session_id: entry.sessionId ?? null,
             updated_at: new Date(this.deps.now()).toISOString(),
+            // the backend keeps the newest edit of a palm, whatever order the sends arrive in
+            edited_at: entry.createdAt,
           },
           { onConflict: STATE_CONFLICT },
         )
@@ -861,8 +888,11 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     }
     if (!rows || rows.length === 0) return this.fail(entry.id, 'el servidor no guardó la fila');
 
-    this.setEdit(entry.palmaFeatureId, { estado: entry.nuevoEstado, notas: entry.notas ?? null, foto_url: foto });
-    this.patchMerged(entry.palmaFeatureId);
+    // A newer edit of the palm made meanwhile stays shown.
+    if (!this.olderThanLocal(entry.palmaFeatureId, entry.createdAt)) {
+      this.setEdit(entry.palmaFeatureId, { estado: entry.nuevoEstado, notas: entry.notas ?? null, foto_url: foto });
+      this.patchMerged(entry.palmaFeatureId);
+    }
     await queue.markDone(entry.id);
     this.scheduleSave();
   }
