@@ -105,8 +105,24 @@ async function cacheUrls(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (n) => ((await caches.has(n)) ? (await (await caches.open(n)).keys()).map((r) => r.url) : []), name);
 }
 
+/** Finds the new worker and hands over to it, as a tap on "Actualizar" does (the new version waits until then). */
 async function updateWorker(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()).then(() => undefined));
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return;
+    await reg.update();
+    const deadline = Date.now() + 20_000;
+    while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const waiting = reg.waiting;
+    if (!waiting) return;
+    const taken = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+    await taken;
+  }).catch((err: unknown) => {
+    // the app itself reloads once the new version has taken over
+    if (!/context was destroyed|navigat/i.test(String(err))) throw err;
+  });
+  await page.waitForLoadState();
 }
 
 /** Rewrites the worker's precache list, as a new deployment's build would. */

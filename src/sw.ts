@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: precache of the build, navigation fallback to the
 // page, and runtime caches for packaged farm layers, street-map tiles and the
-// map server. It serves caches only and takes no messages.
+// map server. It serves caches only; its one message is SKIP_WAITING.
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -31,7 +31,14 @@ declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntr
 const manifest = self.__WB_MANIFEST;
 
 setCacheNameDetails({ prefix: `${PRECACHE_PREFIX}${buildInfo.version}` });
-void self.skipWaiting();
+// A new version waits while pages of the running one are open: those pages, and
+// any reload of them, keep being served by the running worker. It takes over
+// when the user taps "Actualizar" (the page posts SKIP_WAITING) or when the app
+// next starts with no page open; then it claims the pages at once.
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data && data.type === 'SKIP_WAITING') void self.skipWaiting();
+});
 clientsClaim();
 
 // Before this version's precache replaces the previous one, copy the previous

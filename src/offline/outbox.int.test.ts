@@ -52,7 +52,8 @@ describe('outbox queues against the local backend', () => {
       editedBy: me, alsoInsertFocoMoko: false, focoMokoEstado: null,
     });
     m.enqueueMedidaOp(medida(1, me));
-    expect(m.getPendingOpCounts('demo-palma')).toMatchObject({ palmas: 4, total: 4, online: false });
+    // the second move of palm 12 replaced the first
+    expect(m.getPendingOpCounts('demo-palma')).toMatchObject({ palmas: 3, total: 3, online: false });
 
     expect(await Promise.all([m.processOpQueue(), m.processFeatureEditsQueue(), m.processMedidasQueue()])).toEqual([0, 0, 0]);
     expect(proxy.state.writes).toEqual([]);
@@ -60,7 +61,7 @@ describe('outbox queues against the local backend', () => {
     net.onLine = true;
     // two flushes of each queue at once (the "online" event and the badge)
     const sent = await Promise.all([m.processOpQueue(), m.processOpQueue(), m.processFeatureEditsQueue(), m.processFeatureEditsQueue(), m.processMedidasQueue(), m.processMedidasQueue()]);
-    expect(sent).toEqual([4, 0, 1, 0, 1, 0]);
+    expect(sent).toEqual([3, 0, 1, 0, 1, 0]);
     expect(await q(`select tipo_edicion, palma_feature_id, st_x(geom) as x, edited_by from palma_edits order by tipo_edicion, palma_feature_id`)).toEqual([
       { tipo_edicion: 'eliminada', palma_feature_id: '11', x: null, edited_by: me },
       { tipo_edicion: 'nueva', palma_feature_id: null, x: -79.42, edited_by: me },

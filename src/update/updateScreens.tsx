@@ -133,6 +133,75 @@ export function ApkUpdateBanner() {
   );
 }
 
+/**
+ * A new version of the web app that is installed and waiting: the page keeps
+ * running the current one until the user asks, or until the app next starts
+ * with no page open. apply hands over to it; the page reloads once it has taken over.
+ */
+export function useWaitingUpdate(): { waiting: boolean; applying: boolean; apply: () => void } {
+  const [waiting, setWaiting] = useState(false);
+  const [applying, setApplying] = useState(false);
+  const regRef = useRef<ServiceWorkerRegistration | null>(null);
+  useEffect(() => {
+    const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    // Only a page that a worker already serves has an update to wait for.
+    if (!sw || !sw.controller) return;
+    let alive = true;
+    let reloaded = false;
+    const onController = () => {
+      if (reloaded || !regRef.current) return;
+      reloaded = true;
+      window.location.reload();
+    };
+    sw.addEventListener('controllerchange', onController);
+    const watch = (reg: ServiceWorkerRegistration) => {
+      const seen = () => alive && setWaiting(!!reg.waiting);
+      seen();
+      reg.addEventListener('updatefound', () => reg.installing?.addEventListener('statechange', seen));
+      reg.installing?.addEventListener('statechange', seen);
+    };
+    sw.getRegistration().then(
+      (reg) => {
+        if (!alive || !reg) return;
+        regRef.current = reg;
+        watch(reg);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      sw.removeEventListener('controllerchange', onController);
+    };
+  }, []);
+  const apply = () => {
+    const w = regRef.current?.waiting;
+    if (!w) return;
+    setApplying(true);
+    w.postMessage({ type: 'SKIP_WAITING' });
+  };
+  return { waiting, applying, apply };
+}
+
+/** "Hay una versión nueva — Actualizar": the waiting web version, applied on the user's tap. */
+export function UpdateReadyBanner() {
+  const { waiting, applying, apply } = useWaitingUpdate();
+  const [closed, setClosed] = useState(false);
+  if (!waiting || closed) return null;
+  return (
+    <div role="status" data-testid="kz-update-ready" style={{ display: 'flex', gap: 8, alignItems: 'center', background: '#1BABE1', color: '#fff', padding: '6px 12px', fontSize: 13 }}>
+      <span style={{ flex: 1 }} title="Tus datos offline y la cola de sincronización se conservan.">
+        Hay una versión nueva —
+      </span>
+      <button type="button" disabled={applying} onClick={apply} style={{ minHeight: 44, minWidth: 44, fontWeight: 700 }}>
+        {applying ? 'Actualizando…' : 'Actualizar'}
+      </button>
+      <button type="button" aria-label="Cerrar aviso" onClick={() => setClosed(true)} style={{ ...closeButton, minHeight: 44, minWidth: 44 }}>
+        <Icon name="close" />
+      </button>
+    </div>
+  );
+}
+
 type UpdateKind = 'idle' | 'checking' | 'update-available' | 'up-to-date' | 'applying' | 'no-sw' | 'error';
 
 /** Update entry of the account menu: the package download, or the web version through the service worker. */

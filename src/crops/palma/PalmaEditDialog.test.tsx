@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { cropTaxonomyCache, setCropTaxonomyFetcher } from '../../offline/cropTaxonomy.ts';
 import { PalmaEditDialog, palmaStateOptions } from './PalmaEditDialog.tsx';
 import { cropTaxonomyFallback } from '../../offline/cropTaxonomyData.ts';
+import { compressImage } from '../../lib/compressImage.ts';
 
 vi.mock('../../lib/compressImage.ts', () => ({
   compressImage: vi.fn(async (f: File) => ({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), width: 10, height: 10, originalSize: f.size, compressedSize: 4, ratio: 0.5 })),
@@ -211,6 +212,38 @@ describe('PalmaEditDialog', () => {
     const [, , , blob, del] = (props.onSave as ReturnType<typeof vi.fn>).mock.calls[0];
     expect(blob).toBeInstanceOf(Blob);
     expect(del).toBe(false);
+  });
+
+  it.each([
+    ['ready', true],
+    ['failed', false],
+  ])('"Guardar" tapped while the photo says "Procesando…" waits for it (%s)', async (outcome, saved) => {
+    let finish: () => void = () => undefined;
+    vi.mocked(compressImage).mockImplementationOnce(
+      (f: Blob) =>
+        new Promise((resolve, reject) => {
+          finish = () =>
+            outcome === 'ready'
+              ? resolve({ blob: new Blob(['jpeg'], { type: 'image/jpeg' }), width: 10, height: 10, originalSize: f.size, compressedSize: 4, ratio: 0.5 })
+              : reject(new Error('No se pudo leer la imagen'));
+        }),
+    );
+    const { props } = connected({ target: target({ estado: 'viva' }) });
+    fireEvent.click(stateButton('Enferma'));
+    await act(async () => void fireEvent.change(document.getElementById('kz-photo-upload')!, { target: { files: [new File(['raw'], 'p.png', { type: 'image/png' })] } }));
+    expect(screen.getByText('Procesando…')).toBeInTheDocument();
+    fireEvent.click(saveButton());
+    expect(props.onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Guardando al terminar la foto…' })).toBeDisabled();
+    await act(async () => finish());
+    if (saved) {
+      await waitFor(() => expect(props.onSave).toHaveBeenCalledTimes(1));
+      expect((props.onSave as ReturnType<typeof vi.fn>).mock.calls[0][3]).toBeInstanceOf(Blob);
+    } else {
+      expect(await screen.findByText('No se pudo leer la imagen')).toBeInTheDocument();
+      expect(props.onSave).not.toHaveBeenCalled();
+      expect(saveButton()).toHaveTextContent('Guardar');
+    }
   });
 
   it('a photo URL that fails, or arrives after the dialog closed, shows nothing', async () => {

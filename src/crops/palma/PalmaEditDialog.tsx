@@ -102,6 +102,9 @@ export function PalmaEditDialog({
   const [notas, setNotas] = useState(currentNotas);
   const [fotoBlob, setFotoBlob] = useState<Blob | null>(null);
   const [deleteFoto, setDeleteFoto] = useState(false);
+  // A photo being compressed, and a save asked for meanwhile: it runs once the photo is ready.
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const [saveWaiting, setSaveWaiting] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const notesRef = useRef<HTMLTextAreaElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -137,10 +140,25 @@ export function PalmaEditDialog({
   const save = () => {
     const area = notesRef.current;
     area?.blur();
+    if (photoBusy) {
+      setSaveWaiting(true);
+      return;
+    }
     const notesNow = area ? area.value : notas;
     if (!isChanged(notesNow)) return;
     onSave(featureId, estado, notesNow, fotoBlob, deleteFoto);
   };
+
+  const saveRef = useRef(save);
+  useLayoutEffect(() => {
+    saveRef.current = save;
+  });
+  useEffect(() => {
+    if (!saveWaiting || photoBusy) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setSaveWaiting(false);
+    saveRef.current();
+  }, [saveWaiting, photoBusy]);
 
   const runDelete = async () => {
     if (!onDelete || !numeric) return;
@@ -351,6 +369,11 @@ export function PalmaEditDialog({
                 setDeleteFoto(false);
               }}
               onClear={() => setFotoBlob(null)}
+              onProcessing={(state) => {
+                setPhotoBusy(state === 'busy');
+                // a photo that could not be read is not saved without a word: the save waits for the user
+                if (state === 'failed') setSaveWaiting(false);
+              }}
               onDeleteExisting={() => setDeleteFoto((d) => !d)}
             />
           </div>
@@ -366,11 +389,11 @@ export function PalmaEditDialog({
           </button>
           <button
             type="button"
-            disabled={!changed}
+            disabled={(!changed && !photoBusy) || saveWaiting}
             onClick={save}
-            style={{ background: changed ? '#15803d' : '#e5e7eb', color: changed ? '#fff' : '#6b7280', border: 'none', borderRadius: 6, padding: '6px 14px', fontWeight: 600 }}
+            style={{ background: changed || photoBusy ? '#15803d' : '#e5e7eb', color: changed || photoBusy ? '#fff' : '#6b7280', border: 'none', borderRadius: 6, padding: '6px 14px', fontWeight: 600 }}
           >
-            {changed ? 'Guardar' : 'Sin cambios'}
+            {saveWaiting ? 'Guardando al terminar la foto…' : changed || photoBusy ? 'Guardar' : 'Sin cambios'}
           </button>
         </div>
 

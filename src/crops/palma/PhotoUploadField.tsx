@@ -11,6 +11,8 @@ export interface PhotoUploadFieldProps {
   inputId?: string;
   onDeleteExisting?: () => void;
   existingMarkedForDelete?: boolean;
+  /** The picked photo is being compressed ("busy"), was handed over ("ready"), or could not be read ("failed"). */
+  onProcessing?: (state: 'busy' | 'ready' | 'failed') => void;
 }
 
 const ORANGE = '#FC6D36';
@@ -33,6 +35,7 @@ export function PhotoUploadField({
   inputId = 'kz-photo-upload',
   onDeleteExisting,
   existingMarkedForDelete = false,
+  onProcessing,
 }: PhotoUploadFieldProps) {
   const [processing, setProcessing] = useState(false);
   const [result, setResult] = useState<CompressedImage | null>(null);
@@ -58,14 +61,17 @@ export function PhotoUploadField({
     if (!file) return;
     setError(null);
     setProcessing(true);
+    onProcessing?.('busy');
     try {
       const r = await compressImage(file);
       setResult(r);
       replaceUrl(URL.createObjectURL(r.blob));
       onPhotoSelected(r);
+      onProcessing?.('ready');
     } catch (err) {
       const msg = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : '';
       setError(msg || 'Error al procesar la foto');
+      onProcessing?.('failed');
     } finally {
       setProcessing(false);
       input.value = '';

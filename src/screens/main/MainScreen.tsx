@@ -6,7 +6,7 @@ import { SyncStatusBadge } from './SyncStatusBadge.tsx';
 import { ExportMenu } from '../../map/ExportMenu.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import { shellSettings } from '../../lib/backend/settings.ts';
-import { ApkUpdateBanner, InstallAppBanner, InstallPwaButton, UpdateAppButton } from '../../update/updateScreens.tsx';
+import { ApkUpdateBanner, InstallAppBanner, InstallPwaButton, UpdateAppButton, UpdateReadyBanner } from '../../update/updateScreens.tsx';
 import { TopBar } from './TopBar.tsx';
 import { AccountMenuItem, MenuDivider } from './AccountMenu.tsx';
 import { SidePanel } from './SidePanel.tsx';
@@ -170,6 +170,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', fontFamily: 'system-ui, -apple-system, Segoe UI, Roboto, sans-serif', background: 'var(--bg, #f3f4f6)', color: 'var(--text, #1f2937)' }}
     >
       <ApkUpdateBanner />
+      <UpdateReadyBanner />
       {m.exploringDemo ? <DemoBanner /> : null}
       <TopBar
         panelOpen={ui.panelOpen}
