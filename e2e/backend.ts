@@ -12,6 +12,8 @@ import { startStaticServer } from '../server/staticServer.ts';
 export interface E2eBackend {
   /** The app built against the local backend, served on loopback. */
   appUrl: string;
+  /** Folder of that build. */
+  appDir: string;
   backendUrl: string;
   anonKey: string;
   serviceKey: string;
@@ -60,7 +62,7 @@ export async function startE2eBackend(): Promise<E2eBackend> {
       else process.env.VITE_SUPABASE_ANON_KEY = saved.key;
     }
     server = await startStaticServer(outDir, appPort);
-    return { appUrl, backendUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, jwtSecret: keys.jwtSecret, databaseUrl, stop };
+    return { appUrl, appDir: outDir, backendUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, jwtSecret: keys.jwtSecret, databaseUrl, stop };
   } catch (err) {
     await stop();
     throw err;

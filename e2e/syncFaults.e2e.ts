@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import pg from 'pg';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { startStaticServer } from '../server/staticServer.ts';
+import { freePort } from '../server/db/pgCluster.ts';
 import type { FeatureCollection, Point } from 'geojson';
 import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser.ts';
 import { seedSession } from './signIn.ts';
@@ -249,7 +253,7 @@ describe('sync under field faults', () => {
 
   it('answers lost after the server applied the write: re-sent, recognised, nothing twice', async () => {
     const rnd = seededRandom(5);
-    const context = await browser.newContext({ ...PHONE, locale: 'es-EC', timezoneId: 'America/Guayaquil', serviceWorkers: 'block' });
+    const context = await browser.newContext({ ...DESKTOP, locale: 'es-EC', timezoneId: 'America/Guayaquil', serviceWorkers: 'block' });
     try {
       const page = await openApp(context);
       const edits = palmFaults(5, 22, 2);
@@ -260,7 +264,7 @@ describe('sync under field faults', () => {
       await expect.poll(lost, DRAIN).toBeGreaterThan(3);
       await context.unroute(`${backend.backendUrl}/**`);
       await expectAllArrived(page, edits);
-      await screenshot(page, 'sync-faults-lost-answers-phone');
+      await screenshot(page, 'sync-faults-lost-answers');
     } finally {
       await context.close();
     }
@@ -292,6 +296,104 @@ describe('sync under field faults', () => {
       await screenshot(page, 'sync-faults-same-palm');
     } finally {
       await context.close();
+    }
+  });
+
+  it('a new version that arrives while edits wait: reloads open at once, "Actualizar" applies it, a cold start too, the queue intact', async () => {
+    // A copy of the build on an origin of its own, so that its worker can be redeployed.
+    const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-update-'));
+    cpSync(backend.appDir, dir, { recursive: true });
+    const port = await freePort();
+    const server: Server = await startStaticServer(dir, port);
+    const origin = `http://127.0.0.1:${port}`;
+    let deploys = 0;
+    /** A new deployment: the page changes, so does the worker's precache list. */
+    const redeploy = () => {
+      deploys++;
+      const file = join(dir, 'sw.js');
+      const next = readFileSync(file, 'utf8').replace(/(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/, `$1${'d'.repeat(8)}${deploys}$2`);
+      writeFileSync(file, next);
+      expect(next).toContain(`d${deploys}","url":"index.html"`);
+    };
+    const indexRevision = (page: Page) =>
+      page.evaluate(async () => {
+        const names = (await caches.keys()).filter((n) => n.includes('-precache-'));
+        const keys = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat().map((r) => r.url);
+        return keys.filter((u) => u.includes('/index.html')).map((u) => new URL(u).searchParams.get('__WB_REVISION__'));
+      });
+    const context = await browser.newContext({ ...PHONE, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
+    try {
+      let page = await context.newPage();
+      await seedSession(page, TECNICO, { onboardingDone: [SLUG] });
+      await page.goto(`${origin}/?client=${SLUG}`);
+      await appReady(page);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+
+      // Ten edits wait (the backend cannot be reached), while the next version is deployed.
+      const edits = palmFaults(61, 10, 1);
+      await context.route(`${backend.backendUrl}/rest/v1/palma_edits**`, (route) => route.abort('internetdisconnected'));
+      await context.route(`${backend.backendUrl}/storage/**`, (route) => route.abort('internetdisconnected'));
+      await queueEdits(page, edits);
+      redeploy();
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 30_000, polling: 200 });
+
+      // A reload while the new worker waits: the running worker serves the page at once.
+      for (let i = 0; i < 2; i++) {
+        const t0 = Date.now();
+        await page.reload({ timeout: 10_000 });
+        await page.getByTestId('kz-main').waitFor({ timeout: 10_000 });
+        console.log(`[actualización] recarga con una versión en espera: ${Date.now() - t0} ms hasta la pantalla principal`);
+      }
+      const banner = page.getByTestId('kz-update-ready');
+      await banner.waitFor({ timeout: 20_000 });
+      expect(await banner.textContent()).toBe('Hay una versión nueva —Actualizar');
+      const box = await banner.getByRole('button', { name: 'Actualizar' }).boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      await screenshot(page, 'sync-update-offered-phone');
+      expect(await queuedCount(page)).toBe(10);
+
+      // The tap applies it: the page comes back under the new version, the edits still queued.
+      // (the handover waits until the running version has ended the requests it serves)
+      await page.waitForLoadState('networkidle');
+      await Promise.all([page.waitForEvent('load', { timeout: 60_000 }), banner.getByRole('button', { name: 'Actualizar' }).click()]);
+      await appReady(page);
+      await expect.poll(() => indexRevision(page), POLL).toEqual(['dddddddd1']);
+      expect(await banner.count()).toBe(0);
+      expect(await queuedCount(page)).toBe(10);
+
+      // Another version, and this time the app is closed and opened again: the new one runs, nothing offered.
+      redeploy();
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 30_000, polling: 200 });
+      await page.close();
+      // with no page open the waiting version takes over (once the running one has ended its requests)
+      await expect
+        .poll(async () => {
+          const states = await Promise.all(
+            context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { serviceWorker?: { state: string } }).serviceWorker?.state ?? 'desconocido').catch(() => 'redundant')),
+          );
+          return states.includes('activated') && !states.includes('installed');
+        }, { timeout: 40_000, interval: 250 })
+        .toBe(true);
+      page = await context.newPage();
+      await page.goto(`${origin}/?client=${SLUG}`);
+      await appReady(page);
+      await expect.poll(() => indexRevision(page), POLL).toEqual(['dddddddd2']);
+      expect(await page.getByTestId('kz-update-ready').count()).toBe(0);
+
+      // The backend is back: every waiting edit arrives, once.
+      await context.unroute(`${backend.backendUrl}/rest/v1/palma_edits**`);
+      await context.unroute(`${backend.backendUrl}/storage/**`);
+      await expect.poll(() => queuedCount(page), DRAIN).toBe(0);
+      const state = await serverState(edits.map((e) => e.palm));
+      expect(state.rows.map((r) => [r.palm, r.nuevo_estado])).toEqual(edits.map((e) => [e.palm, e.estado]));
+      expect(state.log.every((l) => l.n === 1)).toBe(true);
+    } finally {
+      await context.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -86,15 +86,25 @@ registerRoute(
 
 const keepOk = () => new CacheableResponsePlugin({ statuses: CACHEABLE_STATUSES });
 
+// A new version takes over only once this worker has finished every request it
+// is handling, and page loads wait for that handover: a network request that
+// never ends would hold the update, and a reload after "Actualizar", for good.
+// Each one is given up after NETWORK_GIVE_UP_MS (the map asks for the tile again).
+const NETWORK_GIVE_UP_MS = 15_000;
+const giveUpSlowNetwork = () => ({
+  requestWillFetch: async ({ request }: { request: Request }) =>
+    typeof AbortSignal.timeout === 'function' ? new Request(request, { signal: AbortSignal.timeout(NETWORK_GIVE_UP_MS) }) : request,
+});
+
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isPackagedGeoJson(url),
-  new CacheFirst({ cacheName: GEOJSON_CACHE, plugins: [keepOk(), new ExpirationPlugin(cacheLimits[GEOJSON_CACHE])] }),
+  new CacheFirst({ cacheName: GEOJSON_CACHE, plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[GEOJSON_CACHE])] }),
 );
 
 const osmHost = osmTileHost(import.meta.env.VITE_OSM_TILES_URL as string | undefined);
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isOsmTile(url, osmHost),
-  new CacheFirst({ cacheName: OSM_TILES_CACHE, plugins: [keepOk(), new ExpirationPlugin(cacheLimits[OSM_TILES_CACHE])] }),
+  new CacheFirst({ cacheName: OSM_TILES_CACHE, plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[OSM_TILES_CACHE])] }),
 );
 
 registerRoute(
@@ -102,11 +112,11 @@ registerRoute(
   new NetworkFirst({
     cacheName: MAP_SERVER_CACHE,
     networkTimeoutSeconds: MAP_SERVER_TIMEOUT_SECONDS,
-    plugins: [keepOk(), new ExpirationPlugin(cacheLimits[MAP_SERVER_CACHE])],
+    plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[MAP_SERVER_CACHE])],
   }),
 );
 
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isAppAsset(url, self.location.origin),
-  new CacheFirst({ cacheName: APP_ASSETS_CACHE, plugins: [keepOk(), new ExpirationPlugin(cacheLimits[APP_ASSETS_CACHE])] }),
+  new CacheFirst({ cacheName: APP_ASSETS_CACHE, plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[APP_ASSETS_CACHE])] }),
 );

@@ -138,9 +138,11 @@ export function ApkUpdateBanner() {
  * running the current one until the user asks, or until the app next starts
  * with no page open. apply hands over to it; the page reloads once it has taken over.
  */
-export function useWaitingUpdate(): { waiting: boolean; applying: boolean; apply: () => void } {
+export function useWaitingUpdate(): { waiting: boolean; applying: boolean; slow: boolean; apply: () => void } {
   const [waiting, setWaiting] = useState(false);
   const [applying, setApplying] = useState(false);
+  // The handover waits until the running version has ended the requests it is serving.
+  const [slow, setSlow] = useState(false);
   const regRef = useRef<ServiceWorkerRegistration | null>(null);
   useEffect(() => {
     const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
@@ -178,19 +180,22 @@ export function useWaitingUpdate(): { waiting: boolean; applying: boolean; apply
     if (!w) return;
     setApplying(true);
     w.postMessage({ type: 'SKIP_WAITING' });
+    setTimeout(() => setSlow(true), UPDATE_SLOW_MS);
   };
-  return { waiting, applying, apply };
+  return { waiting, applying, slow, apply };
 }
+
+const UPDATE_SLOW_MS = 10_000;
 
 /** "Hay una versión nueva — Actualizar": the waiting web version, applied on the user's tap. */
 export function UpdateReadyBanner() {
-  const { waiting, applying, apply } = useWaitingUpdate();
+  const { waiting, applying, slow, apply } = useWaitingUpdate();
   const [closed, setClosed] = useState(false);
   if (!waiting || closed) return null;
   return (
     <div role="status" data-testid="kz-update-ready" style={{ display: 'flex', gap: 8, alignItems: 'center', background: '#1BABE1', color: '#fff', padding: '6px 12px', fontSize: 13 }}>
       <span style={{ flex: 1 }} title="Tus datos offline y la cola de sincronización se conservan.">
-        Hay una versión nueva —
+        {applying && slow ? 'La versión nueva se abrirá en cuanto termine lo que está cargando, o al volver a abrir la aplicación.' : 'Hay una versión nueva —'}
       </span>
       <button type="button" disabled={applying} onClick={apply} style={{ minHeight: 44, minWidth: 44, fontWeight: 700 }}>
         {applying ? 'Actualizando…' : 'Actualizar'}
