@@ -45,8 +45,8 @@ export default async function syncDrainBench() {
     ls.setItem('kz-orbel-auth', JSON.stringify({ user: { id: TECNICO.id } }));
 
     const queue = await import('../../src/offline/palmasQueue.ts');
-    const { OverlayAdapter } = await import('../../src/crops/palmaLayerAdapter.ts');
-    const { fakeDeps } = await import('../../src/crops/testing/fakePalmaDeps.ts');
+    const { OverlayAdapter } = await import('../../src/crops/palma/palmaLayerAdapter.ts');
+    const { fakeDeps } = await import('../../src/crops/palma/testing/fakePalmaDeps.ts');
     const { retryLoop } = await import('../../src/offline/flushRunner.ts');
     const census = JSON.parse(readFileSync(join(projectRoot, 'public/data/demo_palma_censo.geojson'), 'utf8')) as FeatureCollection;
     const base = fakeDeps(census, { backend: client, now: () => Date.now() });
