@@ -40,9 +40,9 @@ afterAll(async () => {
   await db?.end();
 });
 
-async function openApp(context: BrowserContext): Promise<Page> {
+async function openApp(context: BrowserContext, email = TECNICO): Promise<Page> {
   const page = await context.newPage();
-  await seedSession(page, TECNICO, { onboardingDone: [SLUG] });
+  await seedSession(page, email, { onboardingDone: [SLUG] });
   await page.goto(`${backend.appUrl}/?client=${SLUG}`);
   await appReady(page);
   return page;
@@ -55,16 +55,16 @@ async function appReady(page: Page) {
 }
 
 /** Palm edits as the device queue holds them, written the way the palm edit dialog's saves leave them. */
-async function queueEdits(page: Page, edits: Array<{ palm: number; estado: string; photo?: boolean }>) {
+async function queueEdits(page: Page, edits: Array<{ palm: number; estado: string; photo?: boolean }>, endsMsAgo = 0) {
   await page.evaluate(
-    ([list, slug, layer]) =>
+    ([list, slug, layer, ago]) =>
       new Promise<void>((resolve, reject) => {
         const req = indexedDB.open('kz-orbel');
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const idb = req.result;
           const tx = idb.transaction('palma_edits_queue', 'readwrite');
-          const base = Date.now() - list.length * 1000;
+          const base = Date.now() - ago - list.length * 1000;
           list.forEach((e, i) => {
             const at = new Date(base + i * 1000).toISOString();
             tx.objectStore('palma_edits_queue').put({
@@ -92,7 +92,7 @@ async function queueEdits(page: Page, edits: Array<{ palm: number; estado: strin
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [edits, SLUG, LAYER] as const,
+    [edits, SLUG, LAYER, endsMsAgo] as const,
   );
 }
 
@@ -299,6 +299,67 @@ describe('sync under field faults', () => {
     }
   });
 
+  it('reload or close 200 ms after going online, five times: 20 edits arrive once each', async () => {
+    const context = await browser.newContext({ ...DESKTOP, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
+    try {
+      let page = await openApp(context);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+      const edits = palmFaults(71, 20, 2);
+      await context.setOffline(true);
+      await queueEdits(page, edits);
+      for (let i = 0; i < 5; i++) {
+        await context.setOffline(false);
+        await page.waitForTimeout(200);
+        if (i % 2 === 0) {
+          await page.reload();
+        } else {
+          await page.close();
+          page = await context.newPage();
+          await page.goto(`${backend.appUrl}/?client=${SLUG}`);
+        }
+        await appReady(page);
+        await context.setOffline(true);
+      }
+      await context.setOffline(false);
+      await expectAllArrived(page, edits);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['the older device first', ['a', 'b']],
+    ['the newer device first', ['b', 'a']],
+  ])('two devices offline, online in either order (%s): each palm ends with its newest edit', async (_t, order) => {
+    const first = 8_000 + (order[0] === 'a' ? 0 : 100);
+    const a = await browser.newContext({ ...DESKTOP, locale: 'es-EC', timezoneId: 'America/Guayaquil', serviceWorkers: 'block' });
+    const b = await browser.newContext({ ...PHONE, locale: 'es-EC', timezoneId: 'America/Guayaquil', serviceWorkers: 'block' });
+    try {
+      const pageA = await openApp(a);
+      const pageB = await openApp(b, 'gerente@demo.kz.local');
+      await a.setOffline(true);
+      await b.setOffline(true);
+      // A edits palms 0–5 first; B later edits palms 3–8: on 3–5 B's edit is the newer one
+      const editsA = [0, 1, 2, 3, 4, 5].map((i) => ({ palm: first + i, estado: 'enferma' }));
+      const editsB = [3, 4, 5, 6, 7, 8].map((i) => ({ palm: first + i, estado: 'muerta' }));
+      await queueEdits(pageA, editsA, 60_000);
+      await queueEdits(pageB, editsB, 30_000);
+      const pages = { a: pageA, b: pageB };
+      const contexts = { a, b };
+      for (const who of order as Array<'a' | 'b'>) {
+        await contexts[who].setOffline(false);
+        await expect.poll(() => queuedCount(pages[who]), DRAIN).toBe(0);
+      }
+      const s = await serverState([...editsA, ...editsB].map((e) => e.palm));
+      expect(s.rows.map((r) => [r.palm - first, r.nuevo_estado])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => [i, i < 3 ? 'enferma' : 'muerta']));
+      // 12 edits, each logged once
+      expect(s.log.map((l) => [l.palm - first, l.n])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => [i, i >= 3 && i <= 5 ? 2 : 1]));
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('a new version that arrives while edits wait: reloads open at once, "Actualizar" applies it, a cold start too, the queue intact', async () => {
     // A copy of the build on an origin of its own, so that its worker can be redeployed.
     const dir = mkdtempSync(join(tmpdir(), 'kz-orbel-update-'));
@@ -355,18 +416,29 @@ describe('sync under field faults', () => {
       expect(await queuedCount(page)).toBe(10);
 
       // The tap applies it: the page comes back under the new version, the edits still queued.
-      // (the handover waits until the running version has ended the requests it serves)
+      // The handover waits until the running version has ended what it serves; when that takes
+      // long the banner says so and the version opens at the next start (checked below).
       await page.waitForLoadState('networkidle');
-      await Promise.all([page.waitForEvent('load', { timeout: 60_000 }), banner.getByRole('button', { name: 'Actualizar' }).click()]);
-      await appReady(page);
-      await expect.poll(() => indexRevision(page), POLL).toEqual(['dddddddd1']);
-      expect(await banner.count()).toBe(0);
+      const loaded = page.waitForEvent('load', { timeout: 60_000 }).then(() => 'abierta' as const, () => new Promise<never>(() => undefined));
+      await banner.getByRole('button', { name: 'Actualizar' }).click();
+      const slow = banner.getByText('La versión nueva se abrirá en cuanto termine lo que está cargando, o al volver a abrir la aplicación.').waitFor({ timeout: 60_000 }).then(() => 'en espera' as const, () => new Promise<never>(() => undefined));
+      const outcome = await Promise.race([loaded, slow]);
+      console.log(`[actualización] tras tocar "Actualizar": ${outcome}`);
+      if (outcome === 'abierta') {
+        await appReady(page);
+        await expect.poll(() => indexRevision(page), POLL).toEqual(['dddddddd1']);
+        expect(await page.getByTestId('kz-update-ready').count()).toBe(0);
+      }
       expect(await queuedCount(page)).toBe(10);
 
       // Another version, and this time the app is closed and opened again: the new one runs, nothing offered.
       redeploy();
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 30_000, polling: 200 });
+      // (a handover still under way may reload the page meanwhile)
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update())).catch(async () => {
+        await page.waitForLoadState();
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting && !r.installing), null, { timeout: 30_000, polling: 200 });
       await page.close();
       // with no page open the waiting version takes over (once the running one has ended its requests)
       await expect
