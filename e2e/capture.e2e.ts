@@ -134,7 +134,8 @@ describe.each([
       await dialog(page).waitFor();
       await page.keyboard.press('Escape');
       await dialog(page).waitFor({ state: 'detached' });
-      expect(await ownNew()).toHaveLength(1);
+      // the discarded drawing goes right after the dialog does
+      await expect.poll(async () => (await ownNew()).length, POLL).toBe(1);
 
       // A line, finished with "Terminar".
       await page.getByRole('button', { name: 'Línea', exact: true }).click();

@@ -118,9 +118,9 @@ describe('drawing kit on the map', () => {
     await page.touchscreen.tap(v.x, v.y);
     await page.waitForTimeout(80);
     await page.touchscreen.tap(v.x, v.y);
-    await page.waitForTimeout(200);
+    // on a loaded machine the kit may take longer than a moment to apply the double tap
+    await expect.poll(async () => (await geometry(page)).coordinates[0].length, { timeout: 5_000, interval: 100 }).toBe(4);
     const g = await geometry(page);
-    expect(g.coordinates[0]).toHaveLength(4);
     expect(g.coordinates[0].some((p: number[]) => Math.abs(p[0] - ring[1][0]) < 1e-7 && Math.abs(p[1] - ring[1][1]) < 1e-7)).toBe(false);
     await page.waitForTimeout(1000);
     await screenshot(page, 'kit-double-tap-phone');
