@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryStorage } from '../../offline/testing/memoryStorage.ts';
 import { resetSafeWriteQueueForTests, safeWriteQueue } from '../../offline/safeWriteQueue.ts';
 import { enqueueMedidaOp, MEDIDAS_OPS_KEY, writeFailureOf } from '../../offline/outbox.ts';
@@ -75,7 +75,8 @@ describe('SyncStatusBadge', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(sync.calls).toBe(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // the refresh after the sync also counts the palm edits of the device queue
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('shows a failed storage write even with nothing pending, until a later write succeeds', async () => {
