@@ -92,7 +92,8 @@ describe('role procedures', () => {
 
 describe('walks overlay reads', () => {
   beforeAll(async () => {
-    // One walk of the field worker and one of the manager on the banana farm.
+    // One walk of the field worker and one of the manager on the banana farm, and no seeded ones.
+    await gw.db.pool.query(`delete from public.recorridos_tracks`);
     await gw.db.pool.query(
       `insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at)
        values ('demo-banano', 'demo-banano-1', $1, '2027-01-01T13:00:00Z'),

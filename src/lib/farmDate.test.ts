@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, farmDateOf, farmToday, isoWeekKey } from './farmDate';
+import { addDays, daysBetween, farmDateOf, farmToday, isoWeekKey, bananaWeekOf } from './farmDate';
 
 describe('farm dates', () => {
   it.each([
@@ -35,5 +35,17 @@ describe('farm dates', () => {
     ['', ''],
   ])('isoWeekKey(%s) = %s', (date, key) => {
     expect(isoWeekKey(date)).toBe(key);
+  });
+});
+
+describe('bananaWeekOf', () => {
+  it.each([
+    ['2024-12-30', { anio: 2025, semana: 1, inicio: '2024-12-30', fin: '2025-01-05' }],
+    ['2021-01-01', { anio: 2020, semana: 53, inicio: '2020-12-28', fin: '2021-01-03' }],
+    ['2026-12-31', { anio: 2026, semana: 53, inicio: '2026-12-28', fin: '2027-01-03' }],
+    ['2025-12-28', { anio: 2025, semana: 52, inicio: '2025-12-22', fin: '2025-12-28' }],
+    ['bad', null],
+  ])('%s', (date, week) => {
+    expect(bananaWeekOf(date)).toEqual(week);
   });
 });

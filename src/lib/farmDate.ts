@@ -67,3 +67,25 @@ export function isoWeekKey(date: string): string {
   const week = Math.ceil(((d.getTime() - Date.UTC(year, 0, 1)) / 86_400_000 + 1) / 7);
   return `${year}-W${String(week).padStart(2, '0')}`;
 }
+
+/** A banana week: number, week-year and its first and last calendar day. */
+export interface BananaWeek {
+  anio: number;
+  semana: number;
+  inicio: string;
+  fin: string;
+}
+
+/**
+ * The banana week of a calendar date, as the backend's semana_bananera counts
+ * it: ISO 8601 weeks, Monday to Sunday, anio the ISO week-year. Null for a bad
+ * date. Keep the two in step when a farm's own calendar replaces them.
+ */
+export function bananaWeekOf(date: string): BananaWeek | null {
+  const key = isoWeekKey(date);
+  const t = parseCalendarDate(date);
+  if (!key || t === null) return null;
+  const weekday = new Date(t).getUTCDay() || 7;
+  const inicio = addDays(date.slice(0, 10), 1 - weekday);
+  return { anio: Number(key.slice(0, 4)), semana: Number(key.slice(6)), inicio, fin: addDays(inicio, 6) };
+}

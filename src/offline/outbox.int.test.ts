@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoUsers } from '../../server/access/demoUsers.ts';
 import { startProxy, setupBackendHarness, type HarnessUser, type ProxyVerdict } from './testing/backendHarness.ts';
 
-const USERS = { tecnico: demoUsers.tecnico, campo: demoUsers.campo, lector: demoUsers.lector };
+const USERS = { tecnico: demoUsers.tecnico, campo: demoUsers.campo, lector: demoUsers.lector, gerente: demoUsers.gerente };
 
 /** The proxy in front of the gateway records the writes and treats each request by `rule`. */
 const proxy = {
@@ -191,7 +191,7 @@ describe('outbox queues against the local backend', () => {
   });
 
   it('keeps a walk note through any number of network failures and sends it once', async () => {
-    await h.storeSession(USERS.campo);
+    await h.storeSession(USERS.gerente);
     vi.resetModules();
     const notas = await import('../walks/recorridoNotas.ts');
     notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'demo-banano', nota: 'cerca caída en el lote 4' });
@@ -200,9 +200,9 @@ describe('outbox queues against the local backend', () => {
     expect(notas.listRecorridoNotas().map((n) => n.attempts)).toEqual([9]);
     proxy.state.rule = () => 'pass';
     expect(await notas.flushRecorridoNotasOps()).toBe(1);
-    expect(await q(`select session_id, nota, created_by from recorrido_notas`)).toEqual([{ session_id: 'rec-1', nota: 'cerca caída en el lote 4', created_by: USERS.campo.id }]);
+    expect(await q(`select session_id, nota, autor_id from recorrido_notas`)).toEqual([{ session_id: 'rec-1', nota: 'cerca caída en el lote 4', autor_id: USERS.gerente.id }]);
     // a farm outside the scope refuses the note: kept, marked, not retried
-    notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'demo-palma', nota: 'x' });
+    notas.enqueueRecorridoNota({ sessionId: 'rec-1', clientSlug: 'otra-finca', nota: 'x' });
     await notas.flushRecorridoNotasOps();
     await notas.flushRecorridoNotasOps();
     expect(notas.listRecorridoNotas()).toEqual([expect.objectContaining({ attempts: 1, rechazo: expect.objectContaining({ motivo: 'el servidor lo rechazó (403)' }) })]);
