@@ -15,6 +15,7 @@
  *   npm run generate:demo
  */
 import proj4 from 'proj4';
+import type { FeatureCollection } from 'geojson';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -762,7 +763,7 @@ export function walksSeedSql(banano = bananaFarm(), palma = palmFarm()): string 
         let palm = 0;
         let best = Infinity;
         palma.palmas.forEach((f, n) => {
-          const [x, y] = (f.geometry as { coordinates: Position }).coordinates;
+          const [x, y] = (f.geometry as { coordinates: Pos }).coordinates;
           const dd = (x - p.lng) ** 2 + (y - p.lat) ** 2;
           if (dd < best) [best, palm] = [dd, n];
         });
