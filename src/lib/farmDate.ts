@@ -89,3 +89,39 @@ export function bananaWeekOf(date: string): BananaWeek | null {
   const inicio = addDays(date.slice(0, 10), 1 - weekday);
   return { anio: Number(key.slice(0, 4)), semana: Number(key.slice(6)), inicio, fin: addDays(inicio, 6) };
 }
+
+/** Today's date (YYYY-MM-DD) in a time zone; the farm's zone when it is missing or unknown. */
+export function todayIn(timeZone: string | null | undefined, now: Date | number = Date.now()): string {
+  if (timeZone && timeZone !== FARM_TIME_ZONE) {
+    try {
+      const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(now));
+      const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+      return `${get('year')}-${get('month')}-${get('day')}`;
+    } catch {
+      /* an unknown zone: the farm's */
+    }
+  }
+  return farmToday(now);
+}
+
+/** Minutes east of UTC of the farm's zone at an instant. */
+function farmOffsetMinutes(at: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: FARM_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' }).formatToParts(new Date(at));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return Math.round((Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute')) - Math.floor(at / 60_000) * 60_000) / 60_000);
+}
+
+/**
+ * The instants of the farm's midnight starting `from` and of 23:59:59 ending
+ * `to` (calendar dates), as ISO times: the range of walks of those farm days,
+ * whatever zone the device is set to. Empty texts for bad dates.
+ */
+export function farmDayRange(from: string, to: string): { desde: string; hasta: string } {
+  const at = (date: string, seconds: number) => {
+    const t = parseCalendarDate(date);
+    if (t === null) return '';
+    const wall = t + seconds * 1000;
+    return new Date(wall - farmOffsetMinutes(wall) * 60_000).toISOString();
+  };
+  return { desde: at(from, 0), hasta: at(to, 86_399) };
+}

@@ -5,6 +5,7 @@
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { ClientConfig, ClientLayerRow, OrtofotoLayer, VariLayer, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
+import { addDays, farmToday } from '../lib/farmDate.ts';
 import { farmChoiceKeys } from '../offline/appModes.ts';
 import { canSwapLayers, normalizeLayerOrder } from './layerOrder.ts';
 import { formatArea, formatDistance, formatUtm, lineLengthM, multiLineLengthM, polygonAreaM2 } from './geodesy.ts';
@@ -537,16 +538,10 @@ export function recolorWalks<T extends WalkLike>(walks: readonly T[], userId: st
   return walks.map((w) => (w.user_id === userId ? { ...w, color } : w));
 }
 
-/** yyyy-mm-dd in local time. */
-export function localDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** The walks overlay's first range: from 7 days before today to today. */
+/** The walks overlay's first range: from 7 days before the farm's today to today. */
 export function initialWalksRange(now: Date = new Date()): { from: string; to: string } {
-  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7);
-  return { from: localDay(from), to: localDay(now) };
+  const to = farmToday(now);
+  return { from: addDays(to, -7), to };
 }
 
 /** Features numbered by their position in the list. */

@@ -2,6 +2,7 @@
 // with their points, the worker's name and position and a colour per worker.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
+import { farmDayRange } from '../lib/farmDate.ts';
 import { roleLabel } from '../offline/roles.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { fetchRecorridoTrackPoints } from './trackUpload.ts';
@@ -187,12 +188,7 @@ export async function fetchRecorridosOverlay(
   }
 }
 
-/** Local midnight of a yyyy-mm-dd day and 23:59:59 of another, as ISO times. */
+/** The farm's midnight of a yyyy-mm-dd day and 23:59:59 of another, as ISO times. */
 export function overlayRange(from: string, to: string): { desde: string; hasta: string } {
-  const [fy, fm, fd] = from.split('-').map(Number);
-  const [ty, tm, td] = to.split('-').map(Number);
-  return {
-    desde: new Date(fy, fm - 1, fd, 0, 0, 0, 0).toISOString(),
-    hasta: new Date(ty, tm - 1, td, 23, 59, 59, 0).toISOString(),
-  };
+  return farmDayRange(from, to);
 }

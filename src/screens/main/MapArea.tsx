@@ -1,5 +1,6 @@
 // The map area: the one map view with what the main screen hands it, the
 // routing of taps on farm layers, and the panels that float over the map.
+import { RecordingPill } from '../../walks/RecordingPill.tsx';
 import { Component, type ReactNode } from 'react';
 import { MapView, type VectorFeatureHit } from '../../map/MapView.tsx';
 import type { MapClient } from '../../map/mapTypes.ts';
@@ -177,6 +178,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
           <span style={{ color: 'var(--muted, #6b7280)' }}>Para editar, abre la hacienda en el selector.</span>
         </div>
       ) : null}
+      <RecordingPill isRecording={m.recording.isRecording} startedAt={m.recording.startedAt} pointCount={m.recording.pointCount} onStop={() => void m.recording.stop()} />
       <GpsReadout gps={m.gps} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />

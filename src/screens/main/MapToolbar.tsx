@@ -2,6 +2,7 @@
 // recording; and the show/hide button when it is folded away.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
+import { RecordTrackButton } from '../../walks/RecordTrackButton.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
@@ -247,15 +248,13 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
         ) : null}
         {!m.readOnlyView ? (
           <div role="group" aria-label="Recorrido" style={{ marginLeft: 'auto' }}>
-            <button
-              type="button"
-              data-testid="kz-record-track"
-              aria-pressed={m.recording.isRecording}
-              onClick={() => void (m.recording.isRecording ? m.recording.stop() : m.recording.start())}
-              style={{ ...toolBtn, background: m.recording.isRecording ? '#dc2626' : brandColors.forest, color: '#fff', border: 'none' }}
-            >
-              <Icon name={m.recording.isRecording ? 'stop' : 'play'} /> {m.recording.isRecording ? 'Detener recorrido' : 'Grabar recorrido'}
-            </button>
+            <RecordTrackButton
+              isRecording={m.recording.isRecording}
+              isNative={m.recording.isNative}
+              onStart={() => void m.recording.start()}
+              onStop={() => void m.recording.stop()}
+              style={{ ...toolBtn, background: brandColors.forest, color: '#fff', border: 'none' }}
+            />
             {m.recording.error ? (
               <div role="alert" style={{ color: '#dc2626', fontSize: 12, marginTop: 2 }}>
                 {m.recording.error}

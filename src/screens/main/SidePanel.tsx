@@ -1,5 +1,7 @@
 // The side panel of the main screen: base map, farm layers, walks overlay,
 // analysis layers, work buttons, capture layers, captures and the user footer.
+import { SemanaAgricolaPicker } from '../../walks/SemanaAgricolaPicker.tsx';
+import { FARM_TIME_ZONE } from '../../lib/farmDate.ts';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { LineString, Polygon, Position } from 'geojson';
 import { Icon } from '../../ui/icons.tsx';
@@ -313,14 +315,15 @@ function WalksOverlay({ m }: { m: AppModel }) {
         <Icon name="route" /> Recorridos GPS
       </h3>
       <p style={muted}>Caminatas de los trabajadores. Enciende/apaga cada uno.</p>
-      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', fontSize: 12 }}>
-        <label>
-          Desde <input type="date" value={m.walksFrom} max={m.walksTo} onChange={(e) => e.target.value && m.setWalksFrom(e.target.value)} />
-        </label>
-        <label>
-          Hasta <input type="date" value={m.walksTo} min={m.walksFrom} onChange={(e) => e.target.value && m.setWalksTo(e.target.value)} />
-        </label>
-      </div>
+      <SemanaAgricolaPicker
+        from={m.walksFrom}
+        to={m.walksTo}
+        timezone={FARM_TIME_ZONE}
+        onChange={(from, to) => {
+          m.setWalksFrom(from);
+          m.setWalksTo(to);
+        }}
+      />
       {m.walksLoading ? (
         <p style={muted}>Cargando recorridos…</p>
       ) : walkers.length === 0 ? (
