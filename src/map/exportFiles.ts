@@ -56,11 +56,15 @@ export function exportFileName(slug: string, ext: string, now: Date = new Date()
   return safeFileName(`kz-${slug}-${exportTimestamp(now)}.${ext}`);
 }
 
+/** Text that a spreadsheet would read as a formula (= + - @, tab, CR first) gets a leading apostrophe. */
+export function neutralizeFormula(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
 /** One CSV cell: formula-like text neutralised with a leading apostrophe, always quoted. */
 export function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
+  return `"${neutralizeFormula(value).replace(/"/g, '""')}"`;
 }
 
 export function buildCsv(rows: ReadonlyArray<ReadonlyArray<unknown>>, separator = ',', newline = '\n'): string {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { bananaWeekOf, farmDateOf, farmDayRange, todayIn, type BananaWeek } from '../lib/farmDate.ts';
-import { SemanaAgricolaPicker, weekList, weekRangeLabel } from './SemanaAgricolaPicker.tsx';
+import { SemanaAgricolaPicker } from './SemanaAgricolaPicker.tsx';
+import { weekList, weekRangeLabel } from './semanaBananera.ts';
 import { overlayRange } from './recorridosOverlay.ts';
 
 afterEach(() => {

@@ -28,8 +28,9 @@ export type RecorridoNotaOp = QueuedOp<RecorridoNota>;
 
 export const localRecordIdDeNota = (opId: string) => `local_nota_${opId}`;
 
-export function enqueueRecorridoNota(nota: RecorridoNota): RecorridoNotaOp {
-  return enqueueInto(RECORRIDO_NOTAS_KEY, nota, { clientRowId: newUuid() });
+/** Queues a note; `clientRowId` is the row id an online attempt already used, so a retry cannot add it twice. */
+export function enqueueRecorridoNota(nota: RecorridoNota, clientRowId: string = newUuid()): RecorridoNotaOp {
+  return enqueueInto(RECORRIDO_NOTAS_KEY, nota, { clientRowId });
 }
 export const listRecorridoNotas = (slug?: string | null) => listFrom<RecorridoNota>(RECORRIDO_NOTAS_KEY, slug);
 export const countPendingRecorridoNotas = (slug?: string | null) => countFrom(RECORRIDO_NOTAS_KEY, slug);

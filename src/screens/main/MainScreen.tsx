@@ -1,6 +1,7 @@
 // The main screen: the frame around the map (top bar, side panel, map area with
 // its toolbar and banners, the dialogs and the sync badge). Every value it shows
 // comes from the main component's model; its controls call the model back.
+import { RecorridosReportDialog } from '../../walks/RecorridosReportDialog.tsx';
 import { useCallback, useMemo, useState } from 'react';
 import { SyncStatusBadge } from './SyncStatusBadge.tsx';
 import { ExportMenu } from '../../map/ExportMenu.tsx';
@@ -77,6 +78,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
+  const [walksReportOpen, setWalksReportOpen] = useState(false);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const moko = useMokoScreen(m);
@@ -198,7 +200,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ walksReport: () => setWalksReportOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -226,6 +228,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
       {!m.readOnlyView ? <MokoDialogs m={m} moko={moko} /> : null}
       {hasSigatokaLayer && !m.readOnlyView ? <SigatokaDialogHost tools={sigatoka} callbacks={sigatokaCallbacks} /> : null}
+      {walksReportOpen ? (
+        <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
+      ) : null}
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
