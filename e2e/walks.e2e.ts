@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { readFileSync } from 'node:fs';
+import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { signIn as signInAs } from './signIn.ts';
@@ -41,6 +42,11 @@ describe('walks review', () => {
       const picker = page.getByTestId('kz-semana-picker');
       await expect.poll(() => picker.getByTestId('kz-semana-header').textContent(), POLL).toMatch(/^Semana \d+ · \d{4}/);
       await picker.scrollIntoViewIfNeeded();
+      const thisWeek = await picker.getByTestId('kz-semana-header').textContent();
+      await picker.getByRole('button', { name: 'Semana anterior' }).click();
+      await expect.poll(() => picker.getByTestId('kz-semana-header').textContent(), POLL).not.toBe(thisWeek);
+      await picker.getByRole('button', { name: 'Semana siguiente' }).click();
+      await expect.poll(() => picker.getByTestId('kz-semana-header').textContent(), POLL).toBe(thisWeek);
       await screenshot(page, `walks-picker-${name}`);
 
       await page.getByRole('button', { name: 'Informe de Recorridos' }).click();
@@ -70,6 +76,32 @@ describe('walks review', () => {
       await expect.poll(() => detail.getByTestId('kz-walk-hitos').textContent(), POLL).toMatch(/Eventos del recorrido \(\d+\)/);
       expect(await detail.getByTestId('kz-walk-tiles').textContent()).toContain('Distancia');
       await screenshot(page, `walks-detail-${name}`);
+      if (name === 'desktop') {
+        const coverage = detail.getByTestId('kz-walk-coverage');
+        await coverage.getByRole('button', { name: '7 m' }).click();
+        await expect.poll(() => coverage.textContent(), POLL).toContain('franja de 7 m');
+        // a note online, then one written without network that reaches the backend once
+        const notes = detail.getByTestId('kz-walk-notes');
+        await notes.getByPlaceholder('Escribe una observación sobre este recorrido…').fill('Nota en línea');
+        await notes.getByRole('button', { name: 'Agregar nota' }).click();
+        await expect.poll(() => notes.getByTestId('kz-walk-note').first().textContent(), POLL).toContain('Nota en línea');
+        expect(await notes.getByTestId('kz-walk-note').first().textContent()).not.toContain('pendiente');
+        await context.setOffline(true);
+        await notes.getByPlaceholder('Escribe una observación sobre este recorrido…').fill('Nota sin red');
+        await notes.getByRole('button', { name: 'Agregar nota' }).click();
+        await expect.poll(() => notes.getByTestId('kz-walk-note').first().textContent(), POLL).toContain('pendiente de sincronizar');
+        await screenshot(page, 'walks-note-offline-desktop');
+        await context.setOffline(false);
+        const db = new pg.Client({ connectionString: backend.databaseUrl });
+        await db.connect();
+        try {
+          await expect.poll(async () => (await db.query(`select count(*)::int as n from recorrido_notas where nota = 'Nota sin red'`)).rows[0].n, POLL).toBe(1);
+          await page.waitForTimeout(1500);
+          expect((await db.query(`select count(*)::int as n from recorrido_notas where nota = 'Nota sin red'`)).rows[0].n).toBe(1);
+        } finally {
+          await db.end();
+        }
+      }
       await detail.getByRole('button', { name: 'Cerrar' }).click();
       await context.close();
     });
