@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { signIn as signInAs } from './signIn.ts';
+import { makePng } from './tileServer.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -37,6 +38,8 @@ describe('walks review', () => {
       const { context, page } = await newPage(browser, device);
       await context.grantPermissions(['geolocation'], { origin: backend.appUrl });
       await context.setGeolocation(FIX);
+      // the mini map's satellite tiles come from the local stand-in's images
+      await context.route('**/World_Imagery/MapServer/tile/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: makePng([46, 112, 58, 255]) }));
       await signIn(page, 'gerente@demo.kz.local');
       await openPanel(page);
       const picker = page.getByTestId('kz-semana-picker');
@@ -75,6 +78,8 @@ describe('walks review', () => {
       const detail = page.getByTestId('kz-walk-detail');
       await expect.poll(() => detail.getByTestId('kz-walk-hitos').textContent(), POLL).toMatch(/Eventos del recorrido \(\d+\)/);
       expect(await detail.getByTestId('kz-walk-tiles').textContent()).toContain('Distancia');
+      await detail.getByTestId('kz-walk-minimap').locator('canvas').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(800);
       await screenshot(page, `walks-detail-${name}`);
       if (name === 'desktop') {
         const coverage = detail.getByTestId('kz-walk-coverage');
