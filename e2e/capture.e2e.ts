@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { launchBrowser, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { seedSession, signIn } from './signIn.ts';
-import { startTileServer, type TileServer } from './tileServer.ts';
+import { startTileServer, type TileServer } from '../server/dev/tileServer.ts';
 import { buildTestPage } from './pages/buildTestPage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';

@@ -153,6 +153,9 @@ describe('main screen', () => {
     expect(await page.getByTestId('kz-main').getAttribute('class')).toContain('panel-closed');
     await page.getByLabel('Modo Trabajador activo').waitFor();
     expect(await page.getByRole('button', { name: 'Cambiar entre vista simple y vista experta' }).count()).toBe(0);
+    // The phone opens on the map, the tools folded away.
+    expect(await page.getByRole('toolbar', { name: 'Herramientas del mapa' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Mostrar herramientas' }).tap();
     await page.getByRole('toolbar', { name: 'Herramientas del mapa' }).waitFor();
     await screenshot(page, 'main-screen-phone');
     expect(await unnamedButtons(page)).toEqual([]);
@@ -176,6 +179,7 @@ describe('main screen', () => {
     await page.goto(`${backend.appUrl}/?guest=1&client=demo-palma`);
     await page.getByTestId('kz-main').waitFor();
     await expect.poll(() => mainAttr(page, 'data-read-only'), POLL).toBe('true');
+    await page.getByRole('button', { name: 'Mostrar herramientas' }).tap();
     await page.getByRole('group', { name: 'Medir' }).waitFor();
     expect(await page.getByRole('group', { name: 'Registrar' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Mostrar panel' }).tap();

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage, screenshot } from './browser.ts';
-import { startTileServer, type TileServer } from './tileServer.ts';
+import { startTileServer, type TileServer } from '../server/dev/tileServer.ts';
 import { buildTestPage } from './pages/buildTestPage.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';

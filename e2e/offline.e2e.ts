@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Server } from 'node:http';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage, screenshot, PHONE } from './browser.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
+import { makePng } from '../server/dev/tileServer.ts';
 
 // These journeys change the served files (a new deployment), so they run on a
 // copy of the build, on a port of their own.
@@ -39,22 +40,45 @@ async function goOnline(context: BrowserContext) {
 }
 
 const POLL = { timeout: 20_000, interval: 250 };
-const MOKO = 'kz-capa-demo-banano-focos_moko_demo';
+const MOKO = 'vec-focos_moko_demo';
 const MOKO_FILE = 'data/demo_banano_focos_moko.geojson';
+const GUEST_BANANO = '/?client=demo-banano&guest=1';
 
-async function layerRows(page: Page) {
-  return page.locator('[data-testid^="kz-capa-"]').evaluateAll((items) =>
-    items.map((li) => ({ id: li.getAttribute('data-testid'), from: li.getAttribute('data-from'), features: Number(li.getAttribute('data-features')) })),
-  );
+/**
+ * Features of each farm layer the map draws (the boundary and every vector
+ * layer with a file), once each has its data; a layer still empty counts 0.
+ */
+async function drawnLayers(page: Page): Promise<Record<string, number>> {
+  await page.waitForFunction(() => !!window.__map?.getSource('finca') && !!window.__map.getStyle().sources, null, { timeout: 30_000 });
+  return page.evaluate(async () => {
+    const map = window.__map!;
+    const out: Record<string, number> = {};
+    for (const id of Object.keys(map.getStyle().sources ?? {})) {
+      if (id !== 'finca' && !(id.startsWith('vec-') && !id.endsWith('-hit'))) continue;
+      const source = map.getSource(id) as unknown as { getData?: () => Promise<unknown> } | undefined;
+      const data = (await source?.getData?.().catch(() => null)) as { features?: unknown[] } | null | undefined;
+      out[id] = Array.isArray(data?.features) ? data.features.length : 0;
+    }
+    return out;
+  });
 }
 
-/** Waits until every layer with a file has an answer, and returns the rows. */
-async function loadedRows(page: Page) {
-  await page.waitForFunction(() => {
-    const items = [...document.querySelectorAll('[data-testid^="kz-capa-"]')];
-    return items.length > 0 && items.every((li) => li.getAttribute('data-from') !== 'cargando');
-  });
-  return layerRows(page);
+/** The banana demo's layers that come from packaged files (the backend's own layers stay empty for guests). */
+const FILE_LAYERS = ['finca', MOKO, 'vec-estaciones_sigatoka_demo'];
+
+/** Waits until the map draws every file layer of the farm with features, and returns the counts. */
+async function loadedLayers(page: Page): Promise<Record<string, number>> {
+  let last: Record<string, number> = {};
+  await expect
+    .poll(async () => {
+      last = await drawnLayers(page);
+      return FILE_LAYERS.every((id) => (last[id] ?? 0) > 0);
+    }, POLL)
+    .toBe(true)
+    .catch((err: unknown) => {
+      throw new Error(`${String(err)}: ${JSON.stringify(last)}`);
+    });
+  return last;
 }
 
 async function waitForWorker(page: Page) {
@@ -84,6 +108,33 @@ async function deviceLayerCount(page: Page): Promise<number> {
           count.onerror = () => resolve(0);
         };
       }),
+  );
+}
+
+/** Features of the device's copy of a layer whose key holds the given text, or -1 without one. */
+async function deviceLayerFeatures(page: Page, keyPart: string): Promise<number> {
+  return page.evaluate(
+    (part) =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('kz-capas-vector');
+        req.onerror = () => resolve(-1);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('layer_fc')) {
+            db.close();
+            resolve(-1);
+            return;
+          }
+          const all = db.transaction('layer_fc').objectStore('layer_fc').getAll();
+          all.onsuccess = () => {
+            const rec = (all.result as Array<{ key: string; fc?: { features?: unknown[] } }>).find((r) => r.key.includes(part));
+            db.close();
+            resolve(rec?.fc?.features?.length ?? -1);
+          };
+          all.onerror = () => resolve(-1);
+        };
+      }),
+    keyPart,
   );
 }
 
@@ -134,6 +185,9 @@ function redeploy(edit: (sw: string) => string) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kz-orbel-offline-'));
   cpSync(inject('appDir'), dir, { recursive: true });
+  // A map server on the app's own origin: one image answers every GetMap.
+  mkdirSync(join(dir, 'geoserver', 'quenvoro'), { recursive: true });
+  writeFileSync(join(dir, 'geoserver', 'quenvoro', 'wms'), makePng([90, 140, 60, 255]));
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
   await serverUp();
@@ -147,33 +201,30 @@ afterAll(async () => {
 });
 
 describe('offline start', () => {
-  it('opens again without network and shows the demo farms from the device; a changed layer is refreshed online', async () => {
+  it('opens again without network and draws the demo farm from the device; a changed layer is refreshed online', async () => {
     const { context, page } = await newPage(browser, PHONE);
     await page.goto(base + '/');
-    const first = await loadedRows(page);
-    const withFiles = first.filter((r) => r.from !== 'ninguno');
-    expect(withFiles.length).toBeGreaterThanOrEqual(6);
-    expect(withFiles.every((r) => r.from === 'red' && r.features > 0)).toBe(true);
-    await expect.poll(() => deviceLayerCount(page), POLL).toBe(withFiles.length);
+    // The sign-in page loads no farm layer.
+    await expect.poll(() => page.getByTestId('kz-build-label').textContent(), POLL).toMatch(/^v0\.17\.42 · [0-9a-f]{7} · /);
+    expect(await page.getByText(/Límite de finca/).count()).toBe(0);
+    await page.goto(base + GUEST_BANANO);
+    const first = await loadedLayers(page);
+    await expect.poll(() => deviceLayerCount(page), POLL).toBeGreaterThanOrEqual(FILE_LAYERS.length);
     await waitForWorker(page);
     const precached = (await precacheKeys(page)).map((u) => new URL(u).pathname);
     for (const path of ['/index.html', '/manifest.webmanifest', '/registerSW.js', '/icon-192.png', '/icon-512.png', '/logos/kz-logo.png', '/' + MOKO_FILE]) {
       expect(precached).toContain(path);
     }
     expect(await page.getByText('Este teléfono no puede abrir KZ Rerud').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('kz-build-label').textContent(), POLL).toMatch(/^v\d+\.\d+\.\d+ · [0-9a-f]{7} · /);
 
     await goOffline(context);
-    await page.goto(base + '/?client=demo-banano&guest=1');
-    const offline = await loadedRows(page);
-    for (const row of withFiles) {
-      expect(offline.find((r) => r.id === row.id)).toEqual({ ...row, from: 'cache' });
-    }
+    await page.goto(base + GUEST_BANANO);
+    expect(await loadedLayers(page)).toEqual(first);
     expect(await page.evaluate(() => fetch('/logos/kz-logo.png', { cache: 'no-store' }).then((r) => r.status))).toBe(200);
     await screenshot(page, 'offline-demo-layers');
 
     // A new deployment changes the Moko layer: one more focus.
-    const mokoBefore = offline.find((r) => r.id === MOKO)!.features;
+    const mokoBefore = first[MOKO];
     const mokoPath = join(dir, MOKO_FILE);
     const moko = JSON.parse(readFileSync(mokoPath, 'utf8'));
     moko.features.push({ ...moko.features[0], properties: { ...moko.features[0].properties, id: 'nuevo' } });
@@ -185,11 +236,13 @@ describe('offline start', () => {
     await updateWorker(page);
     await expect.poll(async () => (await precacheKeys(page)).filter((u) => u.includes(MOKO_FILE)), POLL).toEqual([`${base}/${MOKO_FILE}?__WB_REVISION__=feedfacefeedface`]);
     await page.reload();
-    await expect.poll(async () => (await loadedRows(page)).find((r) => r.id === MOKO), POLL).toEqual({ id: MOKO, from: 'red', features: mokoBefore + 1 });
+    await expect.poll(async () => (await drawnLayers(page))[MOKO], POLL).toBe(mokoBefore + 1);
+    // The device copy is written behind the drawing.
+    await expect.poll(() => deviceLayerFeatures(page, 'focos_moko_demo'), POLL).toBe(mokoBefore + 1);
 
     await goOffline(context);
     await page.reload();
-    await expect.poll(async () => (await loadedRows(page)).find((r) => r.id === MOKO), POLL).toEqual({ id: MOKO, from: 'cache', features: mokoBefore + 1 });
+    await expect.poll(async () => (await drawnLayers(page))[MOKO], POLL).toBe(mokoBefore + 1);
     await goOnline(context);
     await context.close();
   });
@@ -197,7 +250,7 @@ describe('offline start', () => {
   it('a new version keeps the runtime caches and the chunks an open page started with', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(base + '/');
-    await loadedRows(page);
+    await page.getByLabel('Correo electrónico').waitFor();
     await waitForWorker(page);
     const oldChunks = (await precacheKeys(page)).filter((u) => u.includes('/assets/'));
     expect(oldChunks.length).toBeGreaterThan(0);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FeatureCollection, Point } from 'geojson';
 import { DESKTOP, launchBrowser, screenshot } from './browser.ts';
-import { makePng } from './tileServer.ts';
+import { makePng } from '../server/dev/tileServer.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palma/palmaEstados.ts';
 import { palmaFilterStates } from '../src/crops/palma/PalmaStateFilter.tsx';
 import { seedSession } from './signIn.ts';
@@ -187,7 +187,7 @@ describe('the road of one palm state edit', () => {
       await screenshot(a, 'palm-road-2-colour-offline');
       const waiting = await queued(a);
       expect(waiting).toEqual([{ palmaFeatureId: PALM, nuevoEstado: next, status: expect.stringMatching(/^(pending|failed)$/), hasPhoto: true, notas: 'Hojas amarillas en la corona' }]);
-      await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendientes');
+      await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendiente');
 
       // A reload without network keeps the edit queued and shows it on the map.
       await a.reload();
@@ -196,7 +196,7 @@ describe('the road of one palm state edit', () => {
       await expect.poll(() => drawnEstado(a), POLL).toBe(next);
       await expect.poll(async () => offBy(await colourAtPalm(a), next), POLL).toBeLessThan(40);
       expect(await queued(a)).toHaveLength(1);
-      await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendientes');
+      await expect.poll(() => syncButton(a).textContent(), POLL).toBe('Sin conexión · 1 pendiente');
       await screenshot(a, 'palm-road-3-reloaded-offline');
       // B has seen nothing yet.
       expect(await drawnEstado(b)).toBe(before);

@@ -130,6 +130,31 @@ describe('session and sign-in', () => {
     await context.close();
   });
 
+  it('counts the resend down from the service’s 60 s, and the resend after it arrives and signs in', async () => {
+    const email = 'tecnico-reenvio@demo.kz.local';
+    await createTechnician(email);
+    const { context, page } = await newPage(browser, PHONE);
+    await page.goto(backend.appUrl);
+    await page.getByTestId('kz-login').waitFor();
+    const before = (await mails(email)).length;
+    await continueWith(page, email);
+    await nextMail(email, before);
+    const resend = page.getByRole('button', { name: /^Reenviar código/ });
+    await expect.poll(() => resend.textContent(), POLL).toMatch(/^Reenviar código en (60|59) s$/);
+    expect(await resend.isDisabled()).toBe(true);
+    await screenshot(page, 'session-resend-countdown');
+    await expect.poll(() => resend.textContent(), { timeout: 75_000, interval: 1000 }).toBe('Reenviar código');
+    await resend.click();
+    const second = await nextMail(email, before + 1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => resend.textContent(), POLL).toMatch(/^Reenviar código en \d+ s$/);
+    const code = /^(\d{6})$/m.exec(second.text)?.[1];
+    await page.getByLabel('Código de 6 dígitos').fill(code!);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expectSignedIn(page, email);
+    await context.close();
+  });
+
   it('signs in with a password, and a reset link lands signed in and asks for a new password', async () => {
     const email = 'probador@testers.corvanta.com';
     await createPasswordUser(email, 'clave-vieja-1');

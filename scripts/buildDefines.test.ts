@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { appVersion, buildInfoDefines, sourceCommit } from './buildDefines.ts';
 
 const saved = { version: process.env.KZ_APP_VERSION, commit: process.env.KZ_COMMIT };
@@ -25,5 +27,16 @@ describe('build constants', () => {
     expect(appVersion()).toMatch(/^\d+\.\d+\.\d+$/);
     expect(sourceCommit()).toMatch(/^[0-9a-f]{7}$/);
     expect(sourceCommit('/')).toBe('0000000');
+  });
+});
+
+describe('the shipped version file', () => {
+  it('never blocks the build it ships with, and is the one version the build reads', async () => {
+    delete process.env.KZ_APP_VERSION;
+    const { compareVersions, parseVersionFile } = await import('../src/update/update.ts');
+    const shipped = parseVersionFile(JSON.parse(readFileSync(join(process.cwd(), 'public', 'app-version.json'), 'utf8')));
+    expect(appVersion()).toBe('0.17.42');
+    expect(compareVersions(appVersion(), shipped.minSupported)).toBeGreaterThanOrEqual(0);
+    expect(compareVersions(shipped.latest, shipped.minSupported)).toBeGreaterThanOrEqual(0);
   });
 });

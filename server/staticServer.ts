@@ -20,7 +20,14 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app: files under root, index.html for every other GET (single-page routes). */
+/** Paths the single-page app answers itself besides "/": the return from a password-recovery mail. */
+export const APP_ROUTES: readonly string[] = ['/confirmar'];
+
+/**
+ * Serves the built app: files under root, a folder's index.html, and the app's
+ * page for "/" and APP_ROUTES. Any other path is 404, so that a request meant
+ * for another server (a map server, say) never receives the page.
+ */
 export function startStaticServer(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const base = resolve(root);
   const server = createServer((req, res) => {
@@ -43,7 +50,8 @@ export function startStaticServer(root: string, port: number, host = '127.0.0.1'
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
       const asIndex = join(file, 'index.html');
-      file = existsSync(asIndex) ? asIndex : extname(pathname) ? '' : join(base, 'index.html');
+      const route = pathname.replace(/\/+$/, '');
+      file = existsSync(asIndex) ? asIndex : APP_ROUTES.includes(route) ? join(base, 'index.html') : '';
     }
     if (!file || !existsSync(file)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');

@@ -4,6 +4,7 @@ import { ErrorBoundary } from './app/ErrorBoundary.tsx';
 import { AppRouter } from './app/router.tsx';
 import { SessionProvider } from './session/SessionProvider.tsx';
 import { bootstrapApp } from './app/startup.ts';
+import './ui/touchTargets.css';
 
 bootstrapApp({
   renderRoot: () => {

@@ -1,6 +1,5 @@
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { LoginScreen } from '../session/LoginScreen.tsx';
-import { DemoLayerList } from './DemoLayerList.tsx';
 import { AppMainView } from '../screens/main/MainScreen.tsx';
 import { shellSettings } from '../lib/backend/settings.ts';
 import { buildInfo } from '../lib/buildInfo.ts';
@@ -83,7 +82,6 @@ export function App() {
       screen = (
         <>
           <LoginScreen onContinueAsGuest={m.chooseGuest} />
-          <DemoLayerList />
           <footer data-testid="kz-build-label" style={{ margin: 16, fontSize: 11, color: '#6b7280', textAlign: 'center' }}>
             {buildInfo.label}
           </footer>
@@ -136,13 +134,7 @@ export function App() {
       );
       break;
     default:
-      screen = (
-        <>
-          <AppMainView model={m} />
-          {/* The demo farms' layers as the device holds them, for guests. */}
-          {m.guestMode ? <DemoLayerList /> : null}
-        </>
-      );
+      screen = <AppMainView model={m} />;
   }
   return (
     <main data-testid="app-root" data-gate={gate}>

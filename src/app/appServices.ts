@@ -5,7 +5,7 @@ import { createContext, useContext } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { loadDemoClientConfigs, loadMyClientConfigs } from '../offline/farmConfig.ts';
-import { resetStaleSyncing } from '../offline/palmasQueue.ts';
+import { countRefused, resetStaleSyncing } from '../offline/palmasQueue.ts';
 import { countPendingPalmWork } from '../offline/syncCounts.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
 import { fetchRecorridosOverlay } from '../walks/recorridosOverlay.ts';
@@ -22,6 +22,8 @@ export interface AppServices extends FarmLoaders {
   fetchWalksOverlay: typeof fetchRecorridosOverlay;
   uploadTrackPoints: () => Promise<unknown>;
   countPalmPending: (slug: string) => Promise<number>;
+  /** Palm edits the backend refused; absent where the queue cannot tell. */
+  countPalmRefused?: (slug: string) => Promise<number>;
   /** The one offline-layer call made at mount: entries left half-sent by a closed page go back to pending. */
   resetStaleSyncing: () => Promise<unknown>;
   computeVersionFloor: () => Promise<VersionFloor>;
@@ -39,6 +41,7 @@ export const defaultAppServices: AppServices = {
   uploadTrackPoints: () => runTrackPointUploader(),
   // state edits and palm operations: the same count as the floating sync panel's palm row
   countPalmPending: (slug) => countPendingPalmWork(slug),
+  countPalmRefused: (slug) => countRefused(slug),
   resetStaleSyncing,
   computeVersionFloor,
 };

@@ -47,6 +47,8 @@ export interface FlushResult {
 export interface SyncStatus {
   online: boolean;
   pendingCount: number;
+  /** Edits the backend refused: kept, shown apart, not sent again by themselves. */
+  refusedCount: number;
   syncing: boolean;
   lastSyncAt: number | null;
   lastError: string | null;
@@ -58,24 +60,26 @@ export interface SyncStatusOptions {
   clientSlug: string | null;
   flushQueue: () => Promise<FlushResult>;
   countPending: (slug: string) => Promise<number>;
+  countRefused?: (slug: string) => Promise<number>;
   pollIntervalMs?: number;
   /** Waits between retries after a run that left edits (3 s doubling to a minute unless given). */
   retry?: RetryOptions;
 }
 
 /** Palm edit sync state of the open farm, with its automatic flush when online. */
-export function useSyncStatus({ clientSlug, flushQueue, countPending, pollIntervalMs = 3000, retry }: SyncStatusOptions): SyncStatus {
+export function useSyncStatus({ clientSlug, flushQueue, countPending, countRefused, pollIntervalMs = 3000, retry }: SyncStatusOptions): SyncStatus {
   const [online, setOnline] = useState(() => !isOffline());
   const [pendingCount, setPendingCount] = useState(0);
+  const [refusedCount, setRefusedCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const [lastSyncAt, setLastSyncAt] = useState<number | null>(null);
   const [lastError, setLastError] = useState<string | null>(null);
   const busy = useRef(false);
   const slugRef = useRef(clientSlug);
-  const deps = useRef({ flushQueue, countPending });
+  const deps = useRef({ flushQueue, countPending, countRefused });
   useEffect(() => {
     slugRef.current = clientSlug;
-    deps.current = { flushQueue, countPending };
+    deps.current = { flushQueue, countPending, countRefused };
   });
 
   const refresh = useCallback(async () => {
@@ -83,8 +87,12 @@ export function useSyncStatus({ clientSlug, flushQueue, countPending, pollInterv
     if (!slug) return;
     try {
       const n = await deps.current.countPending(slug);
+      const refused = deps.current.countRefused ? await deps.current.countRefused(slug) : 0;
       // A count of a farm that is no longer open is dropped.
-      if (slugRef.current === slug) setPendingCount(n);
+      if (slugRef.current === slug) {
+        setPendingCount(n);
+        setRefusedCount(refused);
+      }
     } catch {
       /* the last count stays */
     }
@@ -147,6 +155,7 @@ export function useSyncStatus({ clientSlug, flushQueue, countPending, pollInterv
     // A new farm starts from its own count.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setPendingCount(0);
+    setRefusedCount(0);
     void refresh();
     const timer = setInterval(() => void refresh(), pollIntervalMs);
     return () => clearInterval(timer);
@@ -157,7 +166,7 @@ export function useSyncStatus({ clientSlug, flushQueue, countPending, pollInterv
     if (online && pendingCount > 0 && !busy.current) loop.current?.wake(0);
   }, [online, pendingCount]);
 
-  return { online, pendingCount, syncing, lastSyncAt, lastError, triggerSync, refresh };
+  return { online, pendingCount, refusedCount, syncing, lastSyncAt, lastError, triggerSync, refresh };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTheme, useVersionFloor } from './useAppModel.ts';
+import { initialToolbarOpen, useTheme, useVersionFloor } from './useAppModel.ts';
 
 function fakeScheme(dark: boolean) {
   const listeners: Array<(e: { matches: boolean }) => void> = [];
@@ -50,5 +50,26 @@ describe('version floor', () => {
     });
     expect(result.current).toMatchObject({ min: '0.9.0', latest: '1.2.0' });
     onLine.mockRestore();
+  });
+});
+
+describe('toolbar at start', () => {
+  const widthWas = window.innerWidth;
+  afterEach(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: widthWas });
+    localStorage.removeItem('kz.toolbar.open');
+  });
+  it.each<[number, string | null, boolean]>([
+    [390, null, false],
+    [390, '1', true],
+    [390, '0', false],
+    [900, '0', true],
+    [1200, '0', false],
+    [1200, null, false],
+    [1440, null, true],
+  ])('%i px wide with %s stored: open %s', (width, stored, open) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    if (stored) localStorage.setItem('kz.toolbar.open', stored);
+    expect(initialToolbarOpen()).toBe(open);
   });
 });

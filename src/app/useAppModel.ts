@@ -149,11 +149,13 @@ export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFl
 
 const TOOLBAR_KEY = 'kz.toolbar.open';
 
-function initialToolbarOpen(): boolean {
+/** Phones (under 720 px) open on the map: the toolbar starts folded unless the user left it open. */
+export function initialToolbarOpen(): boolean {
   if (typeof window === 'undefined') return true;
+  const stored = readLocal(TOOLBAR_KEY);
+  if (window.innerWidth < 720) return stored === '1';
   const coarse = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
   if (window.innerWidth <= 1024 || coarse) return true;
-  const stored = readLocal(TOOLBAR_KEY);
   if (stored === '1' || stored === '0') return stored === '1';
   return window.innerWidth >= 1400;
 }
@@ -335,7 +337,7 @@ export function useAppModel() {
   }, []);
 
   const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
-  const syncStatus = useSyncStatus({ clientSlug: backendAllowed ? farmSlug : null, flushQueue: flushPalm, countPending: services.countPalmPending });
+  const syncStatus = useSyncStatus({ clientSlug: backendAllowed ? farmSlug : null, flushQueue: flushPalm, countPending: services.countPalmPending, countRefused: services.countPalmRefused });
   // The floating sync panel's "Sincronizar ahora" sends the palm edits through the same run as the palm button.
   const triggerPalmSync = syncStatus.triggerSync;
   useEffect(() => {
@@ -446,6 +448,8 @@ export function useAppModel() {
     setPalmMoveTarget({ featureId, currentLngLat: lngLat });
     setDrawTool('point');
   }, []);
+  // "Agregar palma": the next point drawn on the map becomes a new palm.
+  const [palmAddMode, setPalmAddMode] = useState(false);
   const [mokoShapeTarget, setMokoShapeTarget] = useState<{ id: string; geometry: Geometry } | null>(null);
   const startMokoShapeEdit = useCallback(
     (hit: VectorFeatureHit) => {
@@ -557,6 +561,8 @@ export function useAppModel() {
     palmMoveTarget,
     setPalmMoveTarget,
     startPalmMove,
+    palmAddMode,
+    setPalmAddMode,
     mokoShapeTarget,
     startMokoShapeEdit,
     closeMokoShapeEdit: () => setMokoShapeTarget(null),

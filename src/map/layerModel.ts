@@ -500,20 +500,20 @@ export function featurePopupHtml(hit: PopupHit): string {
   return title + measureLine(hit) + table;
 }
 
-interface PopupLike {
+export interface PopupLike {
   setLngLat(ll: [number, number]): PopupLike;
   setHTML(html: string): PopupLike;
   addTo(map: unknown): PopupLike;
 }
 type PopupCtor = new (opts: { closeButton: boolean; closeOnClick: boolean; maxWidth: string; className: string }) => PopupLike;
 
-/** Opens the information popup of a vector feature on the live map. */
-export async function showFeaturePopup(map: unknown, hit: PopupHit): Promise<void> {
-  if (!map) return;
+/** Opens the information popup of a vector feature on the live map (the given HTML, else the feature's properties). */
+export async function showFeaturePopup(map: unknown, hit: PopupHit, html?: string): Promise<PopupLike | null> {
+  if (!map) return null;
   const { Popup } = (await import('maplibre-gl')) as unknown as { Popup: PopupCtor };
-  new Popup({ closeButton: true, closeOnClick: true, maxWidth: '300px', className: 'kz-popup-large-close' })
+  return new Popup({ closeButton: true, closeOnClick: true, maxWidth: 'min(300px, 86vw)', className: 'kz-popup-large-close' })
     .setLngLat(hit.lngLat)
-    .setHTML(featurePopupHtml(hit))
+    .setHTML(html ?? featurePopupHtml(hit))
     .addTo(map);
 }
 

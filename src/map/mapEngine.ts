@@ -25,6 +25,8 @@ import type {
   VectorData,
   VectorFeatureHit,
 } from './mapTypes.ts';
+import { MAP_LAYERS_BUILT_EVENT } from './mapTypes.ts';
+import { MAP_LOCALE_ES } from './mapLocale.ts';
 
 export interface TrackSplitLike {
   insideSegments: Array<Array<[number, number]>>;
@@ -198,6 +200,7 @@ export class MapEngine {
       zoom: Number.isFinite(props.client?.zoom) ? props.client.zoom : 14,
       transformRequest: (url) => ({ url: native ? toTileProtocolUrl(url) : url }),
       attributionControl: { compact: true },
+      locale: MAP_LOCALE_ES,
     });
     window.__map = this.map;
 
@@ -442,6 +445,7 @@ export class MapEngine {
     this.buildVectorLayers();
     this.applyStacking();
     this.liftVari(c);
+    window.dispatchEvent(new Event(MAP_LAYERS_BUILT_EVENT));
   }
 
   private addOrtofotos(fallback: boolean): void {
@@ -1079,7 +1083,9 @@ export class MapEngine {
     const lngLat: LngLat = [e.lngLat.lng, e.lngLat.lat];
     const f = level === 0 ? pickNearestPointFeature(e.features ?? [], lngLat[0], lngLat[1]) : e.features?.[0];
     if (!f) return;
-    this.props.onVectorFeatureClick?.(this.hit(f, v.id, v.label, lngLat));
+    // A palm is known by the census position its layer gave it, whatever its properties hold.
+    const palmId = v.id === this.props.client?.palmaLayerId && typeof f.id === 'number' ? f.id : undefined;
+    this.props.onVectorFeatureClick?.(this.hit(f, v.id, v.label, lngLat, palmId));
   }
 
   private reportCapture(f: maplibregl.MapGeoJSONFeature | undefined): void {

@@ -36,6 +36,8 @@ export interface MapClient {
   vectorLayers?: MapVectorLayer[];
   variLayers?: Array<{ id: string }>;
   fincaGeojsonUrl: string;
+  /** The palm census layer: its features carry their census position as the feature id. */
+  palmaLayerId?: string;
 }
 
 export interface StaticMapOverlay {
@@ -78,3 +80,6 @@ export interface RecorridoOverlayTrackLike {
 }
 
 export type VectorData = Record<string, FeatureCollection | null | undefined>;
+
+/** Window event sent after the map view has built its farm layers again (a farm switch, a new layer order). */
+export const MAP_LAYERS_BUILT_EVENT = 'kz:map-layers-built';

@@ -208,14 +208,23 @@ describe('photos of digitised features', () => {
     expect(p.pathTemplate).toMatch(/^demo-banano\/u1\/\{recordId\}_\d+\.jpg$/);
     expect(p.blob.size).toBe(7);
 
+    // A replaced photo withdraws the one still waiting: only the last choice goes.
     await m.putFeature(feature({ photoData: 'data:image/jpeg;base64,' + btoa('\xff\xd8otra') }));
-    await vi.waitFor(async () => expect(await photos.countPendingPhotosForRecord('local_dig_f1')).toBe(2));
+    await vi.waitFor(async () => expect((await photos.listPendingPhotos()).map((x) => x.blob.size)).toEqual([6]));
     const opId = queue()[0].id;
     setOnline(true);
     await m.flushDigitalizaciones();
     expect(photos.reapuntarFotosPendientes).toHaveBeenCalledWith('local_dig_f1', opId);
     expect(await photos.countPendingPhotosForRecord('local_dig_f1')).toBe(0);
-    expect(await photos.countPendingPhotosForRecord(opId)).toBe(2);
+    expect(await photos.countPendingPhotosForRecord(opId)).toBe(1);
+  });
+
+  it('a photo removed before it went is withdrawn', async () => {
+    setOnline(false);
+    await m.putFeature(feature({ photoData: PHOTO }));
+    await vi.waitFor(async () => expect(await photos.countPendingPhotosForRecord('local_dig_f1')).toBe(1));
+    await m.putFeature(feature({ photoData: undefined }));
+    await vi.waitFor(async () => expect(await photos.countPendingPhotosForRecord('local_dig_f1')).toBe(0));
   });
 
   it.each(['not a data url', 'data:image/jpeg;base64', 'data:image/png;base64,@@@'])('a photo value %s is skipped', async (photoData) => {

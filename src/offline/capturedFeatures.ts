@@ -9,7 +9,7 @@ import { toEwkt } from './ewkt.ts';
 import { currentUserId } from './queueOwner.ts';
 import { extractBackendCode } from './syncErrors.ts';
 import { diagLog } from './diagLog.ts';
-import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecordPhoto } from './pendingPhotos.ts';
+import { countPendingPhotosForRecord, reapuntarFotosPendientes, savePendingRecordPhoto, withdrawPendingPhotos } from './pendingPhotos.ts';
 import { supabase } from '../lib/backend/client.ts';
 import { run } from '../lib/backend/result.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
@@ -319,7 +319,16 @@ export function decodePhotoDataUrl(dataUrl: string): Blob | null {
 
 /** Hands the feature's photo to the pending-photo store, once per distinct photo. */
 async function handOverPhoto(feature: CapturedFeature): Promise<void> {
-  if (!feature.photoData || !feature.client) return;
+  if (!feature.client) return;
+  const record = localRecordIdDeDigitalizacion(feature.id);
+  if (!feature.photoData) {
+    // The photo was removed: one still waiting is withdrawn, so it is never linked.
+    if (handedPhotos()[feature.id]) {
+      setHandedPhoto(feature.id, null);
+      await withdrawPendingPhotos(record, 'feature_edits', 'foto_url');
+    }
+    return;
+  }
   const fingerprint = fingerprintOf(feature.photoData);
   if (handedPhotos()[feature.id] === fingerprint) return;
   const blob = decodePhotoDataUrl(feature.photoData);
@@ -330,12 +339,14 @@ async function handOverPhoto(feature: CapturedFeature): Promise<void> {
   const before = handedPhotos()[feature.id] ?? null;
   setHandedPhoto(feature.id, fingerprint);
   try {
-    await savePendingRecordPhoto('feature-edits-fotos', 'feature_edits', {
+    const id = await savePendingRecordPhoto('feature-edits-fotos', 'feature_edits', {
       clientSlug: feature.client,
       userId,
-      recordId: localRecordIdDeDigitalizacion(feature.id),
+      recordId: record,
       blob,
     });
+    // An earlier photo of the same drawing that has not gone yet gives way to this one.
+    await withdrawPendingPhotos(record, 'feature_edits', 'foto_url', id);
   } catch (err) {
     if (handedPhotos()[feature.id] === fingerprint) setHandedPhoto(feature.id, before);
     const { motivo, detalle } = classifyStorageError(err);

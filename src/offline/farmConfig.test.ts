@@ -264,6 +264,20 @@ describe('loadMyClientConfigs', () => {
     expect(rpc).toHaveBeenCalledTimes(2);
   });
 
+  it('offline, answers from the device copies at once without calling the backend', async () => {
+    localStorage.setItem('kz.allowed_slugs.cache.u1', JSON.stringify({ slugs: ['finca-b'], cachedAt: Date.now() }));
+    localStorage.setItem('kz.remote_client_configs.cache.u1', JSON.stringify({ configs: [builtIn('cacheada')], cachedAt: Date.now() }));
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const { clientes, remotoMudo } = await m.loadMyClientConfigs();
+      expect(remotoMudo).toBe(true);
+      expect(clientes.map((c) => c.slug)).toEqual(['finca-b', 'cacheada']);
+      expect(rpc).not.toHaveBeenCalled();
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
   it('keys the caches by "anon" without a stored session and survives a full storage', async () => {
     localStorage.removeItem('kz-orbel-auth');
     routes({

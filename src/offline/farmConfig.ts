@@ -3,6 +3,7 @@ import { isNetworkError, toBackendError, type BackendAnswer } from '../lib/backe
 import { SESSION_STORAGE_KEY } from '../lib/backend/settings.ts';
 import { staticClientConfigs } from './staticClientConfigs.ts';
 import { buildWmsTileUrl, type ClientConfig, type OrtofotoLayer, type SupportedCrop, type VectorLayerConfig, type VariLayer, supportedCrops } from './clientConfig.ts';
+import { isOffline } from '../lib/errors.ts';
 
 // The shapes of a farm's configuration live beside the built-in catalogue's
 // needs in clientConfig.ts; they are part of this module's surface.
@@ -364,8 +365,11 @@ export async function loadMyClientConfigs(): Promise<MyClientConfigs> {
   let remotoMudo = false;
   const catalogue = getStaticClientConfigs();
 
+  // Offline the device's copies answer at once: no call waits for its retry first.
+  const offline = isOffline();
   let allowed: ClientConfig[];
   try {
+    if (offline) throw new Error('sin conexión');
     const answer = (await rpcWithRetry((signal) => supabase.rpc('my_clients').abortSignal(signal), CONFIG_RPC_TIMEOUT_MS)) as BackendAnswer<unknown>;
     if (answer.error || !Array.isArray(answer.data)) throw new Error(answer.error?.message ?? 'my_clients sin lista');
     const slugs = (answer.data as unknown[]).map((s) => (s && typeof s === 'object' ? (s as Record<string, unknown>).my_clients ?? (s as Record<string, unknown>).slug : s)).map(String);
@@ -379,6 +383,7 @@ export async function loadMyClientConfigs(): Promise<MyClientConfigs> {
 
   let remote: ClientConfig[];
   try {
+    if (offline) throw new Error('sin conexión');
     const answer = (await rpcWithRetry((signal) => supabase.rpc('get_my_client_configs').abortSignal(signal), CONFIG_RPC_TIMEOUT_MS)) as BackendAnswer<unknown>;
     if (answer.error || !Array.isArray(answer.data)) throw new Error(answer.error?.message ?? 'get_my_client_configs sin lista');
     remote = (answer.data as RemoteConfigRow[]).map(mapRemoteClientConfig).filter((c): c is ClientConfig => c !== null);

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { localDbStores, openLocalDb } from './localDb.ts';
 import {
   countHeld,
+  countPending,
+  countRefused,
   enqueueEdit,
   holdPendingForOwner,
   listPending,
@@ -55,6 +57,16 @@ describe('palm edit queue', () => {
     expect((await listPending('demo-palma')).map((e) => e.id)).toEqual([a.id, b.id]);
     expect(await resetStaleSyncing()).toBe(1);
     expect(await listPending('demo-palma')).toHaveLength(3);
+  });
+
+  it('counts an entry the backend refused apart from those waiting, also after a reload', async () => {
+    const a = await enqueueEdit(edit({ palmaFeatureId: 1 }));
+    const b = await enqueueEdit(edit({ palmaFeatureId: 2 }));
+    await markFailed(a.id, 'sin red');
+    await markFailed(b.id, 'new row violates row-level security policy', true);
+    expect(await countPending('demo-palma')).toBe(1);
+    expect(await countRefused('demo-palma')).toBe(1);
+    expect((await listPending('demo-palma')).find((e) => e.id === b.id)).toMatchObject({ refused: true, status: 'failed' });
   });
 
   it('holds a signed-out user’s edits for that user only', async () => {

@@ -14,6 +14,8 @@ export interface PalmaEditInput {
   palmaObjectId: number | null;
   nuevoEstado: string;
   notas: string | null;
+  /** The user left the notes as they were: the send leaves the stored notes alone. */
+  keepNotas?: boolean;
   fotoBlob: Blob | null;
   deleteFoto: boolean;
 }
@@ -31,6 +33,8 @@ export interface PalmaEditQueueEntry extends PalmaEditInput {
   heldForOwner?: boolean;
   ownerUserId?: string;
   lastError?: string;
+  /** The backend refused it: kept and shown, never sent again by itself. */
+  refused?: boolean;
 }
 
 const STORE = localDbStores.PALMA_EDITS_QUEUE;
@@ -99,8 +103,14 @@ export async function listPending(slug?: string | null): Promise<PalmaEditQueueE
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
 
+/** Entries waiting to be sent (refused ones are counted apart). */
 export async function countPending(slug?: string | null): Promise<number> {
-  return (await listPending(slug)).length;
+  return (await listPending(slug)).filter((e) => !e.refused).length;
+}
+
+/** Entries the backend refused, kept for the user to see. */
+export async function countRefused(slug?: string | null): Promise<number> {
+  return (await listPending(slug)).filter((e) => e.refused).length;
 }
 
 async function patch(id: string, fn: (e: PalmaEditQueueEntry) => PalmaEditQueueEntry): Promise<void> {
@@ -114,8 +124,8 @@ async function patch(id: string, fn: (e: PalmaEditQueueEntry) => PalmaEditQueueE
 export const markSyncing = (id: string) =>
   patch(id, (e) => ({ ...e, status: 'syncing', attempts: (e.attempts ?? 0) + 1, updatedAt: new Date().toISOString() }));
 
-export const markFailed = (id: string, message: string) =>
-  patch(id, (e) => ({ ...e, status: 'failed', lastError: message, updatedAt: new Date().toISOString() }));
+export const markFailed = (id: string, message: string, refused = false) =>
+  patch(id, (e) => ({ ...e, status: 'failed', lastError: message, ...(refused ? { refused } : {}), updatedAt: new Date().toISOString() }));
 
 export const markFotoUploaded = (id: string, path: string) =>
   patch(id, (e) => ({ ...e, fotoUrlUploaded: path, updatedAt: new Date().toISOString() }));

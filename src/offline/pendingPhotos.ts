@@ -175,6 +175,27 @@ export async function removePendingPhoto(id: string): Promise<void> {
   await database.delete(BLOBS, id);
 }
 
+/**
+ * Withdraws the photos still waiting for one field of one record, all but
+ * keepId: the user chose another photo, or none, so only the last choice is
+ * uploaded and linked. Never throws; the number withdrawn.
+ */
+export async function withdrawPendingPhotos(recordId: string, recordTable: string, recordUrlColumn: string, keepId?: string): Promise<number> {
+  try {
+    const rows = (await (await openPhotoDb()).getAllFromIndex(BLOBS, 'recordId', recordId)) as PendingPhoto[];
+    let n = 0;
+    for (const p of rows) {
+      if (p.id === keepId || p.recordTable !== recordTable || p.recordUrlColumn !== recordUrlColumn) continue;
+      await removePendingPhoto(p.id);
+      n++;
+    }
+    return n;
+  } catch (err) {
+    diagLog.warn('storage', 'no se pudieron retirar fotos pendientes', { recordId, err: String(err) });
+    return 0;
+  }
+}
+
 // ---------------------------------------------------------------- re-pointing
 
 /** The photos waiting on localId, when localId is a local id and serverId is not. */

@@ -112,6 +112,37 @@ export function writeFailureOf(entry: object): QueueWriteFailure | null {
   return writeFailures.get(entry) ?? null;
 }
 
+export const NOT_SAVED_ON_DEVICE = 'No se guardó en el dispositivo';
+
+/** What the user reads when a queue write failed: the reason in plain words. */
+export function notSavedOnDeviceText(fallo: QueueWriteFailure): string {
+  const reason =
+    fallo.motivo === 'cuota'
+      ? 'el almacenamiento del teléfono está lleno. Libera espacio (mapas descargados, fotos) y vuelve a guardar'
+      : fallo.motivo === 'sin-almacen'
+        ? 'este navegador no permite guardar datos. Sal del modo privado y vuelve a guardar'
+        : `${fallo.detalle}. Vuelve a guardar`;
+  return `${NOT_SAVED_ON_DEVICE}: ${reason}.`;
+}
+
+/**
+ * Throws "No se guardó en el dispositivo: …" when an enqueue's result (the
+ * entry it returned, or a result carrying the queue write as `escrito`) says
+ * the queue could not be written.
+ */
+export function throwIfNotQueued(result: unknown): void {
+  if (!result || typeof result !== 'object') return;
+  const escrito = (result as { escrito?: SafeWriteResult | null }).escrito;
+  const fallo = writeFailureOf(result) ?? (escrito && escrito.ok === false ? escrito.fallo : null);
+  if (fallo) throw new Error(notSavedOnDeviceText(fallo));
+}
+
+/** The message of a failed save: the device's own words when the queue refused it, else the prefix and the error. */
+export function saveFailureText(err: unknown, prefix: string): string {
+  const msg = err instanceof Error ? err.message : String(err);
+  return msg.startsWith(NOT_SAVED_ON_DEVICE) ? msg : `${prefix}: ${msg}`;
+}
+
 const copiedAside = new Map<string, string>();
 
 /**

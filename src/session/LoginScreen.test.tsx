@@ -45,17 +45,35 @@ describe('LoginScreen', () => {
     fireEvent.change(code, { target: { value: '12a 34-5b67 89' } });
     expect(code).toHaveValue('123456');
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Reenviar código en 45 s' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Reenviar código en 60 s' })).toBeDisabled();
     const seconds = async (n: number) => {
       for (let i = 0; i < n; i++) await act(async () => vi.advanceTimersByTimeAsync(1000));
     };
     await seconds(3);
-    expect(screen.getByRole('button', { name: 'Reenviar código en 42 s' })).toBeDisabled();
-    await seconds(42);
+    expect(screen.getByRole('button', { name: 'Reenviar código en 57 s' })).toBeDisabled();
+    await seconds(56);
+    expect(screen.getByRole('button', { name: 'Reenviar código en 1 s' })).toBeDisabled();
+    await seconds(1);
     expect(screen.getByRole('button', { name: 'Reenviar código' })).toBeEnabled();
     // choosing the code again after one was sent sends nothing
     fireEvent.click(screen.getByRole('button', { name: /Usar otro método/ }));
     expect(actions.enviarCodigo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a resend the service refuses says when a code can be asked again and counts down to it', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const actions = fakeActions({
+      enviarCodigo: vi.fn(async () => {
+        if (calls++ === 1) throw Object.assign(new Error('For security purposes, you can only request this after 23 seconds.'), { status: 429 });
+      }),
+    });
+    render(<LoginScreen onContinueAsGuest={() => undefined} actions={actions} />);
+    await submitEmail('ana@finca.ec');
+    for (let i = 0; i < 60; i++) await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reenviar código' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('Pediste códigos muy seguido. Podrás pedir otro código en 23 s');
+    expect(screen.getByRole('button', { name: 'Reenviar código en 23 s' })).toBeDisabled();
   });
 
   it.each([

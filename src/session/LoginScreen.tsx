@@ -19,7 +19,15 @@ export interface LoginScreenProps {
   actions?: AuthActions;
 }
 
-const RESEND_SECONDS = 45;
+/** The auth service sends one mail per address every 60 s. */
+export const RESEND_SECONDS = 60;
+
+/** Seconds the auth service asks to wait before the next code ("…only request this after 37 seconds"), else null. */
+export function resendWaitSeconds(err: unknown): number | null {
+  const text = err instanceof Error ? err.message : err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : '';
+  const m = /after (\d+) seconds?/i.exec(text);
+  return m ? Math.max(1, Number(m[1])) : null;
+}
 const SAMPLE_EMAIL = 'nombre@empresa.com';
 
 const s = {
@@ -73,7 +81,11 @@ export function LoginScreen({ onContinueAsGuest, actions }: LoginScreenProps) {
       setCodeSent(true);
       setCountdown(RESEND_SECONDS);
     } catch (err) {
-      setError(mensajeAmableLogin(err, 'No pudimos enviar el código. Intenta de nuevo en un momento.'));
+      const wait = resendWaitSeconds(err);
+      if (wait !== null) {
+        setCountdown(wait);
+        setError(`Pediste códigos muy seguido. Podrás pedir otro código en ${wait} s; el último que te enviamos sigue sirviendo.`);
+      } else setError(mensajeAmableLogin(err, 'No pudimos enviar el código. Intenta de nuevo en un momento.'));
     } finally {
       setBusy(false);
     }

@@ -28,7 +28,7 @@ describe('the dialog host and the palm state dialog', () => {
     render(<MainScreenDialogs where="screen" readOnlyView={false} drawings={drawings} palma={palma(onSave)} />);
     fireEvent.click(screen.getByText('Muerta').closest('button')!);
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect(onSave).toHaveBeenCalledWith(3, 'muerta', '', null, false);
+    expect(onSave).toHaveBeenCalledWith(3, 'muerta', undefined, null, false);
   });
 
   it.each([

@@ -113,7 +113,7 @@ describe('PalmaEditDialog', () => {
     key('2');
     key('3');
     key('Enter');
-    expect(props.onSave).toHaveBeenCalledWith(42, 'enferma', '', null, false);
+    expect(props.onSave).toHaveBeenCalledWith(42, 'enferma', undefined, null, false);
   });
 
   it('with ten options the caps go on but only digits 1–9 choose', () => {

@@ -21,7 +21,8 @@ export interface PalmaStateOption {
   tooltip?: string;
 }
 
-export type PalmaSaveHandler = (featureId: PalmaEditTarget['featureId'], estado: string, notas: string, fotoBlob: Blob | null, deleteFoto: boolean) => void;
+/** notas is undefined when the user left the notes as they were (the stored notes stay). */
+export type PalmaSaveHandler = (featureId: PalmaEditTarget['featureId'], estado: string, notas: string | undefined, fotoBlob: Blob | null, deleteFoto: boolean) => void;
 
 export interface PalmaEditDialogProps {
   target: PalmaEditTarget;
@@ -146,7 +147,7 @@ export function PalmaEditDialog({
     }
     const notesNow = area ? area.value : notas;
     if (!isChanged(notesNow)) return;
-    onSave(featureId, estado, notesNow, fotoBlob, deleteFoto);
+    onSave(featureId, estado, notesNow.trim() === currentNotas.trim() ? undefined : notesNow, fotoBlob, deleteFoto);
   };
 
   const saveRef = useRef(save);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act } from 'react';
 import { PalmaStateFilter, palmaStateFilterExpression } from './PalmaStateFilter.tsx';
+import { MAP_LAYERS_BUILT_EVENT } from '../../map/mapTypes.ts';
 
 /** A live map with a few style layers that keeps the filter of each. */
 class FakeMap {
@@ -48,6 +50,18 @@ describe('palmaStateFilterExpression', () => {
 });
 
 describe('PalmaStateFilter', () => {
+  it('puts the selection back on the palm layer each time the map builds its layers again (farm switch)', () => {
+    render(<PalmaStateFilter layerId="vec-palmas" />);
+    openList();
+    tick('Muerta');
+    // The map view removes and re-adds its farm layers: they come back unfiltered.
+    map.filters.clear();
+    act(() => void window.dispatchEvent(new Event(MAP_LAYERS_BUILT_EVENT)));
+    expect(map.shows('vec-palmas', ['viva', 'muerta'])).toEqual(['viva']);
+    expect(map.shows('vec-palmas-hit', ['muerta'])).toEqual([]);
+    expect(badge()).toHaveTextContent('5');
+  });
+
   it('unticking only "Muerta" hides dead palms from drawing and taps, with badge 5 and the count tooltip', () => {
     render(<PalmaStateFilter layerId="vec-palmas" />);
     openList();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Icon } from '../../ui/icons.tsx';
 import { palmaEstadoOrder, palmaEstadoStyles, type PalmaEstado } from './palmaEstados.ts';
+import { MAP_LAYERS_BUILT_EVENT } from '../../map/mapTypes.ts';
 
 export interface PalmaFilterState {
   id: PalmaEstado;
@@ -61,11 +62,17 @@ export function PalmaStateFilter({ layerId, enabled = true }: PalmaStateFilterPr
 
   useEffect(() => {
     if (!enabled) return;
-    try {
-      applyPalmaStateFilter(liveMap(), layerId, selected);
-    } catch {
-      /* a map mid-change keeps its filter until the next change */
-    }
+    const apply = () => {
+      try {
+        applyPalmaStateFilter(liveMap(), layerId, selected);
+      } catch {
+        /* a map mid-change keeps its filter until the next change */
+      }
+    };
+    apply();
+    // A farm switch or a new layer order builds the palm layer again, without its filter.
+    window.addEventListener(MAP_LAYERS_BUILT_EVENT, apply);
+    return () => window.removeEventListener(MAP_LAYERS_BUILT_EVENT, apply);
   }, [enabled, layerId, selected]);
 
   if (!enabled) return null;

@@ -16,6 +16,8 @@ describe('palmaSyncLook', () => {
     ['an error with nothing pending is not shown', { lastError: 'boom' }, 'Todo al día', false, 'No hay cambios pendientes'],
     ['offline with edits', { online: false, pendingCount: 3 }, 'Sin conexión · 3 pendientes', false, '3 cambios esperan a que vuelva la red. Se sincronizarán automáticamente.'],
     ['offline, nothing pending', { online: false }, 'Sin conexión', false, 'Sin red. Los cambios que hagas quedarán encolados.'],
+    ['one edit waiting is singular', { pendingCount: 1 }, '1 pendiente — Sincronizar', true, '1 cambio listo para subir. Click para forzar sync ahora.'],
+    ['offline with one edit is singular', { online: false, pendingCount: 1 }, 'Sin conexión · 1 pendiente', false, '1 cambio espera a que vuelva la red. Se sincronizarán automáticamente.'],
   ])('%s', (_, p, text, enabled, tooltip) => {
     const look = palmaSyncLook({ ...base, ...p }, NOW);
     expect(look).toMatchObject({ text, enabled, tooltip });
@@ -62,5 +64,14 @@ describe('PalmaSyncButton', () => {
   it('borders in its text colour at 20 % opacity', () => {
     render(<PalmaSyncButton {...base} pendingCount={1} lastError="1 fallaron" onSync={() => undefined} />);
     expect(screen.getByRole('button').getAttribute('style')).toMatch(/border: 1px solid #92400e33/);
+  });
+
+  it('refused edits are said apart from the pending ones', () => {
+    const { rerender } = render(<PalmaSyncButton {...base} refusedCount={1} onSync={() => undefined} />);
+    expect(screen.getByRole('button')).toHaveTextContent('Todo al día');
+    expect(screen.getByTestId('kz-palma-refused')).toHaveTextContent('1 cambio de palma rechazado por el servidor: no se guardó.');
+    rerender(<PalmaSyncButton {...base} pendingCount={2} refusedCount={3} onSync={() => undefined} />);
+    expect(screen.getByRole('button')).toHaveTextContent('2 pendientes — Sincronizar');
+    expect(screen.getByTestId('kz-palma-refused')).toHaveTextContent('3 cambios de palma rechazados por el servidor: no se guardaron.');
   });
 });

@@ -9,8 +9,13 @@ export interface PalmaSyncButtonProps {
   /** Time the last run returned (epoch ms, Date or ISO text), or none. */
   lastSyncAt: number | Date | string | null | undefined;
   lastError: string | null | undefined;
+  /** Edits the backend refused: not counted as pending, shown apart. */
+  refusedCount?: number;
   onSync: () => void;
 }
+
+const pendientes = (n: number) => `${n} ${n === 1 ? 'pendiente' : 'pendientes'}`;
+const cambios = (n: number) => `${n} ${n === 1 ? 'cambio' : 'cambios'}`;
 
 function toDate(t: number | Date | string): Date {
   return t instanceof Date ? t : new Date(t);
@@ -39,7 +44,7 @@ interface Look {
 }
 
 /** What the button shows for its inputs: the first case that holds. */
-export function palmaSyncLook(p: Omit<PalmaSyncButtonProps, 'onSync'>, now: number = Date.now()): Look {
+export function palmaSyncLook(p: Omit<PalmaSyncButtonProps, 'onSync' | 'refusedCount'>, now: number = Date.now()): Look {
   const n = p.pendingCount;
   if (p.syncing) {
     return { icon: 'refresh', iconColor: '#1e40af', text: 'Sincronizando…', bg: '#dbeafe', fg: '#1e40af', enabled: false, tooltip: 'Subiendo cambios al servidor' };
@@ -59,11 +64,11 @@ export function palmaSyncLook(p: Omit<PalmaSyncButtonProps, 'onSync'>, now: numb
     return {
       icon: 'status-dot',
       iconColor: '#ca8a04',
-      text: `${n} pendientes — Sincronizar`,
+      text: `${pendientes(n)} — Sincronizar`,
       bg: '#fef9c3',
       fg: '#854d0e',
       enabled: true,
-      tooltip: `${n} cambios listos para subir. Click para forzar sync ahora.`,
+      tooltip: `${cambios(n)} ${n === 1 ? 'listo' : 'listos'} para subir. Click para forzar sync ahora.`,
     };
   }
   if (p.online) {
@@ -81,11 +86,11 @@ export function palmaSyncLook(p: Omit<PalmaSyncButtonProps, 'onSync'>, now: numb
   return {
     icon: 'wifi-off',
     iconColor: '#991b1b',
-    text: n > 0 ? `Sin conexión · ${n} pendientes` : 'Sin conexión',
+    text: n > 0 ? `Sin conexión · ${pendientes(n)}` : 'Sin conexión',
     bg: '#fee2e2',
     fg: '#991b1b',
     enabled: false,
-    tooltip: n > 0 ? `${n} cambios esperan a que vuelva la red. Se sincronizarán automáticamente.` : 'Sin red. Los cambios que hagas quedarán encolados.',
+    tooltip: n > 0 ? `${cambios(n)} ${n === 1 ? 'espera' : 'esperan'} a que vuelva la red. Se sincronizarán automáticamente.` : 'Sin red. Los cambios que hagas quedarán encolados.',
   };
 }
 
@@ -106,19 +111,30 @@ export function PalmaSyncButton(props: PalmaSyncButtonProps) {
     fontWeight: 600,
     cursor: look.enabled ? 'pointer' : 'default',
   };
+  const refused = props.refusedCount ?? 0;
   return (
-    <button
-      type="button"
-      data-testid="kz-palma-sync"
-      style={style}
-      title={look.tooltip}
-      disabled={!look.enabled}
-      onClick={() => {
-        if (look.enabled) props.onSync();
-      }}
-    >
-      <Icon name={look.icon} color={look.iconColor} />
-      <span>{look.text}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        data-testid="kz-palma-sync"
+        style={style}
+        title={look.tooltip}
+        disabled={!look.enabled}
+        onClick={() => {
+          if (look.enabled) props.onSync();
+        }}
+      >
+        <Icon name={look.icon} color={look.iconColor} />
+        <span>{look.text}</span>
+      </button>
+      {refused > 0 ? (
+        <div role="status" data-testid="kz-palma-refused" style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, color: '#991b1b', padding: '4px 2px' }}>
+          <Icon name="warning" color="#991b1b" size={14} />
+          <span>
+            {refused === 1 ? '1 cambio de palma rechazado por el servidor: no se guardó.' : `${refused} cambios de palma rechazados por el servidor: no se guardaron.`}
+          </span>
+        </div>
+      ) : null}
+    </>
   );
 }

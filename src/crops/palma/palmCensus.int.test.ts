@@ -69,8 +69,8 @@ describe('palm edits against the local backend', () => {
     const service = gw.serviceClient();
     const { data: rows } = await service.from('palma_edits').select('*').eq('client_slug', SLUG).eq('palma_feature_id', 7);
     expect(rows).toHaveLength(1);
-    expect(rows![0]).toMatchObject({ tipo_edicion: 'estado', nuevo_estado: 'muerta', notas: null, edited_by: demoUsers.gerente.id });
-    // the second edit kept the photo uploaded by the first
+    expect(rows![0]).toMatchObject({ tipo_edicion: 'estado', nuevo_estado: 'muerta', notas: 'hojas amarillas', edited_by: demoUsers.gerente.id });
+    // the second edit touched neither notes nor photo: it kept what the first stored
     expect(rows![0].foto_url).toMatch(new RegExp(`^${SLUG}/${demoUsers.gerente.id}/7_\\d+\\.jpg$`));
     const { data: file } = await service.storage.from('palma-fotos').download(rows![0].foto_url);
     expect(file?.size).toBe(3);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import { InMemoryAdapter, OverlayAdapter, isNetworkFailure, newPalmaNumericId, type PalmaEditRow } from './palmaLayerAdapter.ts';
 import { fakeDeps, smallCensus } from './testing/fakePalmaDeps.ts';
+import { markWriteFailure } from '../../offline/safeWriteQueue.ts';
 
 const SLUG = 'demo-palma';
 const LAYER = 'palmas_censo';
@@ -145,6 +146,17 @@ describe('edits kept on the device', () => {
     expect(estados(await adapter.loadAll())[0]).toBe('0:viva');
     adapter.dispose();
   });
+
+  it('offline, loads without asking the backend for edits and reads them once the network is back', async () => {
+    const { adapter, backend, setOffline } = setup(smallCensus(), [row({ palma_feature_id: 0, tipo_edicion: 'estado', nuevo_estado: 'muerta' })]);
+    setOffline(true);
+    expect(estados(await adapter.loadAll())[0]).toBe('0:viva');
+    expect(backend.pagesRead).toEqual([]);
+    setOffline(false);
+    expect(await adapter.retryEdits()).toBe(true);
+    expect(estados(adapter.merged!)[0]).toBe('0:muerta');
+    adapter.dispose();
+  });
 });
 
 describe('realtime changes', () => {
@@ -211,8 +223,24 @@ describe('state edits', () => {
     expect(backend.writes).toHaveLength(1);
     const w = backend.writes[0];
     expect(w.options).toEqual({ onConflict: 'client_slug,layer_id,palma_feature_id,tipo_edicion' });
-    expect(w.values).toMatchObject({ client_slug: SLUG, layer_id: LAYER, palma_feature_id: 2, palma_object_id: 102, tipo_edicion: 'estado', nuevo_estado: 'enferma', notas: 'revisar', foto_url: null, edited_by: 'u-1' });
+    expect(w.values).toMatchObject({ client_slug: SLUG, layer_id: LAYER, palma_feature_id: 2, palma_object_id: 102, tipo_edicion: 'estado', nuevo_estado: 'enferma', notas: 'revisar', edited_by: 'u-1' });
+    // The photo was not touched: the upsert leaves the stored one alone.
+    expect(w.values).not.toHaveProperty('foto_url');
     expect(entries.size).toBe(0);
+  });
+
+  it('a state change that touches neither notes nor photo keeps what the server holds, also unseen by the device', async () => {
+    // The device never read the server's row (its read failed): the overlay has no photo for the palm.
+    const { adapter, backend } = setup();
+    await adapter.loadAll();
+    backend.writeAnswer = async () => ({ data: [{ id: 'r1', notas: 'nota del servidor', foto_url: 'demo-palma/u-2/0_1.jpg' }], error: null });
+    await adapter.updateEstado(0, 'enferma', {});
+    const w = backend.writes[0];
+    expect(w.values).toMatchObject({ nuevo_estado: 'enferma', palma_feature_id: 0 });
+    expect(w.values).not.toHaveProperty('foto_url');
+    expect(w.values).not.toHaveProperty('notas');
+    // The map shows what the stored row now has.
+    expect(byId(adapter.merged!, 0)?.properties).toMatchObject({ estado: 'enferma', notas: 'nota del servidor', foto_url: 'demo-palma/u-2/0_1.jpg' });
   });
 
   it('without a signed-in user the edit stays shown and queued as failed, and a later flush sends it', async () => {
@@ -260,7 +288,7 @@ describe('state edits', () => {
     await adapter.loadAll();
     backend.writeAnswer = async () => ({ data: null, error: { code: '42501', message: 'new row violates row-level security policy' } });
     await adapter.updateEstado(0, 'muerta');
-    expect([...entries.values()][0]).toMatchObject({ status: 'failed', lastError: 'new row violates row-level security policy' });
+    expect([...entries.values()][0]).toMatchObject({ status: 'failed', lastError: 'new row violates row-level security policy', refused: true });
     expect(await adapter.flushQueue()).toEqual({ ok: 0, errors: 0 });
     expect(backend.writes).toHaveLength(1);
   });
@@ -381,6 +409,23 @@ describe('deletions, moves and new palms', () => {
     expect(byId(adapter.merged!, id)?.properties?._isNew).toBe(true);
     expect(ops[0]).toMatchObject({ type: 'add', clientRowId: expect.any(String), nuevoEstado: 'viva' });
     expect(photos).toEqual([{ kind: 'op', recordId: `local_palma_${ops[0].id}` }]);
+  });
+
+  it('a palm added or deleted offline whose queue write fails is not shown as saved: the map is undone and the device says so', async () => {
+    const { adapter, deps, storage, setOffline } = setup();
+    storage.set('kz-orbel-auth', JSON.stringify({ user: { id: 'u-1' } }));
+    await adapter.loadAll();
+    setOffline(true);
+    deps.ops.enqueueOp = (op) => {
+      const entry = { ...op, clientRowId: op.clientRowId ?? undefined, id: 'x', createdAt: '2027-01-01T00:00:00Z', attempts: 0, sessionId: null };
+      markWriteFailure(entry, { clave: 'kz.palma.ops', motivo: 'cuota', pendientes: 1, cuando: '2027-01-01T00:00:00Z', detalle: 'QuotaExceededError' });
+      return entry;
+    };
+    const before = adapter.merged!.features.length;
+    await expect(adapter.addPalma([-79, 0], 'viva')).rejects.toThrow(/^No se guardó en el dispositivo: el almacenamiento del teléfono está lleno/);
+    expect(adapter.merged!.features).toHaveLength(before);
+    await expect(adapter.deletePalma(2)).rejects.toThrow(/^No se guardó en el dispositivo/);
+    expect(byId(adapter.merged!, 2)).toBeDefined();
   });
 
   it('a new palm’s photo whose row link changes nothing waits in the photo store', async () => {

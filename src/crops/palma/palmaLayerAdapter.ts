@@ -3,10 +3,11 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, isNetworkError, supabaseErrorText } from '../../lib/backend/result.ts';
 import { classifySyncError } from '../../offline/syncErrors.ts';
 import { toEwkt } from '../../offline/ewkt.ts';
-import { errorOrJsonText } from '../../lib/errors.ts';
+import { errorOrJsonText, errorText } from '../../lib/errors.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import type { PalmaOp, QueuedOp } from '../../offline/outbox.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../../offline/palmasQueue.ts';
+import { NOT_SAVED_ON_DEVICE, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
 
 // ---------------------------------------------------------------- types
@@ -16,6 +17,7 @@ export type PalmaListener = (fc: FeatureCollection) => void;
 export type LngLat = [number, number];
 
 export interface UpdateEstadoOptions {
+  /** The notes the user wrote; absent when they left the notes untouched. */
   notas?: string | null;
   fotoBlob?: Blob | null;
   deleteFoto?: boolean;
@@ -33,6 +35,8 @@ export interface PalmaOverlayEdit {
   estado: string;
   notas: string | null;
   foto_url: string | null;
+  /** When the state was set (ISO time), when known. */
+  fecha?: string | null;
 }
 
 export interface NewPalma {
@@ -57,6 +61,7 @@ export interface PalmaEditRow {
   created_at?: string;
   /** When the edit was made on its device. */
   edited_at?: string | null;
+  updated_at?: string;
 }
 
 /** What the palm edit queue keeps of one state edit, and its stored entry. */
@@ -74,7 +79,7 @@ export interface PalmaAdapterDeps {
     enqueueEdit(fields: PalmaEditQueueFields): Promise<PalmaEditQueueEntry>;
     listPending(clientSlug?: string): Promise<PalmaEditQueueEntry[]>;
     markSyncing(id: string): Promise<unknown>;
-    markFailed(id: string, message: string): Promise<unknown>;
+    markFailed(id: string, message: string, refused?: boolean): Promise<unknown>;
     markDone(id: string): Promise<unknown>;
     markFotoUploaded(id: string, path: string): Promise<unknown>;
   };
@@ -301,6 +306,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
   /** Edits of this farm and layer, oldest first, in pages; complete is false when a page failed. */
   async fetchEdits(): Promise<EditsRead> {
     const rows: PalmaEditRow[] = [];
+    // Offline the census draws with the device's copy of the overlay at once; the retry schedule reads again later.
+    if (this.deps.isOffline()) return { rows, complete: false };
     for (let page = 0; page < EDITS_MAX_PAGES; page++) {
       const from = page * EDITS_PAGE;
       let data: PalmaEditRow[] | null;
@@ -312,7 +319,9 @@ export class OverlayAdapter implements PalmaLayerAdapter {
           .eq('layer_id', this.layerId)
           .order('created_at', { ascending: true })
           .order('id', { ascending: true })
-          .range(from, from + EDITS_PAGE - 1);
+          .range(from, from + EDITS_PAGE - 1)
+          // The client's own retries (1 s, 2 s, 4 s) would hold the map back; this adapter retries behind it.
+          .retry(false);
         if (answer.error) return { rows, complete: false };
         data = (answer.data ?? []) as PalmaEditRow[];
       } catch {
@@ -329,7 +338,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     const fid = intOrNull(row.palma_feature_id);
     const estado = typeof row.nuevo_estado === 'string' && row.nuevo_estado ? row.nuevo_estado : null;
     const pos = pointOf(row.geom);
-    const edit = () => ({ estado: estado as string, notas: row.notas ?? null, foto_url: row.foto_url ?? null });
+    const edit = () => ({ estado: estado as string, notas: row.notas ?? null, foto_url: row.foto_url ?? null, fecha: row.updated_at ?? row.created_at ?? null });
     switch (row.tipo_edicion ?? null) {
       case null:
       case 'estado':
@@ -445,7 +454,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       this.noteLocalEdit(e.palmaFeatureId, e.createdAt);
       const prior = this.currentPhoto(e.palmaFeatureId);
       const foto = e.deleteFoto && !e.fotoBlob ? null : (e.fotoUrlUploaded ?? (e.fotoBlob ? null : prior));
-      this.setEdit(e.palmaFeatureId, { estado: e.nuevoEstado, notas: e.notas ?? null, foto_url: foto });
+      const notas = e.keepNotas ? this.currentNotes(e.palmaFeatureId) : (e.notas ?? null);
+      this.setEdit(e.palmaFeatureId, { estado: e.nuevoEstado, notas, foto_url: foto, fecha: e.createdAt });
     }
   }
 
@@ -464,6 +474,11 @@ export class OverlayAdapter implements PalmaLayerAdapter {
   /** The photo path the overlay shows for a palm (a new palm's own photo included). */
   private currentPhoto(featureId: number): string | null {
     return this.edits.get(featureId)?.foto_url ?? this.newPalmas.get(featureId)?.foto_url ?? null;
+  }
+
+  /** The notes the overlay shows for a palm, null when it shows the census's own. */
+  private currentNotes(featureId: number): string | null {
+    return this.edits.get(featureId)?.notas ?? this.newPalmas.get(featureId)?.notas ?? null;
   }
 
   private setEdit(featureId: number, edit: PalmaOverlayEdit): void {
@@ -585,6 +600,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       properties.estado = e.estado;
       if (e.notas !== null) properties.notas = e.notas;
       if (e.foto_url !== null) properties.foto_url = e.foto_url;
+      if (e.fecha) properties.fecha_estado = e.fecha;
     }
     const geometry: Point | Feature['geometry'] = r ? { type: 'Point', coordinates: [r[0], r[1]] } : f.geometry;
     return { ...f, id: f.id, properties, geometry };
@@ -686,7 +702,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       const row = payload.new ?? {};
       const fid = intOrNull(row.palma_feature_id);
       if (row.layer_id === this.layerId && fid !== null && typeof row.nuevo_estado === 'string' && row.nuevo_estado && !this.olderThanLocal(fid, row.edited_at)) {
-        this.setEdit(fid, { estado: row.nuevo_estado, notas: row.notas ?? null, foto_url: row.foto_url ?? null });
+        this.setEdit(fid, { estado: row.nuevo_estado, notas: row.notas ?? null, foto_url: row.foto_url ?? null, fecha: row.updated_at ?? row.created_at ?? null });
         applied = true;
       }
     }
@@ -778,22 +794,28 @@ export class OverlayAdapter implements PalmaLayerAdapter {
   // ------------------------------------------------------------ state edits
 
   async updateEstado(featureId: number, estado: string, options: UpdateEstadoOptions = {}): Promise<void> {
-    const notas = typeof options.notas === 'string' && options.notas.trim() ? options.notas.trim() : null;
+    const keepNotas = options.notas === undefined;
+    const notas = keepNotas ? this.currentNotes(featureId) : typeof options.notas === 'string' && options.notas.trim() ? options.notas.trim() : null;
     const fotoBlob = options.fotoBlob ?? null;
     const deleteFoto = options.deleteFoto === true && !fotoBlob;
     const shownPhoto = deleteFoto || fotoBlob ? null : this.currentPhoto(featureId);
-    this.setEdit(featureId, { estado, notas, foto_url: shownPhoto });
+    this.setEdit(featureId, { estado, notas, foto_url: shownPhoto, fecha: new Date(this.deps.now()).toISOString() });
     this.patchMerged(featureId);
-    const entry = await this.deps.queue.enqueueEdit({
-      clientSlug: this.clientSlug,
-      layerId: this.layerId,
-      palmaFeatureId: featureId,
-      palmaObjectId: this.palmaObjectId(featureId),
-      nuevoEstado: estado,
-      notas,
-      fotoBlob,
-      deleteFoto,
-    });
+    const entry = await this.deps.queue
+      .enqueueEdit({
+        clientSlug: this.clientSlug,
+        layerId: this.layerId,
+        palmaFeatureId: featureId,
+        palmaObjectId: this.palmaObjectId(featureId),
+        nuevoEstado: estado,
+        notas: keepNotas ? null : notas,
+        ...(keepNotas ? { keepNotas } : {}),
+        fotoBlob,
+        deleteFoto,
+      })
+      .catch((err: unknown) => {
+        throw new Error(`${NOT_SAVED_ON_DEVICE}: ${errorText(err)}`);
+      });
     this.noteLocalEdit(featureId, entry.createdAt);
     try {
       await this.flushSingleItem(entry);
@@ -811,9 +833,9 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     return p;
   }
 
-  private async fail(id: string, message: string): Promise<never> {
+  private async fail(id: string, message: string, refused = false): Promise<never> {
     try {
-      await this.deps.queue.markFailed(id, message);
+      await this.deps.queue.markFailed(id, message, refused);
     } catch {
       /* the message is still thrown */
     }
@@ -849,7 +871,11 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       await queue.markFotoUploaded(entry.id, target);
       path = target;
     }
-    const foto = entry.deleteFoto && !entry.fotoBlob ? null : (path ?? this.currentPhoto(entry.palmaFeatureId));
+    // Only what the user changed in this edit is written: a photo or notes the
+    // device may never have seen (a first load offline) stay as the server has them.
+    const photoChanged = !!path || (entry.deleteFoto && !entry.fotoBlob);
+    const foto = photoChanged ? path : this.currentPhoto(entry.palmaFeatureId);
+    const notas = entry.keepNotas ? this.currentNotes(entry.palmaFeatureId) : (entry.notas ?? null);
 
     let rows: unknown[] | null = null;
     let upsertErr: unknown;
@@ -865,8 +891,8 @@ export class OverlayAdapter implements PalmaLayerAdapter {
             palma_object_id: entry.palmaObjectId,
             tipo_edicion: 'estado',
             nuevo_estado: entry.nuevoEstado,
-            notas: entry.notas,
-            foto_url: foto,
+            ...(entry.keepNotas ? {} : { notas: entry.notas ?? null }),
+            ...(photoChanged ? { foto_url: path } : {}),
             edited_by: userId,
             session_id: entry.sessionId ?? null,
             updated_at: new Date(this.deps.now()).toISOString(),
@@ -875,7 +901,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
           },
           { onConflict: STATE_CONFLICT },
         )
-        .select('id');
+        .select('id, notas, foto_url');
       upsertErr = answer.error;
       status = answer.status;
       rows = answer.data as unknown[] | null;
@@ -883,8 +909,9 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       upsertErr = err ?? new Error('upsert');
     }
     if (upsertErr) {
-      if (classifySyncError(status ?? null, upsertErr).decision === 'rechazado') this.refused.add(entry.id);
-      return this.fail(entry.id, errorOrJsonText(upsertErr));
+      const refused = classifySyncError(status ?? null, upsertErr).decision === 'rechazado';
+      if (refused) this.refused.add(entry.id);
+      return this.fail(entry.id, errorOrJsonText(upsertErr), refused);
     }
     if (!rows || rows.length === 0) return this.fail(entry.id, 'el servidor no guardó la fila');
 
@@ -908,7 +935,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       return { ok, errors };
     }
     for (const e of entries) {
-      if (this.sending.has(e.id) || this.refused.has(e.id)) continue;
+      if (this.sending.has(e.id) || this.refused.has(e.id) || e.refused) continue;
       try {
         await this.flushSingleItem(e);
         ok++;
@@ -921,8 +948,20 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
   // ------------------------------------------------------------ deletions, moves, new palms
 
+  /** Queues an operation; fails with "No se guardó en el dispositivo: …" when the queue could not be written. */
   private async enqueue(op: PalmaOp): Promise<QueuedPalmaOp> {
-    return await this.deps.ops.enqueueOp(op);
+    const stored = await this.deps.ops.enqueueOp(op);
+    throwIfNotQueued(stored);
+    return stored;
+  }
+
+  private async enqueueOrUndo(op: PalmaOp, undo: () => void): Promise<QueuedPalmaOp> {
+    try {
+      return await this.enqueue(op);
+    } catch (err) {
+      undo();
+      throw err;
+    }
   }
 
   private async writeInsertOrQueue(
@@ -944,7 +983,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       editedBy: editorId,
     };
     if (this.deps.isOffline()) {
-      await this.enqueue(op);
+      await this.enqueueOrUndo(op, undo);
       return;
     }
     const row: Record<string, unknown> = {
@@ -970,7 +1009,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       return;
     }
     if (isNetworkFailure(error)) {
-      await this.enqueue(op);
+      await this.enqueueOrUndo(op, undo);
       return;
     }
     undo();
@@ -1040,7 +1079,10 @@ export class OverlayAdapter implements PalmaLayerAdapter {
       editedBy: editor,
     };
     const queueIt = async () => {
-      const stored = await this.enqueue(op);
+      const stored = await this.enqueueOrUndo(op, () => {
+        this.newPalmas.delete(numericId);
+        this.remerge();
+      });
       if (foto) {
         try {
           await this.deps.photos.adjuntarFotoAOpDePalma(stored, foto);

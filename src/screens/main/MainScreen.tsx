@@ -80,7 +80,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const [walksReportOpen, setWalksReportOpen] = useState(false);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
-  const { palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
+  const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const moko = useMokoScreen(m);
   const mokoContext = moko.handlerContext;
   const endOtherPointTools = useCallback(() => {
@@ -95,6 +95,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       closePalmDialog,
       moko: mokoContext,
       palmMove: { target: palmMoveTarget, end: () => setPalmMoveTarget(null) },
+      palmAdd: { active: palmAddMode, end: () => setPalmAddMode(false) },
       getPalmAdapter: () => sourcesRef.current?.palma as PalmAdapterLike | null | undefined,
       elevation: {
         mode: elevationMode,
@@ -103,7 +104,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       },
       sigatoka: { addMode: sigatokaAddMode, hasLayer: hasSigatokaLayer, openCreate: openSigatokaCreate, clearAddMode: endSigatokaAdd },
     }),
-    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd],
+    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   const onPalmTap = useCallback(
@@ -244,7 +245,7 @@ function MainScreenStyles() {
     <style>{`
 body { --bg: #f3f4f6; --panel: #ffffff; --text: #1f2937; --muted: #6b7280; --border: #e5e7eb; --kz-blue: #1BABE1; }
 body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --muted: #9ca3af; --border: #2d3a4a; --kz-blue: #1BABE1; color-scheme: dark; }
-.app .panel { width: 320px; flex: 0 0 320px; overflow-y: auto; background: var(--panel, #fff); color: var(--text, #1f2937); border-right: 1px solid var(--border, #e5e7eb); z-index: 35; }
+.app .panel { width: 320px; flex: 0 0 320px; overflow-y: auto; box-sizing: border-box; padding-bottom: calc(128px + env(safe-area-inset-bottom, 0px)); background: var(--panel, #fff); color: var(--text, #1f2937); border-right: 1px solid var(--border, #e5e7eb); z-index: 35; }
 .app .panel-backdrop { display: none; }
 @media (max-width: 719px) {
   .app .panel { position: absolute; top: 0; bottom: 0; left: 0; width: min(86vw, 340px); box-shadow: 4px 0 18px rgba(0,0,0,.25); }

@@ -131,6 +131,23 @@ describe('capture dialog in the main screen', () => {
     expect(dialogAlert).toHaveBeenCalledWith('No se pudo guardar la captura en el dispositivo: QuotaExceededError');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
+
+  it('a save whose sync queue could not be written is not shown as saved: the dialog stays with what was typed', async () => {
+    const m = await mount();
+    const fallo = { clave: 'kz.digitalizaciones.ops', motivo: 'cuota' as const, pendientes: 1, cuando: '2027-01-01T00:00:00Z', detalle: 'QuotaExceededError' };
+    (m.store.putFeature as ReturnType<typeof vi.fn>).mockResolvedValueOnce({ op: null, escrito: { ok: false, fallo } });
+    act(() => {
+      seen.api.setSelectedDrawing(seen.api.drawings[0]);
+      seen.api.setCaptureDialogIsNew(false);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Editar' }));
+    const name = screen.getByLabelText(/Nombre/);
+    fireEvent.change(name, { target: { value: 'Lindero norte' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar' })));
+    expect(dialogAlert).toHaveBeenCalledWith(expect.stringMatching(/^No se guardó en el dispositivo: el almacenamiento del teléfono está lleno/));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByLabelText(/Nombre/)).toHaveValue('Lindero norte');
+  });
 });
 
 describe('capture layer deletion', () => {

@@ -4,6 +4,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { CaptureLayer } from '../../offline/capturedFeatures.ts';
 import { tel } from '../../offline/telemetry.ts';
+import { saveFailureText, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import type { GpsFix } from '../../walks/useGpsFix.ts';
 import { CaptureDialog } from '../../map/CaptureDialog.tsx';
 import { PalmaEditDialog, type PalmaEditDialogProps } from '../../crops/palma/PalmaEditDialog.tsx';
@@ -156,10 +157,11 @@ export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api,
   const saveCapture = useCallback(
     async (d: Drawing) => {
       try {
-        await store.putFeature(d);
+        // Refused is not saved: a queue that could not be written keeps the dialog open.
+        throwIfNotQueued(await store.putFeature(d));
       } catch (err) {
         // The dialog stays open with the user's edits.
-        alert(`No se pudo guardar la captura en el dispositivo: ${err instanceof Error ? err.message : String(err)}`);
+        alert(saveFailureText(err, 'No se pudo guardar la captura en el dispositivo'));
         return;
       }
       api.setDrawings((ds) => ds.map((x) => (x.id === d.id ? d : x)));

@@ -6,6 +6,7 @@ import { MapView, type VectorFeatureHit } from '../../map/MapView.tsx';
 import type { MapClient } from '../../map/mapTypes.ts';
 import type { MeasureMode } from '../../map/drawTools.ts';
 import { PalmaStateFilter } from '../../crops/palma/PalmaStateFilter.tsx';
+import { palmaPopupHtml } from '../../crops/palma/palmaPopup.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { showFeaturePopup } from '../../map/layerModel.ts';
 import { ForcedUpdateBlock } from '../../update/updateScreens.tsx';
@@ -48,6 +49,16 @@ export function routeVectorTap(
   if (onPalmTap && m.activeConfig.palmaLayerId && hit.layerId === m.activeConfig.palmaLayerId) return 'palm';
   if (findStation && hit.layerId === 'sigatoka_estaciones' && findStation(hit)) return 'sigatoka';
   return 'popup';
+}
+
+/** The palm's popup: state, note and date at once, the photo once its address is known. */
+async function showPalmPopup(map: unknown, hit: VectorFeatureHit, photoUrl: (path: string) => Promise<string | null>): Promise<void> {
+  const path = typeof hit.properties.foto_url === 'string' && hit.properties.foto_url ? hit.properties.foto_url : null;
+  const input = { layerLabel: hit.layerLabel, featureId: hit.featureId, properties: hit.properties };
+  const popup = await showFeaturePopup(map, hit, palmaPopupHtml({ ...input, photoLoading: !!path }));
+  if (!path || !popup) return;
+  const url = await photoUrl(path).catch(() => null);
+  popup.setHTML(palmaPopupHtml({ ...input, photoUrl: url }));
 }
 
 function LocateButton({ gps }: { gps: AppModel['gps'] }) {
@@ -116,6 +127,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
     if (goesTo === 'palm') onPalmTap?.(hit);
     else if (goesTo === 'sigatoka') onStationTap?.open(onStationTap.find(hit) as never);
     else if (!m.readOnlyView && hit.layerId === 'foco_moko' && onMokoTap?.(hit)) return;
+    else if (window.__map && palmaLayerId && hit.layerId === palmaLayerId) void showPalmPopup(window.__map, hit, (path) => m.palmPhotoUrl(path));
     else if (window.__map) void showFeaturePopup(window.__map, hit);
   };
   const route = m.routeEditTarget;

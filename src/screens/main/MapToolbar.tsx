@@ -161,6 +161,18 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
     m.setDrawTool(tool === kind ? null : kind);
   };
   const accuracy = fix ? Math.round(fix.accuracy) : null;
+  const palmaLayerId = m.activeConfig.palmaLayerId;
+  const palmLayerPresent = !!palmaLayerId && !!m.session && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
+  const togglePalmAdd = () => {
+    if (m.palmAddMode) {
+      m.setPalmAddMode(false);
+      m.setDrawTool(null);
+      return;
+    }
+    m.setPalmAddMode(true);
+    m.setDrawTool('point');
+    m.setGpsWalkDrawing(null);
+  };
   return (
     <div
       className="map-toolbar"
@@ -244,6 +256,23 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
                 { key: 'polygon', label: 'Polígono por GPS', hint: 'Rodea el área caminando y cierra', disabled: gpsDisabled, onClick: () => void m.startGpsWalkDrawing('polygon') },
               ]}
             />
+          </div>
+        ) : null}
+        {!m.readOnlyView && palmLayerPresent ? (
+          <div role="group" aria-label="Capa palmas">
+            <div style={{ ...sectionLabel, color: '#15803d' }}>
+              <Icon name="tree" size={11} color="#15803d" /> Capa palmas
+            </div>
+            <button
+              type="button"
+              data-testid="kz-palm-add"
+              aria-pressed={m.palmAddMode}
+              title="Toca un punto del mapa para crear una palma nueva (no detectada por la IA)"
+              onClick={togglePalmAdd}
+              style={{ ...toolBtn, borderColor: '#15803d', background: m.palmAddMode ? '#15803d' : 'var(--panel, #fff)', color: m.palmAddMode ? '#fff' : 'inherit' }}
+            >
+              <Icon name="plus" color={m.palmAddMode ? '#fff' : '#15803d'} /> Agregar palma
+            </button>
           </div>
         ) : null}
         {!m.readOnlyView ? (

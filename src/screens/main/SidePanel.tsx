@@ -150,7 +150,9 @@ function LayerRow({ entry, m, ui, rowIds, index, legendFor, inventory, analysis 
       data-features={features}
       style={{ listStyle: 'none', padding: '3px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <input type="checkbox" checked={visible} aria-label={`Mostrar/ocultar ${entry.label}`} onChange={() => m.toggleLayerVisibility(entry.id)} style={{ width: 18, height: 18 }} />
+        <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <input type="checkbox" checked={visible} aria-label={`Mostrar/ocultar ${entry.label}`} onChange={() => m.toggleLayerVisibility(entry.id)} style={{ width: 18, height: 18, margin: 0 }} />
+        </label>
         <span aria-hidden="true" title={entry.kind === 'vector' ? 'vector' : 'raster'} style={{ fontSize: 10, color: 'var(--muted, #6b7280)' }}>
           {entry.kind === 'vector' ? '◆' : '▦'}
         </span>
@@ -332,7 +334,9 @@ function WalksOverlay({ m }: { m: AppModel }) {
         <ul style={{ margin: '6px 0 0', padding: 0 }}>
           {walkers.map((w) => (
             <li key={w.userId} style={{ listStyle: 'none', display: 'flex', alignItems: 'center', gap: 6, padding: '3px 0' }}>
-              <input type="checkbox" checked={w.visible} aria-label={`Mostrar/ocultar recorridos de ${w.nombre}`} onChange={() => m.toggleWalkVisible(w.userId)} style={{ width: 18, height: 18 }} />
+              <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+                <input type="checkbox" checked={w.visible} aria-label={`Mostrar/ocultar recorridos de ${w.nombre}`} onChange={() => m.toggleWalkVisible(w.userId)} style={{ width: 18, height: 18, margin: 0 }} />
+              </label>
               <input
                 type="color"
                 value={w.color.toLowerCase()}
@@ -415,7 +419,9 @@ function CaptureLayers({ m, onDelete, onEdit }: { m: AppModel; onDelete?: (layer
           const active = l.id === m.activeCaptureLayerId;
           return (
             <li key={l.id} data-testid={`kz-capture-layer-${l.id}`} data-active={String(active)} style={{ listStyle: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '3px 0' }}>
-              <input type="radio" name="kz-active-capture-layer" checked={active} aria-label={`Guardar en ${l.name}`} onChange={() => m.setActiveCaptureLayerId(l.id)} style={{ width: 18, height: 18 }} />
+              <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+                <input type="radio" name="kz-active-capture-layer" checked={active} aria-label={`Guardar en ${l.name}`} onChange={() => m.setActiveCaptureLayerId(l.id)} style={{ width: 18, height: 18, margin: 0 }} />
+              </label>
               <span aria-hidden="true" style={{ width: 12, height: 12, borderRadius: 6, background: l.color, display: 'inline-block' }} />
               <span style={{ flex: 1, fontSize: 13, fontWeight: active ? 700 : 400 }}>{l.name}</span>
               <button type="button" style={smallBtn} aria-label={l.visible ? `Ocultar ${l.name}` : `Mostrar ${l.name}`} title={l.visible ? 'Ocultar capa' : 'Mostrar capa'} aria-pressed={l.visible} onClick={() => void update(l, { visible: !l.visible })}>
@@ -607,6 +613,7 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
           <PalmaSyncButton
             online={m.syncStatus.online}
             pendingCount={m.syncStatus.pendingCount}
+            refusedCount={m.syncStatus.refusedCount}
             syncing={m.syncStatus.syncing}
             lastSyncAt={m.syncStatus.lastSyncAt}
             lastError={m.syncStatus.lastError}

@@ -106,10 +106,28 @@ export function ToolbarBanners({ m, ui, onStopGpsWalk, onCancelGpsWalk }: ToolBa
 /** Banners of the map-tap modes, at the top centre of the map. */
 export function ModeBanners({ m }: { m: AppModel }) {
   const move = m.palmMoveTarget;
-  if (!move) return null;
+  if (!move && !m.palmAddMode) return null;
+  // Over an open toolbar the banner would hide its buttons: it goes above the map's bottom controls then.
+  const place = m.toolbarOpen ? { bottom: 196 } : { top: 8 };
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, top: 8, zIndex: 24, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-      <div role="status" data-testid="kz-palm-move-banner" style={bannerBox('#FC6D36')}>
+    <div data-testid="kz-mode-banners" style={{ position: 'absolute', left: 0, right: 0, ...place, zIndex: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, pointerEvents: 'none' }}>
+      {m.palmAddMode ? (
+        <div role="status" data-testid="kz-palm-add-banner" style={bannerBox('#15803d')}>
+          <Icon name="plus" />
+          <span> Toca un punto del mapa para crear una palma nueva</span>
+          <button
+            type="button"
+            style={bannerBtn}
+            onClick={() => {
+              m.setPalmAddMode(false);
+              m.setDrawTool(null);
+            }}
+          >
+            Cancelar
+          </button>
+        </div>
+      ) : null}
+      {move ? <div role="status" data-testid="kz-palm-move-banner" style={bannerBox('#FC6D36')}>
         <Icon name="edit" />
         <span> Toca la nueva ubicación de la palma #{String(move.featureId)}</span>
         <button
@@ -122,7 +140,7 @@ export function ModeBanners({ m }: { m: AppModel }) {
         >
           Cancelar
         </button>
-      </div>
+      </div> : null}
     </div>
   );
 }

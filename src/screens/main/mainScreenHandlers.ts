@@ -7,6 +7,7 @@ import type { Geometry, LineString, Point, Polygon, Position } from 'geojson';
 import type { CaptureKind, CaptureLayer } from '../../offline/capturedFeatures.ts';
 import { putLayer as putLayerInDb } from '../../offline/capturedFeatures.ts';
 import { haversineMeters } from '../../offline/platform.ts';
+import { saveFailureText } from '../../offline/safeWriteQueue.ts';
 import { newUuid } from '../../offline/telemetry.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../../walks/useGpsFix.ts';
 import { scoreTrackIntegrity } from '../../walks/trackIntegrity.ts';
@@ -211,7 +212,7 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
           try {
             await add.call(adapter, [geometry.coordinates[0], geometry.coordinates[1]], 'viva');
           } catch (err) {
-            ctx.ui.alert(`No se pudo agregar palma: ${errMessage(err)}`);
+            ctx.ui.alert(saveFailureText(err, 'No se pudo agregar palma'));
           }
         }
       } finally {
@@ -323,20 +324,20 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
     }
   }
 
-  async function handlePalmaEstadoSave(featureId: unknown, estado: string, notas: string, fotoBlob: Blob | null | undefined, deleteFoto?: boolean): Promise<void> {
+  async function handlePalmaEstadoSave(featureId: unknown, estado: string, notas: string | undefined, fotoBlob: Blob | null | undefined, deleteFoto?: boolean): Promise<void> {
     const adapter = palmAdapter();
     const update = adapter?.updateEstado;
     ctx.closePalmDialog?.();
     if (typeof featureId !== 'number' || !Number.isFinite(featureId) || !update) return;
     try {
       await update.call(adapter, featureId, estado, {
-        notas,
+        ...(notas !== undefined ? { notas } : {}),
         ...(fotoBlob ? { fotoBlob } : {}),
         deleteFoto: deleteFoto === true,
       });
     } catch (err) {
       const msg = err instanceof Error ? err.message : 'Error desconocido';
-      ctx.ui.alert(`No se pudo guardar el cambio:\n${msg}\n\nVerifica tu conexión o sesión.`);
+      ctx.ui.alert(saveFailureText(err, 'No se pudo guardar el cambio') === msg ? msg : `No se pudo guardar el cambio:\n${msg}\n\nVerifica tu conexión o sesión.`);
     }
   }
 

@@ -39,6 +39,7 @@ export function fakeBackend() {
         return builder;
       },
       order: () => builder,
+      retry: () => builder,
       range: (a: number, b: number) => {
         range = [a, b];
         return builder;
@@ -138,9 +139,9 @@ export function fakeDeps(census: FeatureCollection, overrides: Partial<PalmaAdap
         const e = entries.get(id);
         if (e) Object.assign(e, { status: 'syncing', attempts: e.attempts + 1 });
       },
-      markFailed: async (id: string, message: string) => {
+      markFailed: async (id: string, message: string, refused?: boolean) => {
         const e = entries.get(id);
-        if (e) Object.assign(e, { status: 'failed', lastError: message });
+        if (e) Object.assign(e, { status: 'failed', lastError: message, ...(refused ? { refused } : {}) });
       },
       markDone: async (id: string) => {
         entries.delete(id);

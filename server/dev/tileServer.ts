@@ -1,6 +1,8 @@
-// A small local tile server for browser journeys: WMS GetMap and XYZ tiles as
-// generated PNGs, WMS GetFeatureInfo as JSON and empty glyph ranges, so that the
-// base maps, ortho-photos and the tile cache work without the internet.
+// A small local map server, the stand-in that `npm start` and the browser journeys
+// use for the farm's map server: WMS GetMap and XYZ tiles as generated PNGs (a
+// terrain-RGB layer, name ending in "_rgb", as a gentle slope of heights), WMS
+// GetFeatureInfo as JSON and empty glyph ranges, so that base maps, ortho-photos,
+// elevation and the tile cache work without the internet.
 import { createServer, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
 
@@ -31,22 +33,13 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export type Rgba = [number, number, number, number];
 
-/** A 256 × 256 RGBA PNG: a fill with a darker grid every 32 px and a border. */
-export function makePng(fill: Rgba, size = 256): Buffer {
+/** An RGBA PNG of size × size whose pixel (x, y) is `pixel(x, y)`. */
+function encodePng(size: number, pixel: (x: number, y: number) => Rgba): Buffer {
   const row = size * 4 + 1;
   const raw = Buffer.alloc(row * size);
   for (let y = 0; y < size; y++) {
     raw[y * row] = 0;
-    for (let x = 0; x < size; x++) {
-      const edge = x === 0 || y === 0 || x === size - 1 || y === size - 1;
-      const grid = x % 32 === 0 || y % 32 === 0;
-      const k = edge ? 0.45 : grid ? 0.8 : 1;
-      const o = y * row + 1 + x * 4;
-      raw[o] = Math.round(fill[0] * k);
-      raw[o + 1] = Math.round(fill[1] * k);
-      raw[o + 2] = Math.round(fill[2] * k);
-      raw[o + 3] = edge ? 255 : fill[3];
-    }
+    for (let x = 0; x < size; x++) raw.set(pixel(x, y), y * row + 1 + x * 4);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
@@ -54,6 +47,23 @@ export function makePng(fill: Rgba, size = 256): Buffer {
   ihdr[8] = 8;
   ihdr[9] = 6;
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A 256 × 256 RGBA PNG: a fill with a darker grid every 32 px and a border. */
+export function makePng(fill: Rgba, size = 256): Buffer {
+  return encodePng(size, (x, y) => {
+    const edge = x === 0 || y === 0 || x === size - 1 || y === size - 1;
+    const k = edge ? 0.45 : x % 32 === 0 || y % 32 === 0 ? 0.8 : 1;
+    return [Math.round(fill[0] * k), Math.round(fill[1] * k), Math.round(fill[2] * k), edge ? 255 : fill[3]];
+  });
+}
+
+/** A 256 × 256 terrain-RGB PNG: heights rising west to east from `base` metres by `rise` metres. */
+export function makeTerrainPng(base: number, rise: number, size = 256): Buffer {
+  return encodePng(size, (x) => {
+    const code = Math.round((base + (rise * x) / size + 10000) * 10);
+    return [(code >> 16) & 0xff, (code >> 8) & 0xff, code & 0xff, 255];
+  });
 }
 
 function colourOf(text: string): Rgba {
@@ -77,6 +87,9 @@ function pngFor(key: string, fill: Rgba): Buffer {
   if (!b) cache.set(key, (b = makePng(fill)));
   return b;
 }
+
+let terrain: Buffer | undefined;
+const terrainPng = () => (terrain ??= makeTerrainPng(40, 8));
 
 export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServer> {
   const requests: string[] = [];
@@ -102,7 +115,8 @@ export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServe
           res.writeHead(200, { ...cors, 'content-type': 'application/vnd.ogc.se_xml' }).end('<ServiceExceptionReport><ServiceException>Layer not found</ServiceException></ServiceExceptionReport>');
           return;
         }
-        res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(pngFor(layers, colourOf(layers)));
+        const png = /_rgb$/i.test(layers) ? terrainPng() : pngFor(layers, colourOf(layers));
+        res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(png);
         return;
       }
       if (request === 'getfeatureinfo') {
@@ -136,7 +150,11 @@ export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServe
         url: `http://${host}:${p}`,
         requests,
         failingLayers,
-        close: () => new Promise<void>((r) => server.close(() => r())),
+        close: () =>
+          new Promise<void>((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          }),
       });
     });
   });
