@@ -23,7 +23,7 @@ describe('palm popup', () => {
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(html).not.toContain('javascript:');
-    expect(html).toContain('Foto no disponible sin conexión');
+    expect(html).toContain('Foto no disponible ahora');
   });
 
   it('says the photo is on its way while its address is fetched, and dates the farm calendar day', () => {

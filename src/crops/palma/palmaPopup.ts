@@ -54,6 +54,6 @@ export function palmaPopupHtml(p: PalmaPopupInput): string {
   if (notas) parts.push(`<p class="kz-palma-notas">${escapeHtml(notas)}</p>`);
   const img = safeImageUrl(p.photoUrl);
   if (img) parts.push(`<img class="kz-palma-foto" src="${escapeHtml(img)}" alt="Foto de la palma">`);
-  else if (text(props.foto_url)) parts.push(`<div class="kz-popup-muted">${p.photoLoading ? 'Cargando foto…' : 'Foto no disponible sin conexión'}</div>`);
+  else if (text(props.foto_url)) parts.push(`<div class="kz-popup-muted">${p.photoLoading ? 'Cargando foto…' : 'Foto no disponible ahora'}</div>`);
   return `<div class="kz-palma-popup">${parts.join('')}</div>`;
 }
