@@ -114,6 +114,8 @@ describe('drawing kit on the map', () => {
     const { context, page } = await newPage(browser, PHONE);
     const { ring } = await openWithKit(page);
     await page.waitForTimeout(300);
+    // The two taps land on a settled map: a frame still loading the census could hold the second back.
+    await page.evaluate(() => new Promise<void>((r) => ((window as any).__map.loaded() ? r() : (window as any).__map.once('idle', () => r()))));
     const v = await screenOf(page, ring[1]);
     await page.touchscreen.tap(v.x, v.y);
     await page.waitForTimeout(80);
