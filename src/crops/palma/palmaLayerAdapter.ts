@@ -917,7 +917,10 @@ export class OverlayAdapter implements PalmaLayerAdapter {
 
     // A newer edit of the palm made meanwhile stays shown.
     if (!this.olderThanLocal(entry.palmaFeatureId, entry.createdAt)) {
-      this.setEdit(entry.palmaFeatureId, { estado: entry.nuevoEstado, notas: entry.notas ?? null, foto_url: foto });
+      // The stored row tells what the palm now has, the untouched photo and notes included.
+      const stored = rows[0] as { notas?: unknown; foto_url?: unknown } | null;
+      const storedText = (v: unknown, fallback: string | null) => (typeof v === 'string' && v ? v : v === null ? null : fallback);
+      this.setEdit(entry.palmaFeatureId, { estado: entry.nuevoEstado, notas: storedText(stored?.notas, notas), foto_url: storedText(stored?.foto_url, foto), fecha: entry.createdAt });
       this.patchMerged(entry.palmaFeatureId);
     }
     await queue.markDone(entry.id);
