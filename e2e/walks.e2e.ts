@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { signIn as signInAs } from './signIn.ts';
-import { makePng } from './tileServer.ts';
+import { makePng } from '../server/dev/tileServer.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
