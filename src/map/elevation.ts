@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { isNativePlatform } from '../offline/platform.ts';
 import { buildDemTileUrl, terrainRgbLayerName } from './demTiles.ts';
-import { WEB_TILE_CACHE } from './exportFiles.ts';
+import { matchStoredTile } from './offlineTileStore.ts';
 import { readCachedTile, tileKeyFromWmsUrl } from './tileCache.ts';
 import { latToTileY, lngLatToWebMercator, lonToTileX, tileBboxEpsg3857 } from './tileMath.ts';
 import { wmsEndpoint } from '../lib/backend/settings.ts';
@@ -44,9 +44,7 @@ async function storedTile(url: string): Promise<Blob | null> {
       const res = await fetch(url);
       return res.ok && (res.headers.get('content-type') ?? '').startsWith('image/') ? await res.blob() : null;
     }
-    if (typeof caches === 'undefined') return null;
-    const cache = await caches.open(WEB_TILE_CACHE);
-    const hit = await cache.match(url);
+    const hit = await matchStoredTile(url);
     return hit ? await hit.blob() : null;
   } catch {
     return null;

@@ -8,7 +8,6 @@ export const PRINTED_MAP_BUCKET = 'client-static-maps';
 export const PARISH_DB_NAME = 'kz-parroquias';
 export const PARISH_STORE = 'fc';
 export const PARISH_RECORD_KEY = 'conali_parroquias';
-export const WEB_TILE_CACHE = 'geoserver-wms';
 
 /** Current UTC time as YYYY-MM-DDTHH-MM-SS. */
 export function exportTimestamp(now: Date = new Date()): string {

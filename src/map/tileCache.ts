@@ -127,17 +127,19 @@ export function isTileImageType(type: string | null | undefined): boolean {
   return t === '' || t.startsWith('image/');
 }
 
-/** Writes the tile as base64 "<key>.png"; counts a write or a write error. Never throws. */
-export async function writeCachedTile(key: string, blob: Blob): Promise<void> {
+/** Writes the tile as base64 "<key>.png"; counts a write or a write error; true once written. Never throws. */
+export async function writeCachedTile(key: string, blob: Blob): Promise<boolean> {
   const fs = filesystem();
-  if (!fs?.writeFile) return;
+  if (!fs?.writeFile) return false;
   try {
     if (!key || !blob || !isTileImageType(blob.type)) throw new Error('not a tile image');
     const data = await blobToBase64(blob);
     await fs.writeFile({ path: tilePath(key), directory: DATA_DIR, data, recursive: true });
     tileCacheStats.writes++;
+    return true;
   } catch {
     tileCacheStats.writeErrors++;
+    return false;
   }
 }
 
@@ -192,7 +194,10 @@ export function fromTileProtocolUrl(url: string): string {
   return `${rest.slice(0, slash)}://${rest.slice(slash + 1)}`;
 }
 
-/** Fetches one tile into the cache unless it is there; true when it is now cached or nothing is to be cached. */
+/**
+ * Fetches one tile into the cache unless it is there; true when it is now
+ * cached or nothing is to be cached (not a map-server address). A failed write is false.
+ */
 export async function prefetchTile(url: string, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<boolean> {
   if (!isNativePlatform()) return false;
   if (!isMapServerUrl(url)) return true;
@@ -202,8 +207,7 @@ export async function prefetchTile(url: string, fetchFn: typeof fetch = (...a) =
     if (await readCachedTile(key)) return true;
     const res = await fetchFn(url);
     if (!isCacheableTileResponse(res)) return false;
-    await writeCachedTile(key, await res.blob());
-    return true;
+    return await writeCachedTile(key, await res.blob());
   } catch {
     tileCacheStats.readErrors++;
     return false;

@@ -66,15 +66,30 @@ export function fillBboxTemplate(template: string, x: number, y: number, z: numb
   return template.split(BBOX_PLACEHOLDER).join(tileBboxText(x, y, z));
 }
 
-/** Tiles covering [west, south, east, north] at zoom z (columns and rows clamped to the grid). */
-export function tilesInBbox(bbox: readonly [number, number, number, number], z: number): Array<{ x: number; y: number; z: number }> {
+export interface TileRange {
+  z: number;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** Columns x0…x1 and rows y0…y1 covering [west, south, east, north] at zoom z, clamped to the grid. */
+export function tileRangeInBbox(bbox: readonly [number, number, number, number], z: number): TileRange {
   const [w, s, e, n] = bbox;
   const max = Math.pow(2, z) - 1;
   const clamp = (v: number) => Math.min(max, Math.max(0, v));
-  const x0 = clamp(lonToTileX(w, z));
-  const x1 = clamp(lonToTileX(e, z));
-  const y0 = clamp(latToTileY(n, z));
-  const y1 = clamp(latToTileY(s, z));
+  return { z, x0: clamp(lonToTileX(w, z)), x1: clamp(lonToTileX(e, z)), y0: clamp(latToTileY(n, z)), y1: clamp(latToTileY(s, z)) };
+}
+
+/** Number of tiles of a range. */
+export function tileRangeSize(r: TileRange): number {
+  return Math.max(0, r.x1 - r.x0 + 1) * Math.max(0, r.y1 - r.y0 + 1);
+}
+
+/** Tiles covering [west, south, east, north] at zoom z (columns and rows clamped to the grid), column by column. */
+export function tilesInBbox(bbox: readonly [number, number, number, number], z: number): Array<{ x: number; y: number; z: number }> {
+  const { x0, x1, y0, y1 } = tileRangeInBbox(bbox, z);
   const out: Array<{ x: number; y: number; z: number }> = [];
   for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) out.push({ x, y, z });
   return out;

@@ -4,7 +4,13 @@
 export const PRECACHE_PREFIX = 'kz-orbel-v';
 export const GEOJSON_CACHE = 'kz-geojson';
 export const OSM_TILES_CACHE = 'osm-tiles';
+/** Map-server answers the worker keeps while browsing (bounded, see cacheLimits). */
 export const MAP_SERVER_CACHE = 'geoserver-wms';
+/**
+ * Tiles the user downloaded for work without signal. Kept apart from the
+ * browsing cache so its expiry never evicts them; emptied only by "Borrar cache".
+ */
+export const OFFLINE_TILES_CACHE = 'geoserver-wms-offline';
 /** Build chunks of earlier versions, kept so an open page can still load its lazy screens. */
 export const APP_ASSETS_CACHE = 'kz-assets';
 
