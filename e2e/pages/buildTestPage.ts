@@ -19,6 +19,12 @@ const PAGES = {
       .bar { position: absolute; top: 8px; left: 8px; right: 8px; z-index: 10; display: flex; gap: 4px; flex-wrap: wrap; }
       .bar button { font: 13px sans-serif; padding: 6px 8px; }`,
   },
+  offline: {
+    title: 'Offline en campo — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }
+      #root { padding: 12px; max-width: 420px; }`,
+  },
 } as const;
 
 export type TestPageName = keyof typeof PAGES;

@@ -4,7 +4,7 @@
 // GetFeatureInfo as JSON and empty glyph ranges, so that base maps, ortho-photos,
 // elevation and the tile cache work without the internet.
 import { createServer, type Server } from 'node:http';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -49,9 +49,10 @@ function encodePng(size: number, pixel: (x: number, y: number) => Rgba): Buffer 
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** A 256 × 256 RGBA PNG: a fill with a darker grid every 32 px and a border. */
-export function makePng(fill: Rgba, size = 256): Buffer {
+/** A 256 × 256 RGBA PNG: a fill with a darker grid every 32 px and a border (or the plain fill). */
+export function makePng(fill: Rgba, size = 256, plain = false): Buffer {
   return encodePng(size, (x, y) => {
+    if (plain) return fill;
     const edge = x === 0 || y === 0 || x === size - 1 || y === size - 1;
     const k = edge ? 0.45 : x % 32 === 0 || y % 32 === 0 ? 0.8 : 1;
     return [Math.round(fill[0] * k), Math.round(fill[1] * k), Math.round(fill[2] * k), edge ? 255 : fill[3]];
@@ -72,19 +73,51 @@ function colourOf(text: string): Rgba {
   return [60 + (h & 0x7f), 90 + ((h >> 8) & 0x7f), 40 + ((h >> 16) & 0x5f), 200];
 }
 
+/** Terrain-RGB pixel of every "_dem_rgb" tile: 0.1 × (1 × 65536 + 136 × 256 + 221) − 10000 = 57.3 m. */
+export const DEM_RGB_PIXEL: Rgba = [1, 136, 221, 255];
+export const DEM_RGB_HEIGHT_M = 57.3;
+/** Height the GetFeatureInfo answer gives, unlike the terrain-RGB tiles. */
+export const FEATURE_INFO_HEIGHT_M = 42.5;
+/** Parishes fixture, gzip-compressed and served with "Content-Encoding: gzip". */
+export const PARISHES_PATH = '/data/parroquias.geojson';
+/** The same bytes served without their content encoding, as a misconfigured host would. */
+export const PARISHES_RAW_PATH = '/data/parroquias-sin-encoding.geojson';
+
+const square = (name: string, x: number, y: number, d: number) => ({
+  type: 'Feature',
+  properties: { DPA_PARROQ: name },
+  geometry: { type: 'Polygon', coordinates: [[[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]]] },
+});
+
+/** A small generated parishes layer: two parishes around demo-palma, three far away. */
+export const parishesFixture = {
+  type: 'FeatureCollection',
+  features: [
+    square('La Concordia', -79.45, 0.22, 0.05),
+    square('Monterrey', -79.4, 0.24, 0.05),
+    square('Guayaquil', -79.95, -2.2, 0.2),
+    square('Cuenca', -79.05, -2.95, 0.2),
+    square('Tena', -77.85, -1.05, 0.2),
+  ],
+};
+
 export interface TileServer {
   url: string;
   /** Every request path with its query, in arrival order. */
   requests: string[];
   /** Layers answered with a map-server error document (status 200, XML), as some servers do. */
   failingLayers: Set<string>;
+  /** Milliseconds every GetMap answer waits (0 by default). */
+  setTileDelay(ms: number): void;
+  /** Closes every connection without an answer for the next ms milliseconds. */
+  dropConnectionsFor(ms: number): void;
   close(): Promise<void>;
 }
 
 const cache = new Map<string, Buffer>();
-function pngFor(key: string, fill: Rgba): Buffer {
+function pngFor(key: string, fill: Rgba, plain = false): Buffer {
   let b = cache.get(key);
-  if (!b) cache.set(key, (b = makePng(fill)));
+  if (!b) cache.set(key, (b = makePng(fill, 256, plain)));
   return b;
 }
 
@@ -94,10 +127,22 @@ const terrainPng = () => (terrain ??= makeTerrainPng(40, 8));
 export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServer> {
   const requests: string[] = [];
   const failingLayers = new Set<string>();
+  let tileDelay = 0;
+  let dropUntil = 0;
+  const parishesGz = gzipSync(JSON.stringify(parishesFixture));
   const server: Server = createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://local');
     requests.push(u.pathname + u.search);
+    if (Date.now() < dropUntil) {
+      req.socket.destroy();
+      return;
+    }
     const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    if (u.pathname === PARISHES_PATH || u.pathname === PARISHES_RAW_PATH) {
+      const encoding = u.pathname === PARISHES_PATH ? { 'content-encoding': 'gzip' } : {};
+      res.writeHead(200, { ...cors, 'content-type': 'application/geo+json', ...encoding }).end(parishesGz);
+      return;
+    }
     const q = (name: string) => {
       for (const [k, v] of u.searchParams) if (k.toLowerCase() === name) return v;
       return null;
@@ -115,12 +160,18 @@ export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServe
           res.writeHead(200, { ...cors, 'content-type': 'application/vnd.ogc.se_xml' }).end('<ServiceExceptionReport><ServiceException>Layer not found</ServiceException></ServiceExceptionReport>');
           return;
         }
-        const png = /_rgb$/i.test(layers) ? terrainPng() : pngFor(layers, colourOf(layers));
-        res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(png);
+        const body = /_dem_rgb$/i.test(layers)
+          ? pngFor('dem_rgb', DEM_RGB_PIXEL, true)
+          : /_rgb$/i.test(layers)
+            ? terrainPng()
+            : pngFor(layers, colourOf(layers));
+        const send = () => res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(body);
+        if (tileDelay > 0) setTimeout(send, tileDelay);
+        else send();
         return;
       }
       if (request === 'getfeatureinfo') {
-        res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { GRAY_INDEX: 42.5 } }] }));
+        res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { GRAY_INDEX: FEATURE_INFO_HEIGHT_M } }] }));
         return;
       }
       res.writeHead(400, cors).end();
@@ -150,6 +201,8 @@ export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServe
         url: `http://${host}:${p}`,
         requests,
         failingLayers,
+        setTileDelay: (ms) => void (tileDelay = ms),
+        dropConnectionsFor: (ms) => void (dropUntil = Date.now() + ms),
         close: () =>
           new Promise<void>((r) => {
             server.close(() => r());
