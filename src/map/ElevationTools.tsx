@@ -1,5 +1,5 @@
 // The elevation screens: the two mode buttons, the height card and the profile panel.
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { elevationProfilePanelStyle } from './elevation.ts';
 import './mapTools.css';
 

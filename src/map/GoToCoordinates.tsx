@@ -1,6 +1,6 @@
 // Account-menu entry that flies the map to a typed latitude and longitude.
 import { useEffect, useRef, useState } from 'react';
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { parseCoordinates } from './gpsTools.ts';
 import './mapTools.css';
 

@@ -1,6 +1,6 @@
 // Progress of "Plot GPS Average": fixes collected, their average and spread.
 import { useEffect, useRef } from 'react';
-import { brandColors } from '../shell/designTokens.ts';
+import { brandColors } from '../ui/designTokens.ts';
 import { computeGpsAverage, GPS_AVERAGE_LIMIT_M, GPS_AVERAGE_MAX_FIXES, GPS_AVERAGE_STABLE_FIXES, type GpsAverageState } from './gpsTools.ts';
 import './mapTools.css';
 

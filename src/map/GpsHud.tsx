@@ -1,6 +1,6 @@
 // The always-visible GPS readout over the map.
 import { useEffect, useState } from 'react';
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { coordFormatLabels, formatCoords, gpsAccuracyClass, nextCoordFormat, readCoordFormat, storeCoordFormat, type CoordFormat } from './gpsTools.ts';
 import './mapTools.css';
 

@@ -2,9 +2,9 @@
 // elevation tiles ahead of work without signal, and keeps the parishes layer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ClientConfig } from '../offline/farmConfig.ts';
-import { errorText } from '../offline/vectorCache.ts';
+import { errorText } from '../lib/errors.ts';
 import { wmsEndpoint } from '../lib/backend/settings.ts';
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import {
   DEFAULT_ZOOMS,
   TILE_ESTIMATE_BYTES,

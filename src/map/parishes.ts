@@ -1,7 +1,7 @@
 // The national parishes layer kept on the device, cut to the farm's area.
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import { buildSetting } from '../lib/backend/settings.ts';
-import { errorText, isOffline } from '../offline/vectorCache.ts';
+import { errorText, isOffline } from '../lib/errors.ts';
 import { PARISH_RECORD_KEY, PARISH_STORE } from './exportFiles.ts';
 import { openParishDb } from './parishDb.ts';
 import type { Bbox } from './offlineDownload.ts';
