@@ -15,6 +15,7 @@ import {
   GEOJSON_CACHE,
   MAP_SERVER_CACHE,
   MAP_SERVER_TIMEOUT_SECONDS,
+  OFFLINE_TILES_CACHE,
   OSM_TILES_CACHE,
   PRECACHE_PREFIX,
   cacheLimits,
@@ -107,13 +108,25 @@ registerRoute(
   new CacheFirst({ cacheName: OSM_TILES_CACHE, plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[OSM_TILES_CACHE])] }),
 );
 
+// Tiles downloaded for work without signal are answered from their own cache
+// at once; everything else of the map server goes to the network first.
+const mapServer = new NetworkFirst({
+  cacheName: MAP_SERVER_CACHE,
+  networkTimeoutSeconds: MAP_SERVER_TIMEOUT_SECONDS,
+  plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[MAP_SERVER_CACHE])],
+});
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isMapServerRequest(url),
-  new NetworkFirst({
-    cacheName: MAP_SERVER_CACHE,
-    networkTimeoutSeconds: MAP_SERVER_TIMEOUT_SECONDS,
-    plugins: [giveUpSlowNetwork(), keepOk(), new ExpirationPlugin(cacheLimits[MAP_SERVER_CACHE])],
-  }),
+  async (options) => {
+    const request = options.request;
+    try {
+      const downloaded = await (await caches.open(OFFLINE_TILES_CACHE)).match(request);
+      if (downloaded) return downloaded;
+    } catch {
+      // Without the downloaded cache the network and the browsing cache still answer.
+    }
+    return mapServer.handle(options);
+  },
 );
 
 registerRoute(

@@ -2,7 +2,6 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Feature, FeatureCollection } from 'geojson';
 import {
-  averageGpsFixes,
   computeInventarioStats,
   elevationSourcesOf,
   emptyGpsAverageState,
@@ -178,13 +177,18 @@ describe('GPS average', () => {
     for (let i = 2; i <= 30; i++) rerender({ f: fix(5, i, 0.26 + (i % 2) * 0.00001) });
     expect(result.current.state).toMatchObject({ relajado: true, isStable: true, descartados: 0 });
     expect(result.current.state.fixes).toHaveLength(30);
+    const kept = result.current.state.fixes;
     let avg: ReturnType<typeof result.current.stop> = null;
     act(() => {
       avg = result.current.stop();
     });
     expect(avg).toMatchObject({ n: 30, relajado: true, peorAccuracyM: 120, durationS: 0.029 });
     expect(result.current.state).toEqual(emptyGpsAverageState);
-    expect(averageGpsFixes([])).toBeNull();
+    // Weighted by 1 / accuracy²: the 120 m fix barely moves the point.
+    const w = kept.map((f) => 1 / Math.max(1, f.accuracy) ** 2);
+    const weighted = kept.reduce((s, f, i) => s + w[i] * f.lat, 0) / w.reduce((a, b) => a + b, 0);
+    expect(avg!.lat).toBeCloseTo(weighted, 12);
+    expect(Math.abs(avg!.lat - kept.reduce((s, f) => s + f.lat, 0) / kept.length)).toBeGreaterThan(1e-7);
   });
 });
 

@@ -10,6 +10,7 @@ import { tel } from '../offline/telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
 import { retryLoop, type RetryOptions } from '../offline/flushRunner.ts';
 import { processOpQueue } from '../offline/outbox.ts';
+import { computeGpsAverage, emptyGpsAverageState, GPS_AVERAGE_LIMIT_M, GPS_AVERAGE_STABLE_FIXES, type AverageFix, type GpsAverage, type GpsAverageState } from '../map/gpsTools.ts';
 
 export const TRACK_UPLOAD_INTERVAL_MS = 30_000;
 export const VOICE_COUNT_INTERVAL_MS = 30_000;
@@ -428,61 +429,10 @@ export function useRecorridoRecording({ clientSlug, userId }: { clientSlug: stri
 
 // ---------------------------------------------------------------- GPS average
 
-export interface AverageFix {
-  lat: number;
-  lng: number;
-  accuracy: number;
-  timestamp: number;
-}
-
-export interface GpsAverage {
-  lat: number;
-  lng: number;
-  n: number;
-  durationS: number;
-  stdErrorM: number;
-  meanAccuracyM: number;
-  peorAccuracyM: number;
-  relajado: boolean;
-}
-
-export interface GpsAverageState {
-  active: boolean;
-  fixes: AverageFix[];
-  startedAt: number;
-  isStable: boolean;
-  descartados: number;
-  relajado: boolean;
-}
-
-export const emptyGpsAverageState: GpsAverageState = { active: false, fixes: [], startedAt: 0, isStable: false, descartados: 0, relajado: false };
-export const GPS_AVERAGE_LIMIT_M = 30;
+export type { AverageFix, GpsAverage, GpsAverageState };
+export { emptyGpsAverageState, GPS_AVERAGE_LIMIT_M, GPS_AVERAGE_STABLE_FIXES };
 export const GPS_AVERAGE_RELAXED_LIMIT_M = 200;
 export const GPS_AVERAGE_RELAX_AFTER_MS = 15_000;
-export const GPS_AVERAGE_STABLE_FIXES = 30;
-
-const EARTH_R = 6_371_000;
-
-/** Mean position of the fixes with its spread; null without fixes. */
-export function averageGpsFixes(fixes: readonly AverageFix[]): GpsAverage | null {
-  if (fixes.length === 0) return null;
-  const n = fixes.length;
-  const lat = fixes.reduce((s, f) => s + f.lat, 0) / n;
-  const lng = fixes.reduce((s, f) => s + f.lng, 0) / n;
-  const k = (Math.PI / 180) * EARTH_R;
-  const sq = fixes.reduce((s, f) => s + ((f.lat - lat) * k) ** 2 + ((f.lng - lng) * k * Math.cos((lat * Math.PI) / 180)) ** 2, 0);
-  const times = fixes.map((f) => f.timestamp);
-  return {
-    lat,
-    lng,
-    n,
-    durationS: (Math.max(...times) - Math.min(...times)) / 1000,
-    stdErrorM: Math.sqrt(sq / n),
-    meanAccuracyM: fixes.reduce((s, f) => s + f.accuracy, 0) / n,
-    peorAccuracyM: Math.max(...fixes.map((f) => f.accuracy)),
-    relajado: false,
-  };
-}
 
 /** Pure step of the averaging: one fix examined against the state. */
 export function examineAverageFix(s: GpsAverageState, fix: AverageFix, now: number): GpsAverageState {
@@ -495,7 +445,7 @@ export function examineAverageFix(s: GpsAverageState, fix: AverageFix, now: numb
 }
 
 /** Averages the fixes of the GPS watch into one surveyed point. */
-export function useGpsAverage(fix: AverageFix | null, compute: (fixes: readonly AverageFix[]) => GpsAverage | null = averageGpsFixes, now: () => number = Date.now) {
+export function useGpsAverage(fix: AverageFix | null, compute: (fixes: readonly AverageFix[]) => GpsAverage | null = computeGpsAverage, now: () => number = Date.now) {
   const [state, setState] = useState<GpsAverageState>(emptyGpsAverageState);
   const lastTs = useRef<number | null>(null);
   useEffect(() => {

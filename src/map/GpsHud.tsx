@@ -44,14 +44,14 @@ export function GpsHud({ fix, error, simple, descartado, now = Date.now }: GpsHu
 
   if (error) {
     return (
-      <div className="kz-gps-hud gps-acc-bad" role="status">
+      <div className="kz-gps-hud gps-acc-bad" data-testid="kz-gps-hud" role="status">
         <Icon name="warning" /> GPS: {error}
       </div>
     );
   }
   if (!fix) {
     return (
-      <div className="kz-gps-hud" role="status">
+      <div className="kz-gps-hud" data-testid="kz-gps-hud" role="status">
         <Icon name="satellite" /> {descartado ? `Señal muy mala (±${Math.round(descartado.accuracy)} m). Sal a un claro.` : 'Buscando GPS…'}
       </div>
     );
@@ -62,7 +62,7 @@ export function GpsHud({ fix, error, simple, descartado, now = Date.now }: GpsHu
   const cls = gpsAccuracyClass(fix.accuracy);
   if (simple) {
     return (
-      <div className={`kz-gps-hud ${cls}${stale ? ' stale' : ''}`} title="Precisión de tu ubicación GPS" role="status">
+      <div className={`kz-gps-hud ${cls}${stale ? ' stale' : ''}`} title="Precisión de tu ubicación GPS" data-testid="kz-gps-hud" role="status">
         <span className="dot" style={{ background: stale ? '#9aa5b1' : DOT[cls] }} />
         {simpleLabel(fix.accuracy, stale, age)} · ±{Math.round(fix.accuracy)} m
       </div>
@@ -77,10 +77,10 @@ export function GpsHud({ fix, error, simple, descartado, now = Date.now }: GpsHu
     <div
       className={`kz-gps-hud ${cls}${stale ? ' stale' : ''}`}
       title="Click para cambiar formato"
+      data-testid="kz-gps-hud"
       role="button"
       tabIndex={0}
-      data-testid="gps-hud"
-      onClick={cycle}
+            onClick={cycle}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && cycle()}
       style={{ cursor: 'pointer', minHeight: 44 }}
     >

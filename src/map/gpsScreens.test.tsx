@@ -22,13 +22,13 @@ describe('GpsHud', () => {
     expect(screen.getByRole('status').textContent).toBe(stale ? 'Sin señal hace 13 s · ±25 m' : 'Solo para ubicarte · ±25 m');
     cleanup();
     render(<GpsHud fix={fix()} error={null} simple={false} descartado={null} now={() => age} />);
-    expect(screen.getByTestId('gps-hud').textContent).toContain(stale ? 'Lectura de hace 13 s — el GPS dejó de actualizar' : 'No apto para lindero — necesita ±10 m');
+    expect(screen.getByTestId('kz-gps-hud').textContent).toContain(stale ? 'Lectura de hace 13 s — el GPS dejó de actualizar' : 'No apto para lindero — necesita ±10 m');
   });
 
   it('cycles DD, DMS and UTM on tap and keeps the choice; no speed at 0.3 m/s', () => {
     localStorage.setItem('kz.coord.format', 'otra');
     render(<GpsHud fix={fix()} error={null} simple={false} descartado={null} now={() => 0} />);
-    const hud = screen.getByTestId('gps-hud');
+    const hud = screen.getByTestId('kz-gps-hud');
     expect(hud.textContent).toContain('-1.224500, -79.505200');
     expect(hud.textContent).not.toContain('km/h');
     expect(hud.textContent).toContain('Alt: 42 m');

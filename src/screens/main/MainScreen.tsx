@@ -5,6 +5,7 @@ import { RecorridosReportDialog } from '../../walks/RecorridosReportDialog.tsx';
 import { useCallback, useMemo, useState } from 'react';
 import { SyncStatusBadge } from './SyncStatusBadge.tsx';
 import { ExportMenu } from '../../map/ExportMenu.tsx';
+import { GoToCoordinates } from '../../map/GoToCoordinates.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import { shellSettings } from '../../lib/backend/settings.ts';
 import { ApkUpdateBanner, InstallAppBanner, InstallPwaButton, UpdateAppButton, UpdateReadyBanner } from '../../update/updateScreens.tsx';
@@ -39,6 +40,11 @@ export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' 
   };
 }
 
+/** Flies the live map to a typed position. */
+function flyToCoordinates(lat: number, lng: number): void {
+  window.__map?.flyTo({ center: [lng, lat], zoom: 18, duration: 1000 });
+}
+
 function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
   const e = accountMenuEntries(m);
   return (
@@ -48,6 +54,7 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
       <div className="account-tools" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 12px' }}>
         <UpdateAppButton variant="menu" />
         <InstallPwaButton />
+        <GoToCoordinates onGo={flyToCoordinates} />
         {e.exportMenu ? <ExportMenu features={m.drawings} layers={m.captureLayers} client={m.activeConfig as never} /> : null}
       </div>
       {e.signOut ? (
@@ -152,6 +159,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
     <SigatokaPanel estaciones={sigatokaStations} evaluaciones={m.sigatokaRecent as SigatokaEvaluacion[]} clientName={m.activeConfig.display || m.activeConfig.slug} onJumpTo={flyTo} embedded />
   ) : null;
   const signedIn = !!m.session?.user;
+  const stopGpsAverage = useCallback(() => void handlers.handleStopGpsAverage(), [handlers]);
   const cancelGpsWalk = useCallback(() => {
     void m.stopGpsWalkReadings().catch(() => undefined);
     m.setGpsWalkDrawing(null);
@@ -209,7 +217,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
               <MapToolbar
                 m={m}
                 ui={ui}
-                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere() }}
+                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active }}
                 sections={
                   <>
                     {moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
@@ -226,7 +234,16 @@ export function AppMainView({ model: m }: { model: AppModel }) {
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
-      <MainScreenDialogs where="screen" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} palma={palmaDialog} />
+      <MainScreenDialogs
+        where="screen"
+        readOnlyView={m.readOnlyView}
+        cultivo={m.activeConfig.primary_crop ?? null}
+        drawings={m}
+        layerDeleteAsk={layerDeleteAsk}
+        palma={palmaDialog}
+        gpsAverage={m.gpsAverage}
+        onStopGpsAverage={stopGpsAverage}
+      />
       {!m.readOnlyView ? <MokoDialogs m={m} moko={moko} /> : null}
       {hasSigatokaLayer && !m.readOnlyView ? <SigatokaDialogHost tools={sigatoka} callbacks={sigatokaCallbacks} /> : null}
       {walksReportOpen ? (

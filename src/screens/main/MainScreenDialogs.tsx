@@ -7,6 +7,8 @@ import { tel } from '../../offline/telemetry.ts';
 import { saveFailureText, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import type { GpsFix } from '../../walks/useGpsFix.ts';
 import { CaptureDialog } from '../../map/CaptureDialog.tsx';
+import { GpsAverageDialog } from '../../map/GpsAverageDialog.tsx';
+import type { GpsAverageState } from '../../map/gpsTools.ts';
 import { PalmaEditDialog, type PalmaEditDialogProps } from '../../crops/palma/PalmaEditDialog.tsx';
 import { CaptureLayerDeleteDialog } from './CaptureLayerDeleteDialog.tsx';
 import { localDrawingStore, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore } from '../../map/drawings.ts';
@@ -147,11 +149,14 @@ export interface MainScreenDialogsProps {
   layerDeleteAsk?: LayerDeleteAsk | null;
   store?: Pick<DrawingStore, 'putFeature'>;
   alert?: (text: string) => void;
+  /** The GPS averaging run; its dialog shows while it is active. */
+  gpsAverage?: { state: GpsAverageState; cancel: () => void } | null;
+  onStopGpsAverage?: () => void;
   /** The palm state dialog while a palm is chosen (its target and wiring). */
   palma?: PalmaEditDialogProps | null;
 }
 
-export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api, layerDeleteAsk, store = localDrawingStore, alert = (t) => window.alert(t), palma }: MainScreenDialogsProps) {
+export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api, layerDeleteAsk, store = localDrawingStore, alert = (t) => window.alert(t), palma, gpsAverage, onStopGpsAverage }: MainScreenDialogsProps) {
   const selected = api.selectedDrawing;
 
   const saveCapture = useCallback(
@@ -196,6 +201,7 @@ export function MainScreenDialogs({ where, readOnlyView, cultivo, drawings: api,
         />
       ) : null}
       {palma && !readOnlyView ? <PalmaEditDialog key={String(palma.target.featureId)} {...palma} /> : null}
+      {gpsAverage?.state.active && onStopGpsAverage ? <GpsAverageDialog state={gpsAverage.state} onStop={onStopGpsAverage} onCancel={gpsAverage.cancel} /> : null}
       {layerDeleteAsk ? (
         <CaptureLayerDeleteDialog layer={layerDeleteAsk.layer} receiving={layerDeleteAsk.receiving} count={layerDeleteAsk.count} onChoose={layerDeleteAsk.choose} />
       ) : null}

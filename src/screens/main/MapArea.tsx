@@ -8,6 +8,8 @@ import type { MeasureMode } from '../../map/drawTools.ts';
 import { PalmaStateFilter } from '../../crops/palma/PalmaStateFilter.tsx';
 import { palmaPopupHtml } from '../../crops/palma/palmaPopup.ts';
 import { Icon } from '../../ui/icons.tsx';
+import { GpsHud } from '../../map/GpsHud.tsx';
+import { ElevationPointPopup, ElevationProfilePanel } from '../../map/ElevationTools.tsx';
 import { showFeaturePopup } from '../../map/layerModel.ts';
 import { ForcedUpdateBlock } from '../../update/updateScreens.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
@@ -104,15 +106,6 @@ function LocateButton({ gps }: { gps: AppModel['gps'] }) {
   );
 }
 
-function GpsReadout({ gps }: { gps: AppModel['gps'] }) {
-  if (!gps.fix) return null;
-  return (
-    <div data-testid="kz-gps-hud" role="status" style={{ position: 'absolute', left: 10, bottom: 30, zIndex: 15, padding: '3px 8px', borderRadius: 6, fontSize: 12, background: 'rgba(17,24,39,.75)', color: '#fff' }}>
-      GPS ±{Math.round(gps.fix.accuracy)} m
-    </div>
-  );
-}
-
 export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTap, children }: MapAreaProps) {
   const config = m.displayConfig;
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
@@ -174,6 +167,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
             routeEditCutIdx={route ? route.cutIdx : null}
             onRouteEditTap={(index) => route && m.setRouteEditTarget({ ...route, cutIdx: index })}
             hiddenFeatureIds={m.hiddenDrawingIds}
+            elevationPoint={m.elevationTools.pointResult}
           />
         </MapBoundary>
       )}
@@ -191,7 +185,9 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
         </div>
       ) : null}
       <RecordingPill isRecording={m.recording.isRecording} startedAt={m.recording.startedAt} pointCount={m.recording.pointCount} onStop={() => void m.recording.stop()} />
-      <GpsReadout gps={m.gps} />
+      <GpsHud fix={m.gps.fix} error={m.gps.error} simple={m.simpleMode} descartado={m.gps.descartado} />
+      <ElevationPointPopup point={m.elevationTools.pointResult} loading={m.elevationTools.loading} onClose={m.elevationTools.closePoint} />
+      <ElevationProfilePanel samples={m.elevationTools.profileSamples} onClose={m.elevationTools.closeProfile} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />
       <ForcedUpdateBlock floor={m.versionFloor} />

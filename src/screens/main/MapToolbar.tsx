@@ -6,6 +6,7 @@ import { RecordTrackButton } from '../../walks/RecordTrackButton.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
+import { ElevationModeButtons, type ElevationMode } from '../../map/ElevationTools.tsx';
 
 export interface ToolOption {
   key: string;
@@ -122,6 +123,15 @@ export function MeasureModeToggle({ mode, onChange }: { mode: string | null; onC
   );
 }
 
+/** "Altura" draws a point, "Perfil" a line; either closes measuring first. Turning it off ends the drawing. */
+export function setElevation(m: Pick<AppModel, 'measureTool' | 'setDrawTool' | 'setElevationMode'>, mode: ElevationMode): void {
+  if (mode) {
+    m.measureTool.close();
+    m.setDrawTool(mode === 'point' ? 'point' : 'line');
+  } else m.setDrawTool(null);
+  m.setElevationMode(mode);
+}
+
 export interface MapToolbarHandlers {
   onGpsPointHere?: () => void;
   onStartGpsAverage?: () => void;
@@ -225,6 +235,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
             <div style={sectionLabel}>Medir</div>
             <div style={{ display: 'flex', gap: 6 }}>
               <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
+              <ElevationModeButtons mode={m.elevationMode} onModeChange={(mode) => setElevation(m, mode)} />
             </div>
           </div>
         ) : null}

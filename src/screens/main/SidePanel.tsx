@@ -18,6 +18,7 @@ import { putLayer } from '../../offline/capturedFeatures.ts';
 import type { VariLayer } from '../../offline/farmConfig.ts';
 import { PalmaSyncButton } from '../../crops/palma/PalmaSyncButton.tsx';
 import type { LayoutMode } from '../../app/startup.ts';
+import { OfflineMapsPanel } from '../../map/OfflineMapsPanel.tsx';
 
 export const LAYER_GROUPS: ReadonlyArray<{ key: string; title: string }> = [
   { key: 'sioma_censo', title: 'Registros Sioma/Censo' },
@@ -636,6 +637,12 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
               <VariLayersControl variLayers={m.activeConfig.variLayers} visibility={m.variVisibility} onToggle={m.setVariVisible} />
             </Section>
           ) : null}
+          <Section testId="kz-offline-maps">
+            <h3 style={heading}>
+              <Icon name="cloud-off" /> Offline en campo
+            </h3>
+            <OfflineMapsPanel client={m.activeConfig} />
+          </Section>
           <CaptureRows m={m} />
         </>
       ) : null}

@@ -46,7 +46,14 @@ export function DrawingBar({ m, ui }: { m: AppModel; ui: MainScreenUi }) {
       <button type="button" onClick={ui.finishDraw} style={{ ...bannerBtn, background: '#16a34a', borderColor: '#16a34a' }}>
         <Icon name="check" /> Terminar {m.drawTool === 'line' ? 'línea' : 'polígono'}
       </button>
-      <button type="button" onClick={() => m.setDrawTool(null)} style={bannerBtn}>
+      <button
+        type="button"
+        onClick={() => {
+          m.setDrawTool(null);
+          m.setElevationMode(null);
+        }}
+        style={bannerBtn}
+      >
         Cancelar
       </button>
     </div>
