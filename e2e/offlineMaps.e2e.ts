@@ -67,6 +67,8 @@ async function openApp(device: typeof PHONE | typeof DESKTOP, extra: Parameters<
   const context = await browser.newContext({ ...device, locale: 'es-EC', timezoneId: 'America/Guayaquil', ...extra });
   const page = await context.newPage();
   await seedSession(page, 'tecnico@demo.kz.local', { onboardingDone: ['demo-banano', 'demo-palma'] });
+  // The expert view: the full GPS readout and the "Medir" tools.
+  await page.addInitScript(() => localStorage.setItem('kz.simpleMode', '0'));
   await page.goto(`${appUrl}/?client=demo-palma`);
   await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
   await page.keyboard.press('Escape');
@@ -117,8 +119,8 @@ describe('offline maps on a phone', () => {
     for (const key of ['demo_palma_orto_2026', 'wms:5a000000-0000-4000-a000-000000000001', 'dem:quenvoro:demo_palma_dem_rgb']) {
       expect(await section.getByTestId(`tiles-${key}`).textContent()).toMatch(/^[\d.]+ tiles · ~[\d.]+ (KB|MB)$/);
     }
-    await section.getByLabel(/Plano de siembra 2019/).check();
-    await section.getByLabel(/Relieve/).check();
+    await section.getByTestId('entry-wms:5a000000-0000-4000-a000-000000000001').locator('input').check();
+    await section.getByTestId('entry-dem:quenvoro:demo_palma_dem_rgb').locator('input').check();
     const total = Number((await section.getByTestId('tile-total').textContent())!.replace(/\./g, ''));
     expect(total).toBeGreaterThan(200);
     await screenshot(page, 'offline-maps-phone-before');
@@ -182,10 +184,16 @@ describe('offline maps on a phone', () => {
     await screenshot(page, 'offline-maps-phone-altura');
     await page.getByRole('dialog', { name: 'Altura' }).getByRole('button', { name: 'Cerrar' }).tap();
     await elevationMode(page, 'Perfil');
-    await tapMapAt(page, SPOT.lng - 0.002, SPOT.lat);
-    await tapMapAt(page, SPOT.lng + 0.002, SPOT.lat + 0.001);
+    // Below the open toolbar, well inside the stored model.
+    const box = (await page.getByTestId('kz-map').boundingBox())!;
+    for (const [fx, fy] of [[0.25, 0.62], [0.5, 0.66], [0.75, 0.7]]) {
+      await page.touchscreen.tap(box.x + box.width * fx, box.y + box.height * fy);
+      await page.waitForTimeout(300);
+    }
     await page.getByRole('button', { name: /Terminar/ }).tap();
-    await page.getByTestId('profile-line').waitFor({ timeout: 30_000 });
+    // A flat model draws a straight line (zero height, so only attached, not "visible").
+    await page.getByTestId('profile-line').waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await page.getByTestId('profile-line').getAttribute('d')).toMatch(/^M30\.0,90\.0( L[\d.]+,90\.0){29}$/);
     expect(await page.getByRole('dialog', { name: 'Perfil topográfico' }).textContent()).toContain('Máx: 57.30 m');
     await screenshot(page, 'offline-maps-phone-perfil');
     await page.getByRole('dialog', { name: 'Perfil topográfico' }).getByRole('button', { name: 'Cerrar' }).tap();
@@ -220,8 +228,9 @@ describe('GPS tools on a desktop', () => {
 
     // Averaging: 60 fixes, then the point is stored by itself.
     const before = await page.evaluate(() => window.__kzFeatures?.length ?? 0);
+    if ((await page.getByTestId('kz-toolbar').count()) === 0) await page.getByTestId('kz-toolbar-show').click();
     await page.getByRole('button', { name: /Marcar con GPS/ }).click();
-    await page.getByRole('menuitem', { name: /Punto promediado/ }).click();
+    await page.getByRole('menuitemcheckbox', { name: /Punto promediado/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Plot GPS Average' });
     await dialog.waitFor();
     for (let i = 1; i <= 61 && (await dialog.count()) > 0; i++) {
@@ -230,6 +239,8 @@ describe('GPS tools on a desktop', () => {
       if (i === 35) await screenshot(page, 'gps-average-desktop');
     }
     await expect.poll(() => dialog.count(), POLL).toBe(0);
+    // The averaged point opens as a new capture: saved, it stays.
+    await page.getByTestId('kz-capture-dialog').getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => page.evaluate(() => window.__kzFeatures?.length ?? 0), POLL).toBe(before + 1);
 
     // Go to coordinates from the account menu.

@@ -39,7 +39,7 @@ export function ElevationPointPopup({ point, onClose, loading }: { point: Elevat
   if (!point) return null;
   const value = point.elevation_m !== null ? `${point.elevation_m.toFixed(2)} m` : loading ? 'Consultando…' : 'Sin dato';
   return (
-    <div className="kz-float-card" role="dialog" aria-label="Altura" style={{ top: 60, right: 10, minWidth: 190 }}>
+    <div className="kz-float-card" role="dialog" aria-label="Altura" style={{ top: 60, right: 10, minWidth: 190, zIndex: 24 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <strong>
           <Icon name="mountain" color={BLUE} /> Altura

@@ -231,7 +231,7 @@ export function OfflineMapsPanel({ client, loadStaticMaps = fetchClientStaticMap
   const row = (e: OfflineDownloadLayer, icon?: string) => {
     const n = entryTileCount(e, zoomMin, zoomMax);
     return (
-      <label key={e.key} className="row">
+      <label key={e.key} className="row" data-testid={`entry-${e.key}`}>
         <input type="checkbox" checked={selected.includes(e.key)} disabled={downloading} onChange={() => toggle(e.key)} />
         <span>
           {icon ? <Icon name={icon} /> : null} {e.name}{' '}

@@ -233,7 +233,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
         {m.showAdvancedTools ? (
           <div role="group" aria-label="Medir">
             <div style={sectionLabel}>Medir</div>
-            <div style={{ display: 'flex', gap: 6 }}>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
               <ElevationModeButtons mode={m.elevationMode} onModeChange={(mode) => setElevation(m, mode)} />
             </div>
