@@ -37,7 +37,7 @@ create trigger client_static_maps_uploader before insert or update on public.cli
 alter table public.client_static_maps enable row level security;
 revoke all on public.client_static_maps from anon;
 grant select, insert, update, delete on public.client_static_maps to authenticated;
-grant all on public.client_static_maps to service_role;
+grant select, insert, update, delete on public.client_static_maps to service_role;
 
 create policy client_static_maps_select on public.client_static_maps
   for select to authenticated using (public.kz_can_see_slug(client_slug));
