@@ -121,6 +121,8 @@ describe('offline maps on a phone', () => {
     }
     await section.getByTestId('entry-wms:5a000000-0000-4000-a000-000000000001').locator('input').check();
     await section.getByTestId('entry-dem:quenvoro:demo_palma_dem_rgb').locator('input').check();
+    // The relief shading is shown on the map too: without its tiles the map would say the zone is not downloaded.
+    await section.getByTestId('entry-demo_palma_relieve').locator('input').check();
     const total = Number((await section.getByTestId('tile-total').textContent())!.replace(/\./g, ''));
     expect(total).toBeGreaterThan(200);
     await screenshot(page, 'offline-maps-phone-before');
@@ -128,7 +130,7 @@ describe('offline maps on a phone', () => {
     // First run, cancelled mid-way: no request after the cancel beyond those already on their way.
     tiles.setTileDelay(40);
     const start0 = getMaps().length;
-    await section.getByRole('button', { name: 'Descargar 3 capas' }).tap();
+    await section.getByRole('button', { name: 'Descargar 4 capas' }).tap();
     await expect.poll(() => getMaps().length - start0, LONG).toBeGreaterThan(40);
     await section.getByTestId('download-rate').waitFor();
     await screenshot(page, 'offline-maps-phone-downloading');
@@ -142,7 +144,7 @@ describe('offline maps on a phone', () => {
     // Second run: the offline switch pauses it, online completes it, and nothing stored is fetched again.
     tiles.setTileDelay(15);
     const start1 = getMaps().length;
-    await section.getByRole('button', { name: 'Descargar 3 capas' }).tap();
+    await section.getByRole('button', { name: 'Descargar 4 capas' }).tap();
     await expect.poll(() => getMaps().length - start1, LONG).toBeGreaterThan(20);
     await context.setOffline(true);
     await page.waitForTimeout(500);
@@ -173,7 +175,7 @@ describe('offline maps on a phone', () => {
     await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 60_000 });
     const offlineStart = tiles.requests.length;
-    for (const [dx, dy, z] of [[0, 0, 17], [-0.003, 0.002, 18], [0.004, -0.003, 16]] as const) await flyTo(page, SPOT.lng + dx, SPOT.lat + dy, z);
+    for (const [dx, dy, z] of [[0, 0, 17], [-0.002, 0.001, 18], [0.002, -0.001, 18], [0, 0, 16]] as const) await flyTo(page, SPOT.lng + dx, SPOT.lat + dy, z);
     expect(await page.getByText('Esta zona no está descargada').count()).toBe(0);
     expect(tiles.requests.length).toBe(offlineStart);
     await screenshot(page, 'offline-maps-phone-offline-map');
