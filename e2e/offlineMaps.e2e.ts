@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { seedSession } from './signIn.ts';
-import { PARISHES_PATH, startTileServer, type TileServer } from './tileServer.ts';
+import { PARISHES_PATH, startTileServer, type TileServer } from '../server/dev/tileServer.ts';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 
