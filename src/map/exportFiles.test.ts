@@ -10,6 +10,7 @@ import {
   buildKmlExport,
   buildShapefileZip,
   csvCell,
+  CsvNumber,
   escapeXml,
   exportFileName,
   exportTimestamp,
@@ -152,10 +153,13 @@ describe('file helpers', () => {
     ['\tx', `"'\tx"`],
     ['texto, con coma', '"texto, con coma"'],
     [null, '""'],
-    [3.5, '"3.5"'],
+    [3.5, '3.5'],
+    [-79.123456, '-79.123456'],
+    [new CsvNumber('-1.500000'), '-1.500000'],
+    [Number.NaN, '"NaN"'],
   ])('csvCell(%j)', (v, out) => expect(csvCell(v)).toBe(out));
 
   it('builds CSV text', () => {
-    expect(buildCsv([['a', 'b'], [1, '=x']])).toBe(`"a","b"\n"1","'=x"`);
+    expect(buildCsv([['a', 'b'], [1, '=x']])).toBe(`"a","b"\n1,"'=x"`);
   });
 });

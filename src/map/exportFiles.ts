@@ -62,7 +62,23 @@ export function neutralizeFormula(value: unknown): string {
 }
 
 /** One CSV cell: formula-like text neutralised with a leading apostrophe, always quoted. */
+/** A number written with a fixed text (e.g. six decimals): a number cell, never neutralised. */
+export class CsvNumber {
+  constructor(readonly text: string) {}
+}
+
+/** A number with `decimals` decimals as a number cell; null for a number that is not finite. */
+export function csvFixed(n: number | null | undefined, decimals: number): CsvNumber | null {
+  return typeof n === 'number' && Number.isFinite(n) ? new CsvNumber(n.toFixed(decimals)) : null;
+}
+
+/**
+ * One CSV cell. Numbers stay numbers (negative coordinates included); text is
+ * quoted, and text that a spreadsheet would read as a formula is neutralised.
+ */
 export function csvCell(value: unknown): string {
+  if (value instanceof CsvNumber) return value.text;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return `"${neutralizeFormula(value).replace(/"/g, '""')}"`;
 }
 
