@@ -118,7 +118,6 @@ describe('drawing kit on the map', () => {
     await page.evaluate(() => new Promise<void>((r) => ((window as any).__map.loaded() ? r() : (window as any).__map.once('idle', () => r()))));
     const v = await screenOf(page, ring[1]);
     await page.touchscreen.tap(v.x, v.y);
-    await page.waitForTimeout(80);
     await page.touchscreen.tap(v.x, v.y);
     // on a loaded machine the kit may take longer than a moment to apply the double tap
     await expect.poll(async () => (await geometry(page)).coordinates[0].length, { timeout: 5_000, interval: 100 }).toBe(4);

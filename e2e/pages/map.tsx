@@ -1,6 +1,7 @@
 // Test page of the map journeys: mounts MapView for a demo farm with its tiles
 // from the local tile server and records every callback in window.__mapEvents.
 import { StrictMode, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection, Geometry } from 'geojson';
@@ -12,6 +13,9 @@ import { installTileFetchInterceptor, installTileProtocol } from '../../src/map/
 import { showPulseHighlight } from '../../src/map/pulseHighlight.ts';
 import type { CaptureLayer, CapturedFeature } from '../../src/offline/capturedFeatures.ts';
 import { DrawingKit } from '../../src/map/drawingKit.ts';
+import { LayerInventoryDialog } from '../../src/map/LayerInventoryDialog.tsx';
+import { DigitizationsDialog } from '../../src/map/DigitizationsDialog.tsx';
+import { buildDigitizationsCsv, digitizationRows } from '../../src/map/digitizations.ts';
 
 declare global {
   interface Window {
@@ -21,6 +25,10 @@ declare global {
     __setExtra?: (props: Partial<MapViewProps>) => void;
     __drawings?: () => CapturedFeature[];
     __DrawingKit?: typeof DrawingKit;
+    __openInventory?: () => Promise<number>;
+    __inventorySearch?: (text: string) => Promise<number>;
+    __openDigitizations?: (n: number) => Promise<{ list: number; csv: number }>;
+    __closeTool?: () => void;
   }
 }
 
@@ -127,6 +135,50 @@ function Page() {
     window.__showPulse = (p) => showPulseHighlight(window.__map, p, 4500);
   }, []);
 
+  // Map tools the benchmarks open: the census inventory and the drawings list.
+  const [panel, setPanel] = useState<null | { kind: 'inventory' } | { kind: 'digs'; features: CapturedFeature[] }>(null);
+  useEffect(() => {
+    const painted = (t0: number) => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now() - t0), 0)));
+    window.__openInventory = () => {
+      const t0 = performance.now();
+      flushSync(() => setPanel({ kind: 'inventory' }));
+      return painted(t0);
+    };
+    window.__inventorySearch = (text: string) =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="Buscar entidades"]')!;
+        const count = document.querySelector('[data-testid="kz-inventory-count"]')!;
+        const before = count.textContent;
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (count.textContent === before) return;
+          obs.disconnect();
+          void painted(t0).then(resolve);
+        });
+        obs.observe(count, { childList: true, characterData: true, subtree: true });
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    window.__openDigitizations = async (n: number) => {
+      const features: CapturedFeature[] = Array.from({ length: n }, (_, i) => {
+        const x = -79.42 + (i % 100) * 1e-4;
+        const y = 0.26 + Math.floor(i / 100) * 1e-4;
+        const kind = (['point', 'line', 'polygon'] as const)[i % 3];
+        const geometry: Geometry =
+          kind === 'point' ? { type: 'Point', coordinates: [x, y] } : kind === 'line' ? { type: 'LineString', coordinates: [[x, y], [x + 5e-5, y + 5e-5]] } : { type: 'Polygon', coordinates: [[[x, y], [x + 5e-5, y], [x + 5e-5, y + 5e-5], [x, y]]] };
+        return { id: `d-${i}`, client: slug, layerId: captureLayers[0].id, kind, geometry, name: `Dibujo ${i}, "lote" ${i % 16}`, desc: '', symName: 'lindero', timestamp: '', registradoPor: '' };
+      });
+      const t0 = performance.now();
+      flushSync(() => setPanel({ kind: 'digs', features }));
+      const list = await painted(t0);
+      const t1 = performance.now();
+      buildDigitizationsCsv(digitizationRows(features));
+      return { list, csv: performance.now() - t1 };
+    };
+    window.__closeTool = () => flushSync(() => setPanel(null));
+  }, []);
+  const census = client.vectorLayers?.find((v) => v.id === 'palmas_censo');
+
   const onNewFeature = (geometry: Geometry, kind: 'point' | 'line' | 'polygon') => {
     record({ type: 'newFeature', kind, geometry });
     setFeatures((fs) => [
@@ -171,6 +223,12 @@ function Page() {
           {...extra}
         />
       </div>
+      {panel?.kind === 'inventory' && census ? (
+        <LayerInventoryDialog layerId={census.id} layerLabel={census.label} featureCollection={vectorData[census.id]} style={census.style ?? undefined} geometry={census.geometry} onClose={() => setPanel(null)} />
+      ) : null}
+      {panel?.kind === 'digs' ? (
+        <DigitizationsDialog features={panel.features} clientSlug={slug} layers={captureLayers} onJumpTo={() => undefined} onEdit={() => undefined} onDelete={() => undefined} onClose={() => setPanel(null)} />
+      ) : null}
       <div className="bar">
         <button data-testid="farm-banano" onClick={() => setClient(localClient('demo-banano'))}>Bananera</button>
         <button data-testid="tool-point" onClick={tool('point')}>Punto</button>

@@ -7,6 +7,7 @@ import { Icon } from '../shell/icons.tsx';
 import { useModalFocus } from '../shell/useModalFocus.ts';
 import { formatArea, formatDistance, type LngLat } from '../walks/geodesy.ts';
 import { shareOrDownloadFile } from './shareFile.ts';
+import { useProgressiveCount } from './useProgressiveCount.ts';
 import { buildDigitizationsCsv, digitizationRows, digitizationTotals, digitizationsCsvName, type DigitizationKind } from './digitizations.ts';
 
 export interface DigitizationsDialogProps {
@@ -64,6 +65,7 @@ export function DigitizationsDialog(p: DigitizationsDialogProps) {
   const ids = rows.map((r) => r.feature.id).filter((id): id is string => !!id).map(String);
   const allSelected = ids.length > 0 && ids.every((id) => selected.has(id));
   const perRowLayer = p.layers.length > 1 && !!p.onMoveToLayer;
+  const rowCount = useProgressiveCount(rows.length, rows);
 
   const toggle = (id: string) =>
     setSelected((s) => {
@@ -227,7 +229,7 @@ export function DigitizationsDialog(p: DigitizationsDialogProps) {
                 </tr>
               </thead>
               <tbody>
-                {rows.map((r, i) => {
+                {rows.slice(0, rowCount).map((r, i) => {
                   const f = r.feature;
                   const id = f.id ? String(f.id) : '';
                   const isHidden = !!id && hidden.has(id);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Feature, FeatureCollection } from 'geojson';
 import { LayerInventoryDialog } from './LayerInventoryDialog.tsx';
 
@@ -28,10 +28,12 @@ describe('LayerInventoryDialog', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it('shows at most 1000 rows with the notice, and the empty texts', () => {
+  it('shows at most 1000 rows with the notice, and the empty texts', async () => {
     const many: FeatureCollection = { type: 'FeatureCollection', features: Array.from({ length: 1500 }, (_, i) => palm(i, 'viva')) };
     const { rerender } = render(<LayerInventoryDialog layerId="p" layerLabel="P" featureCollection={many} geometry="point" onClose={vi.fn()} />);
-    expect(screen.getAllByTestId('kz-inventory-row')).toHaveLength(1000);
+    // The first rows at once, the rest after each paint, never more than 1000.
+    expect(screen.getAllByTestId('kz-inventory-row').length).toBeLessThan(1000);
+    await waitFor(() => expect(screen.getAllByTestId('kz-inventory-row')).toHaveLength(1000), { timeout: 5000 });
     expect(screen.getByText(/Mostrando primeras 1\.?000 de 1\.?500\. Usa el buscador/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Todos/ })).toBeNull();
     rerender(<LayerInventoryDialog layerId="p" layerLabel="P" featureCollection={null} geometry="point" onClose={vi.fn()} />);

@@ -7,6 +7,7 @@ import { Icon } from '../shell/icons.tsx';
 import { brandColors } from '../shell/designTokens.ts';
 import { useModalFocus } from '../shell/useModalFocus.ts';
 import { showPulseHighlight } from './pulseHighlight.ts';
+import { useProgressiveCount } from './useProgressiveCount.ts';
 import {
   INVENTORY_ROW_LIMIT,
   NO_VALUE,
@@ -21,6 +22,7 @@ import {
   formatAttribute,
   geometryBboxCenter,
   measureText,
+  searchTexts,
   type InventoryStyle,
 } from './layerInventory.ts';
 
@@ -93,8 +95,10 @@ export function LayerInventoryDialog(p: LayerInventoryDialogProps) {
   const columns = useMemo(() => discoverColumns(features), [features]);
   const counts = useMemo(() => (field ? categoryCounts(features, field) : new Map<string, number>()), [features, field]);
   const chips = useMemo(() => chipOrder(counts, p.style?.palette), [counts, p.style?.palette]);
-  const filtered = useMemo(() => filterFeatures(features, { field, category, search: deferredSearch, columns }), [features, field, category, deferredSearch, columns]);
+  const texts = useMemo(() => searchTexts(features, columns), [features, columns]);
+  const filtered = useMemo(() => filterFeatures(features, { field, category, search: deferredSearch, columns, texts }), [features, field, category, deferredSearch, columns, texts]);
   const shownColumns = columns.filter((c) => c !== field);
+  const rowCount = useProgressiveCount(Math.min(filtered.length, INVENTORY_ROW_LIMIT), filtered);
   const measureHead = p.geometry === 'polygon' ? 'Área' : p.geometry === 'line' ? 'Longitud' : null;
   const muted = brandColors.textMuted;
   const colorOf = (c: string) => categoryColor(c, p.style, muted);
@@ -174,7 +178,7 @@ export function LayerInventoryDialog(p: LayerInventoryDialogProps) {
                 </tr>
               </thead>
               <tbody>
-                {filtered.slice(0, INVENTORY_ROW_LIMIT).map((f, i) => {
+                {filtered.slice(0, rowCount).map((f, i) => {
                   const props = f.properties ?? {};
                   const cat = field ? categoryOf(f, field) : '';
                   const centre = geometryBboxCenter(f.geometry);

@@ -65,7 +65,7 @@ export interface DrawingKitOptions {
 export const KIT_PRECISION = 9;
 /** Layer id prefix of the kit's own layers. */
 export const KIT_LAYER_PREFIX = 'td-';
-const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_MS = 400;
 const DOUBLE_TAP_PX = 24;
 const VERTEX_PX = 22;
 
@@ -168,6 +168,9 @@ function selectModeFlags(flags: SelectFlags) {
     out[kind] = {
       feature: {
         draggable: f.draggable,
+        // The kit's crossing test is quadratic in the vertices: on a farm boundary of
+        // thousands of GPS vertices every drag step would take a tenth of a second.
+        selfIntersectable: true,
         ...(vertices ? { coordinates: { draggable: true, deletable: true, midpoints: { draggable: true } } } : {}),
       },
     };
@@ -445,7 +448,9 @@ export class DrawingKit {
 
   /** A second tap near the first, soon after, on a vertex of the selected feature deletes that vertex. */
   private handleTap(e: maplibregl.MapMouseEvent): void {
-    const now = Date.now();
+    // The event's own time: a busy page handles taps late but stamps them when they happen.
+    const stamp = (e.originalEvent as Event | undefined)?.timeStamp;
+    const now = typeof stamp === 'number' && stamp > 0 ? stamp : performance.now();
     const { x, y } = e.point;
     const last = this.lastTap;
     const isDouble = !!last && now - last.t <= DOUBLE_TAP_MS && Math.hypot(last.x - x, last.y - y) <= DOUBLE_TAP_PX;

@@ -14,8 +14,18 @@ export const IGNORED_KEYS = new Set([
 
 export interface InventoryStyle {
   field?: string;
-  palette?: Record<string, string>;
+  /** Value → colour; a list of [value, colour] pairs is accepted too. */
+  palette?: Record<string, string> | Array<[string, string]>;
   defaultColor?: string;
+}
+
+/** The palette as value → colour, in its own order. */
+export function paletteMap(palette: InventoryStyle['palette'] | null | undefined): Record<string, string> {
+  if (!palette) return {};
+  if (!Array.isArray(palette)) return palette;
+  const out: Record<string, string> = {};
+  for (const p of palette) if (Array.isArray(p) && typeof p[1] === 'string' && p[0] != null && !(String(p[0]) in out)) out[String(p[0])] = p[1];
+  return out;
 }
 
 const isBlank = (v: unknown) => v === undefined || v === null || v === '';
@@ -56,29 +66,41 @@ export function categoryCounts(features: readonly Feature[], field: string): Map
 }
 
 /** Palette values that occur, in the palette's order, then the rest in the order met. */
-export function chipOrder(counts: Map<string, number>, palette: Record<string, string> | undefined): string[] {
-  const fromPalette = Object.keys(palette ?? {}).filter((k) => counts.has(k));
+export function chipOrder(counts: Map<string, number>, palette: InventoryStyle['palette'] | undefined): string[] {
+  const fromPalette = Object.keys(paletteMap(palette)).filter((k) => counts.has(k));
   const rest = [...counts.keys()].filter((k) => !fromPalette.includes(k));
   return [...fromPalette, ...rest];
 }
 
 export function categoryColor(category: string, style: InventoryStyle | undefined, fallback: string): string {
-  return style?.palette?.[category] ?? style?.defaultColor ?? fallback;
+  return paletteMap(style?.palette)[category] ?? style?.defaultColor ?? fallback;
 }
 
-export function filterFeatures(features: readonly Feature[], opts: { field?: string; category?: string | null; search?: string; columns: readonly string[] }): Feature[] {
+/** Lower-case text of each feature's column values, for searching; made once per features and columns. */
+export function searchTexts(features: readonly Feature[], columns: readonly string[]): string[] {
+  return features.map((f) => {
+    const p = f?.properties ?? {};
+    let text = '';
+    for (const k of columns) {
+      const v = p[k];
+      // A separator no typed text holds, so a match never spans two columns.
+      if (v !== undefined && v !== null) text += `${String(v).toLowerCase()}\u0000`;
+    }
+    return text;
+  });
+}
+
+export function filterFeatures(
+  features: readonly Feature[],
+  opts: { field?: string; category?: string | null; search?: string; columns: readonly string[]; texts?: readonly string[] },
+): Feature[] {
   const needle = (opts.search ?? '').trim().toLowerCase();
   const { field, category, columns } = opts;
   if (!needle && !(field && category != null)) return features as Feature[];
-  return features.filter((f) => {
+  const texts = needle ? (opts.texts ?? searchTexts(features, columns)) : null;
+  return features.filter((f, i) => {
     if (field && category != null && categoryLabel(categoryOf(f, field)) !== category) return false;
-    if (!needle) return true;
-    const p = f?.properties ?? {};
-    for (const k of columns) {
-      const v = p[k];
-      if (v !== undefined && v !== null && String(v).toLowerCase().includes(needle)) return true;
-    }
-    return false;
+    return !texts || texts[i].includes(needle);
   });
 }
 
