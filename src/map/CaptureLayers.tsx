@@ -2,8 +2,8 @@
 // choice and per-layer actions, and the dialog that creates or edits a layer.
 import { useRef, useState, type CSSProperties } from 'react';
 import type { CaptureLayer } from '../offline/capturedFeatures.ts';
-import { Icon } from '../shell/icons.tsx';
-import { useModalFocus } from '../shell/useModalFocus.ts';
+import { Icon } from '../ui/icons.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 
 export const LAYER_PALETTE = ['#0b6e3a', '#2eb84d', '#c0392b', '#f08c1e', '#3498db', '#9b59b6', '#1abc9c', '#34495e', '#e67e22', '#d35400', '#2ecc71', '#16a085'] as const;
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Feature, FeatureCollection, Position } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
-import { polygonAreaM2 } from '../walks/geodesy.ts';
+import { polygonAreaM2 } from './geodesy.ts';
 import {
   CULTIVOS,
   clearPendingMiFinca,

@@ -3,9 +3,9 @@
 // layer (also a new one) and the CSV export. Every change goes through the props.
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { CapturedFeature } from '../offline/capturedFeatures.ts';
-import { Icon } from '../shell/icons.tsx';
-import { useModalFocus } from '../shell/useModalFocus.ts';
-import { formatArea, formatDistance, type LngLat } from '../walks/geodesy.ts';
+import { Icon } from '../ui/icons.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
+import { formatArea, formatDistance, type LngLat } from './geodesy.ts';
 import { shareOrDownloadFile } from './shareFile.ts';
 import { useProgressiveCount } from './useProgressiveCount.ts';
 import { buildDigitizationsCsv, digitizationRows, digitizationTotals, digitizationsCsvName, type DigitizationKind } from './digitizations.ts';

@@ -1,6 +1,6 @@
 // The geometry editor's button in the measuring tools and its floating toolbar.
 import type { CSSProperties } from 'react';
-import { Icon } from '../shell/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { formatMetricArea, formatMetricLength, type GeometryMetrics } from './geometryMetrics.ts';
 
 const ORANGE = '#FC6D36';

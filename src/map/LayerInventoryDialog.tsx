@@ -3,9 +3,9 @@
 // Attribute values come from uploaded files and are rendered as text only.
 import { useDeferredValue, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { FeatureCollection } from 'geojson';
-import { Icon } from '../shell/icons.tsx';
-import { brandColors } from '../shell/designTokens.ts';
-import { useModalFocus } from '../shell/useModalFocus.ts';
+import { Icon } from '../ui/icons.tsx';
+import { brandColors } from '../ui/designTokens.ts';
+import { useModalFocus } from '../ui/useModalFocus.ts';
 import { showPulseHighlight } from './pulseHighlight.ts';
 import { useProgressiveCount } from './useProgressiveCount.ts';
 import {

@@ -2,9 +2,9 @@
 // crosshair or by distance and azimuth, and saving the measurement as a capture.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Position } from 'geojson';
-import { Icon } from '../shell/icons.tsx';
-import { useModalFocus } from '../shell/useModalFocus.ts';
-import { formatArea, formatDistance } from '../walks/geodesy.ts';
+import { Icon } from '../ui/icons.tsx';
+import { useModalFocus } from '../ui/useModalFocus.ts';
+import { formatArea, formatDistance } from './geodesy.ts';
 import { measureReadings, normalizeAzimuth } from './measureTools.ts';
 
 export type MeasurePanelMode = 'distance' | 'area' | null;

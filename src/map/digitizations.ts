@@ -2,7 +2,7 @@
 // farm's totals and the CSV export.
 import type { Geometry, Position } from 'geojson';
 import type { CapturedFeature } from '../offline/capturedFeatures.ts';
-import { featureCentroid, lineLengthM, polygonAreaM2, type LngLat } from '../walks/geodesy.ts';
+import { featureCentroid, lineLengthM, polygonAreaM2, type LngLat } from './geodesy.ts';
 import { csvCell, csvFixed } from './exportFiles.ts';
 
 export type DigitizationKind = 'point' | 'line' | 'polygon';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Geometry } from 'geojson';
 import { computeGeometryMetrics, formatMetricArea, formatMetricLength } from './geometryMetrics.ts';
-import { lineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
+import { lineLengthM, polygonAreaM2 } from './geodesy.ts';
 
 const square = [[-79.45, -1.05], [-79.449, -1.05], [-79.449, -1.049], [-79.45, -1.049], [-79.45, -1.05]];
 

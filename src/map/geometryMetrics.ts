@@ -1,7 +1,7 @@
 // Live metrics of the geometry being edited: vertices, length or perimeter, area,
 // and their texts with a decimal point.
 import type { Geometry } from 'geojson';
-import { lineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
+import { lineLengthM, polygonAreaM2 } from './geodesy.ts';
 
 export interface GeometryMetrics {
   vertexCount: number;

@@ -1,7 +1,7 @@
 // The attribute table of a farm vector layer: discovered columns, categories and
 // their counts, filtering, value texts and the point to fly to.
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
-import { formatArea, formatDistance, lineLengthM, multiLineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
+import { formatArea, formatDistance, lineLengthM, multiLineLengthM, polygonAreaM2 } from './geodesy.ts';
 
 export const INVENTORY_ROW_LIMIT = 1000;
 export const COLUMN_SCAN_LIMIT = 200;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { destinationByBearing, measureReadings, normalizeAzimuth } from './measureTools.ts';
-import { lineLengthM, polygonAreaM2 } from '../walks/geodesy.ts';
+import { lineLengthM, polygonAreaM2 } from './geodesy.ts';
 
 describe('destinationByBearing', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Measuring helpers: the readings of a measurement and the vertex reached by a
 // distance and an azimuth, measured with the same geodesy as the readings.
 import type { Position } from 'geojson';
-import { lineLengthM, polygonAreaM2, type LngLat } from '../walks/geodesy.ts';
+import { lineLengthM, polygonAreaM2, type LngLat } from './geodesy.ts';
 
 export interface MeasureReadings {
   distanceM: number;

@@ -3,7 +3,7 @@
 import type { Polygon } from 'geojson';
 import { supabase } from '../lib/backend/client.ts';
 import { isNetworkError, run } from '../lib/backend/result.ts';
-import { isOffline } from '../offline/vectorCache.ts';
+import { isOffline } from '../lib/errors.ts';
 import { diagLog } from '../offline/diagLog.ts';
 
 export const CULTIVOS = ['cacao', 'banano', 'palma', 'cafe', 'mango', 'teca', 'otro'] as const;
