@@ -209,9 +209,10 @@ export function useDrawings(input: UseDrawingsInput) {
   const saveEditedGeometry = useCallback(
     async (id: string | number, geometry: Geometry) => {
       const d = drawings.find((x) => x.id === id || String(x.id) === String(id));
-      if (!d || !key) return;
       setGisSaving(true);
       try {
+        // A feature no longer among the farm's: nothing is stored and the editor goes off.
+        if (!d || !key) return;
         await store.putFeature({ ...d, geometry });
         const all = (await store.listFeatures(key)) as Drawing[];
         setDrawings(() => all);

@@ -75,6 +75,11 @@ export function CaptureLayerManager(p: CaptureLayerManagerProps) {
   );
 }
 
+/** The new capture layer of "+ Nueva capa": no name yet, blue, "sin_categoria". */
+export function newCaptureLayer(slug: string): CaptureLayer {
+  return { id: crypto.randomUUID(), client: slug, name: '', color: '#3498db', categories: ['sin_categoria'], locked: false, visible: true, createdAt: new Date().toISOString() };
+}
+
 /** Categories of the text: split at commas, trimmed, blanks as underscores, lower case; never empty. */
 export function parseCategories(text: string): string[] {
   const out = text

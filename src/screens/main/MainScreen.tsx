@@ -2,7 +2,7 @@
 // its toolbar and banners, the dialogs and the sync badge). Every value it shows
 // comes from the main component's model; its controls call the model back.
 import { RecorridosReportDialog } from '../../walks/RecorridosReportDialog.tsx';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SyncStatusBadge } from './SyncStatusBadge.tsx';
 import { ExportMenu } from '../../map/ExportMenu.tsx';
 import { GoToCoordinates } from '../../map/GoToCoordinates.tsx';
@@ -17,6 +17,8 @@ import { ToolBanners } from './ToolBanners.tsx';
 import { MapArea } from './MapArea.tsx';
 import { MokoDialogs, MokoDrawBanner, MokoShapeEditor, MokoToolbarSection, PlantHealthColumn, useMokoScreen } from './MokoScreen.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
+import { useMapTools } from './MapTools.tsx';
+import type { MainScreenHandlers } from './mainScreenHandlers.ts';
 import type { PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { Position } from 'geojson';
 import { useMainScreenUi } from './mainScreenUi.ts';
@@ -97,8 +99,12 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const sigatoka = useSigatokaTools({ setDrawTool, endOtherTools: endOtherPointTools });
   const { addMode: sigatokaAddMode, openCreate: openSigatokaCreate, endAdd: endSigatokaAdd } = sigatoka;
   const hasSigatokaLayer = m.hasSigatokaLayer;
+  const handlersRef = useRef<MainScreenHandlers | null>(null);
+  const tools = useMapTools(m, () => handlersRef.current);
+  const geometryEditor = tools.editor;
   const handlerExtras = useMemo(
     () => ({
+      geometryEditor,
       closePalmDialog,
       moko: mokoContext,
       palmMove: { target: palmMoveTarget, end: () => setPalmMoveTarget(null) },
@@ -111,9 +117,12 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       },
       sigatoka: { addMode: sigatokaAddMode, hasLayer: hasSigatokaLayer, openCreate: openSigatokaCreate, clearAddMode: endSigatokaAdd },
     }),
-    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd],
+    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd, geometryEditor],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
+  useEffect(() => {
+    handlersRef.current = handlers;
+  });
   const onPalmTap = useCallback(
     (hit: VectorFeatureHit) => {
       if (m.combinedGroup) return;
@@ -209,7 +218,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ walksReport: () => setWalksReportOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -217,7 +226,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
               <MapToolbar
                 m={m}
                 ui={ui}
-                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active }}
+                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active, onToggleGis: tools.toggleGis }}
                 sections={
                   <>
                     {moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
@@ -231,9 +240,11 @@ export function AppMainView({ model: m }: { model: AppModel }) {
               <MokoShapeEditor m={m} />
             </>
           ) : null}
+          {!m.combinedGroup ? tools.overlays : null}
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
+      {tools.dialogs}
       <MainScreenDialogs
         where="screen"
         readOnlyView={m.readOnlyView}

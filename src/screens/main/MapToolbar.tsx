@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { Icon } from '../../ui/icons.tsx';
 import { RecordTrackButton } from '../../walks/RecordTrackButton.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
+import { GisEditToggleButton } from '../../map/GisEditor.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
 import { ElevationModeButtons, type ElevationMode } from '../../map/ElevationTools.tsx';
@@ -134,6 +135,8 @@ export function setElevation(m: Pick<AppModel, 'measureTool' | 'setDrawTool' | '
 
 export interface MapToolbarHandlers {
   onGpsPointHere?: () => void;
+  /** Switches the geometry editor on or off; its button shows only when given. */
+  onToggleGis?: () => void;
   onStartGpsAverage?: () => void;
   gpsAverageRunning?: boolean;
 }
@@ -236,6 +239,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
               <ElevationModeButtons mode={m.elevationMode} onModeChange={(mode) => setElevation(m, mode)} />
+              {handlers.onToggleGis && m.canWrite && !m.readOnlyView && m.drawings.length > 0 ? <GisEditToggleButton active={m.gisEditing} onToggle={handlers.onToggleGis} /> : null}
             </div>
           </div>
         ) : null}

@@ -15,6 +15,7 @@ import type { MainScreenUi } from './mainScreenUi.ts';
 import type { Drawing } from '../../map/drawings.ts';
 import type { CaptureLayer } from '../../offline/capturedFeatures.ts';
 import { putLayer } from '../../offline/capturedFeatures.ts';
+import { CaptureLayerManager, newCaptureLayer } from '../../map/CaptureLayers.tsx';
 import type { VariLayer } from '../../offline/farmConfig.ts';
 import { PalmaSyncButton } from '../../crops/palma/PalmaSyncButton.tsx';
 import type { LayoutMode } from '../../app/startup.ts';
@@ -401,8 +402,11 @@ export function VariLayersControl({ variLayers, visibility, onToggle }: { variLa
 }
 
 function CaptureLayers({ m, onDelete, onEdit }: { m: AppModel; onDelete?: (layer: CaptureLayer) => void; onEdit?: (layer: CaptureLayer) => void }) {
-  const update = async (layer: CaptureLayer, change: Partial<CaptureLayer>) => {
-    const next = { ...layer, ...change };
+  // A failed store write leaves the layer as it was, in memory and on the device.
+  const toggle = async (id: string, field: 'visible' | 'locked') => {
+    const layer = m.captureLayers.find((l) => l.id === id);
+    if (!layer) return;
+    const next = { ...layer, [field]: !layer[field] };
     try {
       await putLayer(next);
     } catch {
@@ -415,36 +419,16 @@ function CaptureLayers({ m, onDelete, onEdit }: { m: AppModel; onDelete?: (layer
       <h3 style={heading}>
         <Icon name="folder" /> Mis capas de captura
       </h3>
-      <ul style={{ margin: 0, padding: 0 }}>
-        {m.captureLayers.map((l) => {
-          const active = l.id === m.activeCaptureLayerId;
-          return (
-            <li key={l.id} data-testid={`kz-capture-layer-${l.id}`} data-active={String(active)} style={{ listStyle: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '3px 0' }}>
-              <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-                <input type="radio" name="kz-active-capture-layer" checked={active} aria-label={`Guardar en ${l.name}`} onChange={() => m.setActiveCaptureLayerId(l.id)} style={{ width: 18, height: 18, margin: 0 }} />
-              </label>
-              <span aria-hidden="true" style={{ width: 12, height: 12, borderRadius: 6, background: l.color, display: 'inline-block' }} />
-              <span style={{ flex: 1, fontSize: 13, fontWeight: active ? 700 : 400 }}>{l.name}</span>
-              <button type="button" style={smallBtn} aria-label={l.visible ? `Ocultar ${l.name}` : `Mostrar ${l.name}`} title={l.visible ? 'Ocultar capa' : 'Mostrar capa'} aria-pressed={l.visible} onClick={() => void update(l, { visible: !l.visible })}>
-                <Icon name={l.visible ? 'eye' : 'ban'} />
-              </button>
-              <button type="button" style={smallBtn} aria-label={l.locked ? `Desbloquear ${l.name}` : `Bloquear ${l.name}`} title={l.locked ? 'Desbloquear capa' : 'Bloquear capa'} aria-pressed={l.locked} onClick={() => void update(l, { locked: !l.locked })}>
-                <Icon name={l.locked ? 'lock' : 'unlock'} />
-              </button>
-              {onEdit ? (
-                <button type="button" style={smallBtn} aria-label={`Editar ${l.name}`} title="Editar capa" onClick={() => onEdit(l)}>
-                  <Icon name="edit" />
-                </button>
-              ) : null}
-              {onDelete ? (
-                <button type="button" style={smallBtn} aria-label={`Eliminar ${l.name}`} title="Eliminar capa" disabled={m.captureLayers.length < 2} onClick={() => onDelete(l)}>
-                  <Icon name="trash" />
-                </button>
-              ) : null}
-            </li>
-          );
-        })}
-      </ul>
+      <CaptureLayerManager
+        layers={m.captureLayers}
+        activeLayerId={m.activeCaptureLayerId}
+        onSetActive={m.setActiveCaptureLayerId}
+        onToggleVisible={(id) => void toggle(id, 'visible')}
+        onToggleLock={(id) => void toggle(id, 'locked')}
+        onCreate={() => onEdit?.(newCaptureLayer(m.selectedSlug))}
+        onEdit={(l) => onEdit?.(l)}
+        onDelete={(l) => onDelete?.(l)}
+      />
     </Section>
   );
 }

@@ -296,10 +296,15 @@ describe('handleCreateBuffer', () => {
     expect(t.ctx.ui.alert).toHaveBeenCalledWith(`Buffer ${width}m creado como nueva feature.`);
   });
 
-  it('no buffer from the editor alerts', async () => {
-    const t = setup({ geometryEditor: { computeBuffer: () => null } });
+  it.each([
+    ['none', null],
+    ['a split shape', { geometry: { type: 'MultiPolygon', coordinates: [[[[0, 0], [1, 0], [1, 1], [0, 0]]], [[[5, 5], [6, 5], [6, 6], [5, 5]]]] } as Geometry }],
+    ['a point', { type: 'Point', coordinates: [0, 0] } as Geometry],
+  ])('%s from the editor alerts and stores nothing', async (_, out) => {
+    const t = setup({ geometryEditor: { computeBuffer: () => out as never } });
     await t.h.handleCreateBuffer();
     expect(t.ctx.ui.alert).toHaveBeenCalledWith('No se pudo crear buffer');
+    expect(t.stored).toEqual([]);
   });
 
   it('leadingNumber reads the leading number only', () => {

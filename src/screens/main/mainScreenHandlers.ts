@@ -347,11 +347,12 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
     if (!Number.isFinite(width) || width === 0) return;
     const out = ctx.geometryEditor?.computeBuffer(width);
     const geometry = out && 'geometry' in out && out.geometry ? out.geometry : (out as Geometry | null | undefined);
-    if (!geometry || !('type' in geometry)) {
+    // Only one polygon is a buffer: a negative width can split the shape or leave nothing.
+    if (!geometry || geometry.type !== 'Polygon' || !geometry.coordinates?.[0]?.length) {
       ctx.ui.alert('No se pudo crear buffer');
       return;
     }
-    const kind: CaptureKind = geometry.type === 'Polygon' ? 'polygon' : geometry.type === 'LineString' ? 'line' : 'point';
+    const kind: CaptureKind = 'polygon';
     const d: Drawing = {
       id: newUuid(),
       client: ctx.selectedSlug,
@@ -363,7 +364,12 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
       geometry,
       registradoPor: ctx.userEmail || 'guest',
     };
-    await ctx.store.putFeature(d);
+    try {
+      await ctx.store.putFeature(d);
+    } catch {
+      // Not stored: nothing is added.
+      return;
+    }
     const all = await ctx.store.listFeatures(ctx.selectedSlug);
     ctx.setDrawings(() => all);
     ctx.ui.alert(`Buffer ${width}m creado como nueva feature.`);
