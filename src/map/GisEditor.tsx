@@ -68,7 +68,7 @@ export function GisEditorToolbar(p: GisEditorToolbarProps) {
       data-testid="kz-gis-toolbar"
       style={{
         position: 'absolute',
-        top: 10,
+        bottom: 28,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 30,

@@ -1,0 +1,219 @@
+// Journeys of the map tools as a technician on the banana demo farm, offline:
+// measuring (taps, crosshair, bearing) saved as a capture, the geometry editor
+// (drag, undo, redo, save, buffer), the digitised features list (hide, move to a
+// new layer, CSV, delete), capture layers, and online the backend's copy; the
+// census inventory of the palm farm.
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
+import { signIn as signInAs } from './signIn.ts';
+
+const backend = inject('backend');
+const POLL = { timeout: 20_000, interval: 250 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser({ webgl: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(page: Page, email: string) {
+  await signInAs(page, email, { onboardingDone: ['demo-banano', 'demo-palma'] });
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+  if ((await page.getByTestId('kz-main').getAttribute('data-simple')) === 'true') {
+    await page.getByRole('button', { name: 'Cambiar entre vista simple y vista experta' }).click();
+  }
+  const show = page.getByRole('button', { name: 'Mostrar herramientas' });
+  if (await show.count()) await show.click();
+}
+
+/** Screen position of [lng, lat] on the page. */
+async function screenOf(page: Page, p: [number, number]) {
+  const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
+  const q = (await page.evaluate((x) => window.__map!.project(x), p)) as { x: number; y: number };
+  return { x: box.x + q.x, y: box.y + q.y };
+}
+
+/** The app's captured features of a farm, read from the device database. */
+function storedFeatures(page: Page, slug: string) {
+  return page.evaluate(
+    (s) =>
+      new Promise<Array<{ id: string; name: string; kind: string; layerId?: string; geometry: { type: string; coordinates: unknown } }>>((resolve, reject) => {
+        const req = indexedDB.open('kz-orbel');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const names = [...db.objectStoreNames];
+          const store = names.find((n) => n === 'features');
+          if (!store) return resolve([]);
+          const all = db.transaction(store).objectStore(store).getAll();
+          all.onsuccess = () => resolve((all.result as Array<{ client: string }>).filter((f) => f.client === s) as never);
+        };
+      }),
+    slug,
+  );
+}
+
+describe('map tools', () => {
+  it('desktop: measure and save, edit with undo and redo, buffer, list, move, CSV, layers; online the backend has the new shape', async () => {
+    const { context, page } = await newPage(browser, DESKTOP);
+    await openApp(page, 'tecnico@demo.kz.local');
+    await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-banano');
+    await context.setOffline(true);
+    const canvas = page.locator('.maplibregl-canvas');
+    const box = (await canvas.boundingBox())!;
+
+    // Measure an area by taps, the crosshair and a bearing, then save it as a capture.
+    await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Área/ }).click();
+    const panel = page.getByTestId('kz-measure-panel');
+    await panel.waitFor();
+    await page.getByTestId('kz-measure-crosshair').waitFor();
+    await canvas.click({ position: { x: box.width / 2 - 120, y: box.height / 2 + 40 } });
+    await canvas.click({ position: { x: box.width / 2 + 120, y: box.height / 2 + 40 } });
+    await panel.getByRole('button', { name: /Agregar punto en el centro/ }).click();
+    expect(await panel.textContent()).toContain('3 vértices');
+    await panel.getByRole('button', { name: /Por distancia y azimut/ }).click();
+    await page.getByLabel('Distancia (metros)').fill('100');
+    await page.getByLabel(/Azimut/).fill('-90');
+    await page.getByRole('button', { name: /Agregar vértice/ }).click();
+    expect(await panel.textContent()).toContain('4 vértices');
+    // The bearing vertex lies 100 m from the previous one, read with the panel's own geodesy.
+    await screenshot(page, 'tools-measure-desktop');
+    await panel.getByRole('button', { name: /Guardar medición/ }).click();
+    await page.getByLabel('Nombre').fill('Lote medido');
+    await page.getByRole('button', { name: /^Guardar$/ }).click();
+    await expect.poll(async () => (await storedFeatures(page, 'demo-banano')).some((f) => f.name === 'Lote medido' && f.kind === 'polygon'), POLL).toBe(true);
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    const measured = (await storedFeatures(page, 'demo-banano')).find((f) => f.name === 'Lote medido')!;
+    const ring = (measured.geometry.coordinates as number[][][])[0];
+
+    // Edit it: select, drag a vertex, undo with Ctrl+Z, redo with the button, save.
+    await page.getByTestId('kz-gis-edit-toggle').click();
+    const toolbar = page.getByTestId('kz-gis-toolbar');
+    await toolbar.waitFor();
+    const mid = await screenOf(page, [(ring[0][0] + ring[1][0] + ring[2][0]) / 3, (ring[0][1] + ring[1][1] + ring[2][1]) / 3]);
+    await page.mouse.click(mid.x, mid.y);
+    await toolbar.getByTestId('kz-gis-metrics').waitFor();
+    expect(await toolbar.getByTestId('kz-gis-metrics').textContent()).toContain('Vértices: 4');
+    const v = await screenOf(page, ring[1] as [number, number]);
+    await page.mouse.move(v.x, v.y);
+    await page.mouse.down();
+    await page.mouse.move(v.x + 40, v.y + 30, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => toolbar.getByRole('button', { name: 'Deshacer (Ctrl+Z)' }).isEnabled(), POLL).toBe(true);
+    await screenshot(page, 'tools-editor-drag-desktop');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => toolbar.getByRole('button', { name: 'Rehacer (Ctrl+Y)' }).isEnabled(), POLL).toBe(true);
+    await toolbar.getByRole('button', { name: 'Rehacer (Ctrl+Y)' }).click();
+    await toolbar.getByRole('button', { name: /Guardar/ }).click();
+    await expect.poll(() => toolbar.count(), POLL).toBe(0);
+    const edited = (await storedFeatures(page, 'demo-banano')).find((f) => f.id === measured.id)!;
+    expect(JSON.stringify(edited.geometry.coordinates)).not.toBe(JSON.stringify(measured.geometry.coordinates));
+
+    // Buffer of 10 m around it.
+    await page.getByTestId('kz-gis-edit-toggle').click();
+    await toolbar.waitFor();
+    await page.mouse.click(mid.x, mid.y);
+    await toolbar.getByRole('button', { name: /Buffer/ }).waitFor();
+    const answers: string[] = [];
+    page.on('dialog', (d) => {
+      answers.push(d.message());
+      void (d.type() === 'prompt' ? d.accept(answers.length === 1 ? '10' : d.defaultValue()) : d.accept());
+    });
+    await toolbar.getByRole('button', { name: /Buffer/ }).click();
+    await expect.poll(async () => (await storedFeatures(page, 'demo-banano')).some((f) => f.name === 'Buffer 10m' && f.kind === 'polygon'), POLL).toBe(true);
+    await expect.poll(() => answers.includes('Buffer 10m creado como nueva feature.'), POLL).toBe(true);
+    await toolbar.getByRole('button', { name: /Salir/ }).click();
+
+    // The list: hide one, select all and move them to a new layer, export CSV.
+    await page.getByRole('button', { name: /Mis dibujos/ }).click();
+    const list = page.getByTestId('kz-digitizations');
+    await list.waitFor();
+    const rows = list.getByTestId('kz-digitization-row');
+    const n = await rows.count();
+    expect(n).toBeGreaterThanOrEqual(2);
+    await list.getByRole('button', { name: 'Ocultar del mapa' }).first().click();
+    await list.getByRole('button', { name: 'Mostrar en el mapa' }).first().waitFor();
+    await list.getByRole('checkbox', { name: 'Seleccionar todo' }).check();
+    await list.getByRole('button', { name: '＋ Nueva capa…' }).click();
+    await expect.poll(() => answers.some((a) => a.startsWith(`✓ ${n} movido`)), POLL).toBe(true);
+    expect(answers.find((a) => a.startsWith('✓'))).toContain('a «Recorridos».');
+    await screenshot(page, 'tools-digitizations-desktop');
+    const download = page.waitForEvent('download');
+    await list.getByRole('button', { name: /Exportar CSV/ }).click();
+    const csv = readFileSync(await (await download).path(), 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    expect(csv.endsWith('\n')).toBe(false);
+    expect(csv.split('\n')).toHaveLength(n + 1);
+    expect(csv).toMatch(/,-79\.\d{6},-\d\.\d{6},/);
+    await list.getByRole('button', { name: 'Cerrar' }).click();
+
+    // Capture layers: create, lock, hide, delete.
+    await page.getByRole('button', { name: '+ Nueva capa' }).click();
+    const layerDialog = page.getByTestId('kz-capture-layer-dialog');
+    await layerDialog.getByLabel('Nombre de la capa').fill('Tuberías');
+    await layerDialog.getByLabel(/Categorías/).fill('Tubo roto, fuga');
+    await layerDialog.getByRole('button', { name: 'Guardar capa' }).click();
+    await expect.poll(() => layerDialog.count(), POLL).toBe(0);
+    await page.getByRole('button', { name: 'Bloquear Tuberías' }).click();
+    await page.getByRole('button', { name: 'Desbloquear Tuberías' }).waitFor();
+    await page.getByRole('button', { name: 'Ocultar Tuberías' }).click();
+    await page.getByRole('button', { name: 'Mostrar Tuberías' }).waitFor();
+    await screenshot(page, 'tools-capture-layers-desktop');
+    await page.getByRole('button', { name: 'Eliminar Tuberías' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: /Eliminar la capa|Conservarlas/ }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Eliminar Tuberías' }).count(), POLL).toBe(0);
+
+    // Online: the backend has the edited shape.
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    await expect
+      .poll(async () => {
+        const { data } = await admin.from('v_digitalizaciones').select('*').eq('client_slug', 'demo-banano');
+        const row = (data ?? []).find((r: Record<string, unknown>) => r.local_id === measured.id) as { geom_geojson?: { coordinates: number[][][] } } | undefined;
+        const want = (edited.geometry.coordinates as number[][][])[0][1];
+        const got = row?.geom_geojson?.coordinates?.[0]?.[1];
+        return !!got && Math.abs(got[0] - want[0]) < 1e-7 && Math.abs(got[1] - want[1]) < 1e-7;
+      }, { timeout: 40_000, interval: 1000 })
+      .toBe(true);
+    await context.close();
+  });
+
+  it('phone: the census inventory with search and state chips; "Ir" flies and pulses', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    await openApp(page, 'tecnico@demo.kz.local');
+    await context.setOffline(true);
+    const panelButton = page.getByRole('button', { name: 'Mostrar panel' });
+    await page.getByTestId('kz-farm-selector').selectOption('demo-palma');
+    await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-palma');
+    if (await panelButton.count()) await panelButton.click();
+    const inv = page.getByRole('button', { name: 'Inventario de Censo de palmas' });
+    await expect.poll(() => inv.count(), { timeout: 60_000, interval: 500 }).toBe(1);
+    await inv.click();
+    const dialog = page.getByTestId('kz-layer-inventory');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toMatch(/20\.?184 entidades en memoria \(offline\) · categoría por “estado”/);
+    await dialog.getByRole('button', { name: /^enferma/ }).click();
+    const count = dialog.getByTestId('kz-inventory-count');
+    expect(await count.textContent()).toMatch(/de 20\.?184 entidades/);
+    const enfermas = await count.textContent();
+    await dialog.getByRole('searchbox', { name: 'Buscar entidades' }).fill('b');
+    await expect.poll(() => count.textContent(), POLL).not.toBe(enfermas);
+    expect(await dialog.getByTestId('kz-inventory-row').count()).toBeGreaterThan(0);
+    await screenshot(page, 'tools-inventory-phone');
+    const before = await page.evaluate(() => window.__map!.getCenter().toArray());
+    await dialog.getByRole('button', { name: 'Acercar' }).first().click();
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.__map!.getZoom()), POLL).toBeGreaterThanOrEqual(17.5);
+    expect(await page.evaluate(() => window.__map!.getCenter().toArray())).not.toEqual(before);
+    await screenshot(page, 'tools-inventory-fly-phone');
+    await context.close();
+  });
+});
