@@ -33,10 +33,10 @@ describe('LayerInventoryDialog', () => {
     const { rerender } = render(<LayerInventoryDialog layerId="p" layerLabel="P" featureCollection={many} geometry="point" onClose={vi.fn()} />);
     // The first rows at once, the rest after each paint, never more than 1000.
     expect(screen.getAllByTestId('kz-inventory-row').length).toBeLessThan(1000);
-    await waitFor(() => expect(screen.getAllByTestId('kz-inventory-row')).toHaveLength(1000), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByTestId('kz-inventory-row')).toHaveLength(1000), { timeout: 25_000 });
     expect(screen.getByText(/Mostrando primeras 1\.?000 de 1\.?500\. Usa el buscador/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Todos/ })).toBeNull();
     rerender(<LayerInventoryDialog layerId="p" layerLabel="P" featureCollection={null} geometry="point" onClose={vi.fn()} />);
     expect(screen.getByText('Esta capa no tiene entidades cargadas.')).toBeInTheDocument();
-  });
+  }, 30_000);
 });

@@ -6,8 +6,7 @@ import type { Geometry, LineString, Polygon, Position } from 'geojson';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { CaptureLayer, CapturedFeature } from '../../offline/capturedFeatures.ts';
 import { listLayers, putFeature, putLayer } from '../../offline/capturedFeatures.ts';
-import { isDemoSlug } from '../../offline/farmConfig.ts';
-import { writeRememberedFarm } from '../../offline/appModes.ts';
+import { isDemoFarm, writeRememberedFarm } from '../../offline/appModes.ts';
 import { tel } from '../../offline/telemetry.ts';
 import type { LayerEntry } from '../../map/layerModel.ts';
 import type { Drawing } from '../../map/drawings.ts';
@@ -32,9 +31,12 @@ const errMessage = (err: unknown) => (err instanceof Error ? err.message : Strin
 /** A user who may edit the open farm: signed in, not read-only, guest or reader. */
 export const mayEditFarm = (m: Pick<AppModel, 'canWrite' | 'readOnlyView'>) => m.canWrite && !m.readOnlyView;
 
-/** The farm creation wizard's rule: signed in, not read-only or guest, farms loaded, and only demo farms. */
-export function wizardVisible(m: Pick<AppModel, 'session' | 'readOnlyView' | 'guestMode' | 'readOnly' | 'farmsLoaded' | 'farms'>): boolean {
-  return !!m.session && !m.readOnlyView && !m.readOnly && !m.guestMode && m.farmsLoaded && m.farms.every((f) => isDemoSlug(f.slug));
+/**
+ * The farm creation wizard's rule: signed in, not in read-only or guest mode (by
+ * the address or the stored guest choice), farms loaded, and only demo farms.
+ */
+export function wizardVisible(m: Pick<AppModel, 'session' | 'urlFlags' | 'guestOptIn' | 'farmsLoaded' | 'farms'>): boolean {
+  return !!m.session && !m.urlFlags.readonly && !m.urlFlags.guest && !m.guestOptIn && m.farmsLoaded && m.farms.every((f) => isDemoFarm(f.slug));
 }
 
 function fitTo(positions: readonly Position[]) {
