@@ -19,7 +19,7 @@ create index mis_fincas_creadas_user_idx on public.mis_fincas_creadas (user_id);
 alter table public.mis_fincas_creadas enable row level security;
 revoke all on public.mis_fincas_creadas from public, anon, authenticated;
 grant select on public.mis_fincas_creadas to authenticated;
-grant all on public.mis_fincas_creadas to service_role;
+grant select, insert, update, delete on public.mis_fincas_creadas to service_role;
 
 create policy mis_fincas_creadas_select on public.mis_fincas_creadas
   for select to authenticated
