@@ -1,4 +1,4 @@
-// Journeys of the map tools as a technician on the banana demo farm, offline:
+// Journeys of the map tools on the banana demo farm, offline:
 // measuring (taps, crosshair, bearing) saved as a capture, the geometry editor
 // (drag, undo, redo, save, buffer), the digitised features list (hide, move to a
 // new layer, CSV, delete), capture layers, and online the backend's copy; the
@@ -64,8 +64,11 @@ function storedFeatures(page: Page, slug: string) {
 describe('map tools', () => {
   it('desktop: measure and save, edit with undo and redo, buffer, list, move, CSV, layers; online the backend has the new shape', async () => {
     const { context, page } = await newPage(browser, DESKTOP);
-    await openApp(page, 'tecnico@demo.kz.local');
+    // A user of its own here: the capture journeys count the technician's and the manager's drawings.
+    await openApp(page, 'superadmin@demo.kz.local');
+    if ((await page.getByTestId('kz-main').getAttribute('data-slug')) !== 'demo-banano') await page.getByTestId('kz-farm-selector').selectOption('demo-banano');
     await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-banano');
+    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
     await context.setOffline(true);
     const canvas = page.locator('.maplibregl-canvas');
     const box = (await canvas.boundingBox())!;
