@@ -265,7 +265,7 @@ describe('farm creation wizard', () => {
     await screenshot(page, 'wizard-drawing-phone');
     await page.getByRole('button', { name: 'Confirmar mi finca' }).click();
     await page.getByText('Sin senal: tu finca quedo guardada en este equipo y se creara sola al volver la conexion.').waitFor();
-    await page.getByRole('button', { name: 'ok' }).click();
+    await page.getByTestId('kz-mifinca-toast').getByRole('button', { name: 'ok' }).click();
     await page.getByTestId('kz-mifinca-pending').waitFor();
     await screenshot(page, 'wizard-pending-phone');
 
