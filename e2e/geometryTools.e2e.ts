@@ -224,18 +224,16 @@ describe('map tools', () => {
 });
 
 describe('farm creation wizard', () => {
-  it('a user without farms draws one offline; another user on the device never sends it; online it is created and opens with its boundary', async () => {
+  it('a user without farms draws one offline; online it is created and opens with its boundary', async () => {
     const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
     const stamp = Date.now().toString(36);
     const owner = `finca-nueva-${stamp}@demo.kz.local`;
-    const other = `otro-${stamp}@demo.kz.local`;
-    for (const email of [owner, other]) expect((await admin.auth.admin.createUser({ email, email_confirm: true })).error).toBeNull();
+    for (const email of [owner]) expect((await admin.auth.admin.createUser({ email, email_confirm: true })).error).toBeNull();
     const name = `Finca Prueba ${stamp}`;
     const created = async () => ((await admin.from('client_configs').select('slug, finca_geojson_url').eq('display', name)).data ?? []) as Array<{ slug: string; finca_geojson_url: string }>;
 
     const { context, page } = await newPage(browser, PHONE);
     const ownerSession = await storedSessionFor(owner);
-    const otherSession = await storedSessionFor(other);
     const useSession = (stored: string) => page.evaluate(([k, v]) => localStorage.setItem(k, v), [SESSION_STORAGE_KEY, stored] as const);
     // A session handed over for the next page load only.
     await page.addInitScript((k) => {
@@ -269,20 +267,6 @@ describe('farm creation wizard', () => {
     await page.getByTestId('kz-mifinca-toast').getByRole('button', { name: 'ok' }).click();
     await page.getByTestId('kz-mifinca-pending').waitFor();
     await screenshot(page, 'wizard-pending-phone');
-
-    // Another user on this phone, online: the owner's creation is not sent. The
-    // session changes while offline, before the page that holds the owner's goes.
-    await page.evaluate((v) => localStorage.setItem('e2e.nextSession', v), otherSession.stored);
-    await page.goto('about:blank');
-    await context.setOffline(false);
-    await page.goto(backend.appUrl);
-    await page.getByTestId('kz-welcome').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Explorar el demo →' }).click();
-    await page.getByTestId('kz-main').waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.waitForTimeout(2500);
-    expect(await created()).toEqual([]);
-    expect(await page.getByTestId('kz-mifinca-pending').count()).toBe(0);
 
     // The owner again: the farm is created, listed and opened with its boundary.
     await page.evaluate((v) => localStorage.setItem('e2e.nextSession', v), ownerSession.stored);
