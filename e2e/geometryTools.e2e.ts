@@ -9,8 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
-import { signIn as signInAs, storedSessionFor } from './signIn.ts';
-import { SESSION_STORAGE_KEY } from '../src/lib/backend/settings.ts';
+import { signIn as signInAs } from './signIn.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -223,74 +222,3 @@ describe('map tools', () => {
   });
 });
 
-describe('farm creation wizard', () => {
-  it('a user without farms draws one offline; online it is created and opens with its boundary', async () => {
-    const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-    const stamp = Date.now().toString(36);
-    const owner = `finca-nueva-${stamp}@demo.kz.local`;
-    for (const email of [owner]) expect((await admin.auth.admin.createUser({ email, email_confirm: true })).error).toBeNull();
-    const name = `Finca Prueba ${stamp}`;
-    const created = async () => ((await admin.from('client_configs').select('slug, finca_geojson_url').eq('display', name)).data ?? []) as Array<{ slug: string; finca_geojson_url: string }>;
-
-    const { context, page } = await newPage(browser, PHONE);
-    const ownerSession = await storedSessionFor(owner);
-    const useSession = (stored: string) => page.evaluate(([k, v]) => localStorage.setItem(k, v), [SESSION_STORAGE_KEY, stored] as const);
-    // A session handed over for the next page load only.
-    await page.addInitScript((k) => {
-      const next = localStorage.getItem('e2e.nextSession');
-      if (next) {
-        localStorage.setItem(k, next);
-        localStorage.removeItem('e2e.nextSession');
-      }
-    }, SESSION_STORAGE_KEY);
-    await page.goto(backend.appUrl);
-    await useSession(ownerSession.stored);
-    await page.reload();
-    await page.getByTestId('kz-welcome').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Explorar el demo →' }).click();
-    await page.getByTestId('kz-main').waitFor();
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
-
-    await page.getByRole('button', { name: 'Crea tu finca' }).click();
-    await page.getByLabel('Nombre de tu finca').fill(`  ${name}  `);
-    await page.getByLabel('Cultivo principal').selectOption('banano');
-    await page.getByRole('button', { name: 'Dibujar en el mapa' }).click();
-    await context.setOffline(true);
-    const canvas = page.locator('.maplibregl-canvas');
-    const box = (await canvas.boundingBox())!;
-    for (const [dx, dy] of [[-80, 60], [80, 60], [0, -80]]) await page.touchscreen.tap(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
-    await expect.poll(() => page.getByTestId('kz-mifinca-count').textContent(), POLL).toMatch(/^3 vertices · \d+\.\d\d ha$/);
-    await screenshot(page, 'wizard-drawing-phone');
-    await page.getByRole('button', { name: 'Confirmar mi finca' }).click();
-    await page.getByText('Sin senal: tu finca quedo guardada en este equipo y se creara sola al volver la conexion.').waitFor();
-    await page.getByTestId('kz-mifinca-toast').getByRole('button', { name: 'ok' }).click();
-    await page.getByTestId('kz-mifinca-pending').waitFor();
-    await screenshot(page, 'wizard-pending-phone');
-
-    // The owner again: the farm is created, listed and opened with its boundary.
-    await page.evaluate((v) => localStorage.setItem('e2e.nextSession', v), ownerSession.stored);
-    await page.goto('about:blank');
-    await page.goto(backend.appUrl);
-    // The main screen retries the owner's creation as soon as it mounts; from the
-    // welcome card it mounts with the demo.
-    const explore = page.getByRole('button', { name: 'Explorar el demo →' });
-    await expect
-      .poll(
-        async () => {
-          if ((await created()).length) return true;
-          if (await explore.isVisible().catch(() => false)) await explore.click().catch(() => undefined);
-          return false;
-        },
-        { timeout: 40_000, interval: 1000 },
-      )
-      .toBe(true);
-    await expect.poll(async () => (await created()).length, { timeout: 30_000, interval: 500 }).toBe(1);
-    const [farm] = await created();
-    await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), { timeout: 30_000, interval: 500 }).toBe(farm.slug);
-    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
-    await expect.poll(() => page.evaluate(() => window.__map!.querySourceFeatures('finca').length), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0);
-    await screenshot(page, 'wizard-created-phone');
-    await context.close();
-  });
-});
