@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPage } from '../../e2e/browser.ts';
-import { startTileServer } from '../../e2e/tileServer.ts';
+import { startTileServer } from '../../server/dev/tileServer.ts';
 import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
 import { freePort } from '../../server/db/pgCluster.ts';

@@ -61,7 +61,6 @@ export function neutralizeFormula(value: unknown): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-/** One CSV cell: formula-like text neutralised with a leading apostrophe, always quoted. */
 /** A number written with a fixed text (e.g. six decimals): a number cell, never neutralised. */
 export class CsvNumber {
   constructor(readonly text: string) {}
