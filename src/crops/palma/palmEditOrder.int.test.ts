@@ -135,4 +135,13 @@ describe('palm edits keep their newest edit', () => {
     expect(f.entries.size).toBe(0);
     adapter.dispose();
   });
+  it('an update with the same edit time that points the edit at another palm is applied', async () => {
+    const tecnico = await userClient(gw, demoUsers.tecnico);
+    const sent = await send(tecnico, stateRow(61, 'viva', at(20)));
+    const id = (sent.data as Array<{ id: number }>)[0].id;
+    const moved = await tecnico.from('palma_edits').update({ palma_feature_id: 62 }).eq('id', id).select('palma_feature_id');
+    expect(moved.error).toBeNull();
+    expect(moved.data).toEqual([{ palma_feature_id: 62 }]);
+    expect(await rowOf(62)).toMatchObject({ id, nuevo_estado: 'viva' });
+  });
 });
