@@ -117,6 +117,8 @@ describe('walks review', () => {
     await context.grantPermissions(['geolocation'], { origin: backend.appUrl });
     await context.setGeolocation(FIX);
     await signIn(page, 'campo@demo.kz.local');
+    // Phones open with the toolbar folded.
+    await page.getByTestId('kz-toolbar-show').click();
     await page.getByTestId('kz-record-track').click();
     const pill = page.getByTestId('kz-recording-pill');
     await expect.poll(() => pill.textContent(), POLL).toMatch(/0:0[1-9]/);
