@@ -161,14 +161,16 @@ async function updateWorker(page: Page) {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     if (!reg) return;
+    // update() settles once the new worker has installed, which on a busy machine takes a while.
     await reg.update();
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 60_000;
     while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const waiting = reg.waiting;
     if (!waiting) return;
     const taken = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     waiting.postMessage({ type: 'SKIP_WAITING' });
-    await taken;
+    await Promise.race([taken, new Promise((r) => setTimeout(r, 60_000))]);
+    if (navigator.serviceWorker.controller !== waiting) throw new Error(`the new worker did not take over: ${waiting.state}`);
   }).catch((err: unknown) => {
     // the app itself reloads once the new version has taken over
     if (!/context was destroyed|navigat/i.test(String(err))) throw err;
@@ -245,7 +247,8 @@ describe('offline start', () => {
     await expect.poll(async () => (await drawnLayers(page))[MOKO], POLL).toBe(mokoBefore + 1);
     await goOnline(context);
     await context.close();
-  });
+    // two worker installs and five cold starts of the map
+  }, 240_000);
 
   it('a new version keeps the runtime caches and the chunks an open page started with', async () => {
     const { context, page } = await newPage(browser);
