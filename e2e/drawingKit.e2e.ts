@@ -1,39 +1,18 @@
 // The drawing kit on the real map: loading GPS-precision shapes, dragging a
 // vertex, deleting one by a double tap, undo, and its layers staying on top when
 // the map view builds its layers again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DESKTOP, PHONE, launchBrowser, newPage, screenshot } from './browser.ts';
-import { startTileServer, type TileServer } from '../server/dev/tileServer.ts';
-import { buildTestPage } from './pages/buildTestPage.ts';
-import { startStaticServer } from '../server/staticServer.ts';
-import { freePort } from '../server/db/pgCluster.ts';
+import { DESKTOP, PHONE, newPage, screenshot } from './browser.ts';
+import { testPageRig } from './rig.ts';
+import type { TileServer } from '../server/dev/tileServer.ts';
 
+const rig = testPageRig('map');
 let browser: Browser;
 let tiles: TileServer;
-let pageServer: Server;
 let pageUrl: string;
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-kit-'));
-  await buildTestPage(outDir, 'map');
-  const port = await freePort();
-  pageServer = await startStaticServer(outDir, port);
-  pageUrl = `http://127.0.0.1:${port}/map.html`;
-  tiles = await startTileServer();
-  browser = await launchBrowser({ webgl: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tiles?.close();
-  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+beforeAll(() => {
+  ({ browser, tiles, pageUrl } = rig);
 });
 
 const ID = '7d1e3c2a-4b5f-4e6d-8a9b-0c1d2e3f4a5b';

@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newPage, screenshot } from './browser.ts';
-import { startTileServer, type TileServer } from '../server/dev/tileServer.ts';
-import { buildTestPage } from './pages/buildTestPage.ts';
-import { startStaticServer } from '../server/staticServer.ts';
-import { freePort } from '../server/db/pgCluster.ts';
+import { newPage, screenshot } from './browser.ts';
+import { testPageRig } from './rig.ts';
+import type { TileServer } from '../server/dev/tileServer.ts';
 import { fillBboxTemplate } from '../src/map/tileMath.ts';
 import { tileKeyFromWmsUrl } from '../src/map/tileCache.ts';
 
+const rig = testPageRig('map');
 let browser: Browser;
 let tiles: TileServer;
-let pageServer: Server;
 let pageUrl: string;
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-'));
-  await buildTestPage(outDir, 'map');
-  const port = await freePort();
-  pageServer = await startStaticServer(outDir, port);
-  pageUrl = `http://127.0.0.1:${port}/map.html`;
-  tiles = await startTileServer();
-  browser = await launchBrowser({ webgl: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tiles?.close();
-  await new Promise<void>((r) => (pageServer ? pageServer.close(() => r()) : r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+beforeAll(() => {
+  ({ browser, tiles, pageUrl } = rig);
 });
 
 type Evt = Record<string, any>;

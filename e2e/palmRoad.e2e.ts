@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FeatureCollection, Point } from 'geojson';
-import { DESKTOP, launchBrowser, screenshot } from './browser.ts';
+import { DESKTOP, screenshot } from './browser.ts';
+import { appBrowserRig } from './rig.ts';
 import { makePng } from '../server/dev/tileServer.ts';
 import { palmaEstadoStyles, type PalmaEstado } from '../src/crops/palma/palmaEstados.ts';
 import { palmaFilterStates } from '../src/crops/palma/PalmaStateFilter.tsx';
@@ -18,17 +19,11 @@ const PALM = 40;
 const census = JSON.parse(readFileSync(join(process.cwd(), 'public/data/demo_palma_censo.geojson'), 'utf8')) as FeatureCollection<Point>;
 const palmPos = census.features[PALM].geometry.coordinates as [number, number];
 
+const rig = appBrowserRig();
 let browser: Browser;
 let db: pg.Pool;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ webgl: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await db?.end();
+beforeAll(() => {
+  ({ browser, db } = rig);
 });
 
 async function centreOnPalm(page: Page) {

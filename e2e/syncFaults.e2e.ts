@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import pg from 'pg';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,8 @@ import type { Server } from 'node:http';
 import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import type { FeatureCollection, Point } from 'geojson';
-import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser.ts';
+import { DESKTOP, PHONE, screenshot } from './browser.ts';
+import { appBrowserRig } from './rig.ts';
 import { seedSession } from './signIn.ts';
 import { palmFaults, seededRandom } from './syncFaults.ts';
 
@@ -27,17 +28,11 @@ const SAME_PALM = 4_321;
 const census = JSON.parse(readFileSync(join(process.cwd(), 'public/data/demo_palma_censo.geojson'), 'utf8')) as FeatureCollection<Point>;
 const samePos = census.features[SAME_PALM].geometry.coordinates as [number, number];
 
+const rig = appBrowserRig();
 let browser: Browser;
 let db: pg.Pool;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ webgl: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await db?.end();
+beforeAll(() => {
+  ({ browser, db } = rig);
 });
 
 async function openApp(context: BrowserContext, email = TECNICO): Promise<Page> {

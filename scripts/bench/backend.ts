@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { startPgCluster } from '../../server/db/pgCluster.ts';
 import { ensureDatabase, prepareDatabase, projectRoot } from '../../server/db/migrate.ts';
 import { createGateway, type Gateway } from '../../server/app.ts';
-import { makeKeys, type GatewayKeys } from '../../server/keys.ts';
+import { makeKeys, signJwt, type GatewayKeys } from '../../server/keys.ts';
+import { MemoryStorage } from '../../src/offline/testing/memoryStorage.ts';
+import { PLACEHOLDER_BACKEND_URL } from '../../src/lib/backend/settings.ts';
 
 export interface BenchDatabase {
   /** Scratch folder of this run, removed afterwards. */
@@ -57,4 +59,38 @@ export function withBenchGateway<T>(
       await gateway.close();
     }
   });
+}
+
+/**
+ * Signs the app's own backend client in as `user` against the bench gateway:
+ * its calls (built from the build's settings, which a script has none of) go
+ * to the gateway, and the session sits in an in-memory localStorage. Returns
+ * the function that puts fetch back.
+ */
+export async function signInApp(backend: BenchGateway, user: { id: string; email: string }): Promise<() => void> {
+  const realFetch = globalThis.fetch;
+  const { keys, url } = backend;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('apikey', keys.anonKey);
+    return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
+  }) as typeof fetch;
+  const ls = new MemoryStorage();
+  (globalThis as { localStorage?: Storage }).localStorage = ls;
+  const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
+  ls.setItem(
+    'kz-orbel-auth',
+    JSON.stringify({
+      access_token: access,
+      refresh_token: 'bench',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: user.id, email: user.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
+    }),
+  );
+  return () => {
+    globalThis.fetch = realFetch;
+  };
 }

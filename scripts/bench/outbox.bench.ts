@@ -1,8 +1,5 @@
 import 'fake-indexeddb/auto';
-import { signJwt } from '../../server/keys.ts';
-import { withBenchGateway } from './backend.ts';
-import { MemoryStorage } from '../../src/offline/testing/memoryStorage.ts';
-import { PLACEHOLDER_BACKEND_URL } from '../../src/lib/backend/settings.ts';
+import { signInApp, withBenchGateway } from './backend.ts';
 
 const OPS = 1000;
 const PHOTO_EVERY = 10;
@@ -15,32 +12,10 @@ const TECNICO = { id: 'de000000-0000-4000-a000-000000000003', email: 'tecnico@de
  * operations per second for queueing and for sending.
  */
 export default async function outboxBench() {
-  const realFetch = globalThis.fetch;
-  await withBenchGateway('kz-orbel-bench-outbox-', { seed: true }, async ({ keys, gateway, url }) => {
+  await withBenchGateway('kz-orbel-bench-outbox-', { seed: true }, async (backend) => {
+    const { gateway } = backend;
+    const restoreFetch = await signInApp(backend, TECNICO);
     try {
-      // The app's backend client is built from the build's settings, which a
-      // script has none of: send its calls to the local gateway instead.
-      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-        const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-        headers.set('apikey', keys.anonKey);
-        return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
-      }) as typeof fetch;
-      const ls = new MemoryStorage();
-      (globalThis as { localStorage?: Storage }).localStorage = ls;
-      const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: TECNICO.id, email: TECNICO.email, aud: 'authenticated' }, 3600);
-      ls.setItem(
-        'kz-orbel-auth',
-        JSON.stringify({
-          access_token: access,
-          refresh_token: 'bench',
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: Math.floor(Date.now() / 1000) + 3600,
-          user: { id: TECNICO.id, email: TECNICO.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-        }),
-      );
-
       const outbox = await import('../../src/offline/outbox.ts');
       const photos = await import('../../src/offline/pendingPhotos.ts');
       const me = TECNICO.id;
@@ -110,7 +85,7 @@ export default async function outboxBench() {
       console.log(`photos linked to their rows: ${uploaded} of ${photoSaves} (${(await photos.countPendingPhotos())} still pending), all done ${secs(tQueued, tPhotos).toFixed(2)} s after the flush started`);
       console.log(`end to end: ${((total + uploaded) / secs(tQueued, tPhotos)).toFixed(0)} operations/s with photos`);
     } finally {
-      globalThis.fetch = realFetch;
+      restoreFetch();
     }
   });
 }

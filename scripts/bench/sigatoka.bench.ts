@@ -1,9 +1,6 @@
 import 'fake-indexeddb/auto';
-import { signJwt } from '../../server/keys.ts';
-import { withBenchGateway } from './backend.ts';
+import { signInApp, withBenchGateway } from './backend.ts';
 import { median } from './stats.ts';
-import { MemoryStorage } from '../../src/offline/testing/memoryStorage.ts';
-import { PLACEHOLDER_BACKEND_URL } from '../../src/lib/backend/settings.ts';
 
 const EVALUATIONS = 500;
 const WITH_PHOTO = 50;
@@ -18,29 +15,10 @@ const TECNICO = { id: 'de000000-0000-4000-a000-000000000003', email: 'tecnico@de
  * day each for 56 days. Printed as measure | goal | measured.
  */
 export default async function sigatokaBench() {
-  const realFetch = globalThis.fetch;
-  await withBenchGateway('kz-orbel-bench-sigatoka-', { seed: true }, async ({ keys, gateway, url }) => {
+  await withBenchGateway('kz-orbel-bench-sigatoka-', { seed: true }, async (backend) => {
+    const { gateway } = backend;
+    const restoreFetch = await signInApp(backend, TECNICO);
     try {
-      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-        const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-        headers.set('apikey', keys.anonKey);
-        return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
-      }) as typeof fetch;
-      const ls = new MemoryStorage();
-      (globalThis as { localStorage?: Storage }).localStorage = ls;
-      const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: TECNICO.id, email: TECNICO.email, aud: 'authenticated' }, 3600);
-      ls.setItem(
-        'kz-orbel-auth',
-        JSON.stringify({
-          access_token: access,
-          refresh_token: 'bench',
-          token_type: 'bearer',
-          expires_in: 3600,
-          expires_at: Math.floor(Date.now() / 1000) + 3600,
-          user: { id: TECNICO.id, email: TECNICO.email, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-        }),
-      );
       const queue = await import('../../src/crops/sigatoka/sigatokaQueue.ts');
       const { SigatokaService } = await import('../../src/crops/sigatoka/sigatokaService.ts');
       const { computeSigatokaStats, trendBars, stationsBySeverity } = await import('../../src/crops/sigatoka/SigatokaPanel.tsx');
@@ -89,7 +67,7 @@ export default async function sigatokaBench() {
       console.log(`flush of ${EVALUATIONS} queued evaluations (${WITH_PHOTO} with photos) | ≥ 50 ops/s | ${opsPerSec.toFixed(0)} ops/s (${sent} sent, ${linked} photos linked, ${secs.toFixed(2)} s)`);
       console.log(`panel statistics, ${STATIONS} stations × ${DAYS} days (${evaluaciones.length} evaluations) | one redraw (< 16 ms) | median ${median(times).toFixed(1)} ms`);
     } finally {
-      globalThis.fetch = realFetch;
+      restoreFetch();
     }
   });
 }
