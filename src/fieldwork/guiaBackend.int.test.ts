@@ -150,13 +150,3 @@ describe('guia_capturas', () => {
   });
 });
 
-describe('get_my_profile', () => {
-  it.each(WHO)('answers %s with its own names, and refuses anonymous callers', async (who) => {
-    const r = await (await as(who)).rpc('get_my_profile');
-    if (who === 'anon') return expect(r.error).not.toBeNull();
-    expect(r.error).toBeNull();
-    expect(r.data.profile).toMatchObject({ profile_completo: false });
-    const meta = (await sql('select raw_user_meta_data ->> $2 as n from auth.users where id = $1', [demoUsers[who].id, 'full_name']))[0].n;
-    expect(r.data.profile.nombre).toBe(meta);
-  });
-});

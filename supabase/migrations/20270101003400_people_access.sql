@@ -108,7 +108,8 @@ language sql immutable
 set search_path = public, pg_temp
 as $$
   select coalesce(nullif(btrim(p_meta ->> 'display_name'), ''), nullif(btrim(p_meta ->> 'full_name'), ''), nullif(btrim(p_meta ->> 'name'), ''),
-                  nullif(btrim(concat_ws(' ', p_meta ->> 'nombre', p_meta ->> 'apellido')), ''))
+                  nullif(btrim(concat_ws(' ', p_meta ->> 'nombre', p_meta ->> 'apellido')), ''),
+                  nullif(btrim(concat_ws(' ', p_meta ->> 'given_name', p_meta ->> 'family_name')), ''))
 $$;
 
 -- An audit entry about an address that may have no account yet (invitations).

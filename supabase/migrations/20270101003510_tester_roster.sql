@@ -40,18 +40,7 @@ create index if not exists palma_edits_log_editor_idx on public.palma_edits_log 
 create index if not exists feature_edits_editor_idx on public.feature_edits (edited_by);
 create index if not exists foco_moko_visitas_visitor_idx on public.foco_moko_visitas (visitado_por);
 
--- A user's name from the account's name fields.
-create or replace function public.kz_user_display_name(p_meta jsonb)
-returns text
-language sql immutable
-set search_path = public, pg_temp
-as $$
-  select nullif(btrim(coalesce(
-    p_meta ->> 'full_name',
-    p_meta ->> 'name',
-    nullif(btrim(concat_ws(' ', p_meta ->> 'given_name', p_meta ->> 'family_name')), ''))), '')
-$$;
-revoke all on function public.kz_user_display_name(jsonb) from public, anon;
+-- Names come from kz_user_display_name, defined with the console's people views.
 
 -- Walks and edits of one user.
 create or replace function public.kz_user_activity(p_uid uuid, out recorridos bigint, out ediciones bigint)

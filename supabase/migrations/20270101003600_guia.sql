@@ -178,31 +178,3 @@ create policy guia_capturas_update on public.guia_capturas
   using (public.kz_can_write_slug(client_slug) and (capturado_por = auth.uid() or public.kz_is_manager_of(client_slug)))
   with check (public.kz_can_write_slug(client_slug));
 
--- Profile (least form) --------------------------------------------------------
-
--- The caller's profile: names from the account's metadata until profiles are
--- kept in their own table. {profile: {nombre, apellido, profile_completo}}.
-create or replace function public.get_my_profile()
-returns jsonb
-language plpgsql stable security definer
-set search_path = public, pg_temp
-as $$
-declare
-  v_uid uuid := auth.uid();
-  m jsonb;
-  v_nombre text;
-  v_apellido text;
-begin
-  if v_uid is null then
-    raise exception 'Inicia sesión para leer tu perfil.' using errcode = '42501';
-  end if;
-  select coalesce(u.raw_user_meta_data, '{}'::jsonb) into m from auth.users u where u.id = v_uid;
-  v_nombre := nullif(btrim(coalesce(m ->> 'nombre', m ->> 'given_name', m ->> 'full_name', m ->> 'name', '')), '');
-  v_apellido := nullif(btrim(coalesce(m ->> 'apellido', m ->> 'family_name', '')), '');
-  return jsonb_build_object('profile', jsonb_build_object(
-    'nombre', v_nombre,
-    'apellido', v_apellido,
-    'profile_completo', false));
-end $$;
-revoke all on function public.get_my_profile() from public, anon;
-grant execute on function public.get_my_profile() to authenticated, service_role;
