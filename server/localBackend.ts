@@ -5,6 +5,7 @@ import { ensureDatabase, prepareDatabase, projectRoot } from './db/migrate.ts';
 import { loadOrCreateKeys, writeOwnerOnlyFile } from './keys.ts';
 import { createGateway, type Gateway } from './app.ts';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { seedDemoPrintedMapFiles } from './dev/demoPrintedMaps.ts';
 
 export interface LocalBackend {
@@ -43,7 +44,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const port = await freePort(opts.port ?? Number(process.env.KZ_API_PORT ?? 54321));
   const url = await gateway.listen(port);
   if (opts.seed ?? true) {
-    const service = createClient(url, keys.serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+    const service = createClient(url, keys.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket of its own
+      realtime: { transport: WebSocket as never },
+    });
     await seedDemoPrintedMapFiles(service).catch((err: unknown) => console.warn(`Archivos de demostración no cargados: ${err instanceof Error ? err.message : String(err)}`));
   }
   writeFileSync(join(dataDir, 'backend.json'), JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n');
