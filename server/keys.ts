@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +22,17 @@ export interface Claims extends JWTPayload {
 
 const encoder = new TextEncoder();
 
+// The HMAC key of each secret, made once: importing it on every request costs more than the check.
+const hmacKeys = new Map<string, KeyObject>();
+function hmacKey(secret: string): KeyObject {
+  let key = hmacKeys.get(secret);
+  if (!key) {
+    key = createSecretKey(encoder.encode(secret));
+    hmacKeys.set(secret, key);
+  }
+  return key;
+}
+
 /** Writes a file readable by its owner alone (also when it already existed with wider rights). */
 export function writeOwnerOnlyFile(file: string, text: string) {
   writeFileSync(file, text, { mode: 0o600 });
@@ -35,12 +46,12 @@ export async function signJwt(secret: string, claims: JWTPayload, expiresInSecon
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(now + expiresInSeconds)
-    .sign(encoder.encode(secret));
+    .sign(hmacKey(secret));
 }
 
 /** The payload of a token signed with the secret, the algorithm pinned to HS256; throws on a bad or expired token. */
 export async function verifyJwtPayload(secret: string, token: string): Promise<JWTPayload> {
-  return (await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] })).payload;
+  return (await jwtVerify(token, hmacKey(secret), { algorithms: ['HS256'] })).payload;
 }
 
 /** Verifies a caller's token (see verifyJwtPayload), which must carry a role. */

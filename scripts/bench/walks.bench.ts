@@ -49,11 +49,16 @@ export default async function bench() {
   const farm = boundary(2000);
   // Warm the projection converter and the JIT once.
   splitTrackByBoundary(walk(500).map((p) => ({ lng: p.lng, lat: p.lat, t: p.time })), farm);
+  let combined = 0;
   for (const n of [5000, 10_000, 20_000]) {
     const pts = walk(n);
     const timed: TimedTrackPoint[] = pts.map((p) => ({ lng: p.lng, lat: p.lat, t: p.time }));
+    const t0 = performance.now();
     const integrity = time(`scoreTrackIntegrity, ${n.toLocaleString('en')} points`, () => scoreTrackIntegrity(pts));
     const split = time(`splitTrackByBoundary, ${n.toLocaleString('en')} points × 2,000 vertices`, () => splitTrackByBoundary(timed, farm));
+    if (n === 20_000) combined = performance.now() - t0;
     console.log(`  score ${integrity.score} (${integrity.level}); ${split.insideSegments.length} runs inside, ${split.outsideSegments.length} outside, ${split.jumpCount} jumps`);
   }
+  console.log('measure | goal | measured');
+  console.log(`integrity + boundary split, 20,000 points × 2,000-vertex boundary | ≤ 50 ms | ${combined.toFixed(1)} ms`);
 }

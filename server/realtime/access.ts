@@ -112,9 +112,36 @@ export async function decideAccess(
   }
 
   const fallback: number[] = [];
+  // Rows of one table are put back together; when that fails (two changes of one key, a
+  // unique value taken since, a row that cannot be written) each is tried on its own.
+  const staged = rls.filter((i) => !unchanged.has(i));
+  const singles: number[] = [];
+  const byTable = new Map<number, number[]>();
+  for (const i of staged) byTable.set(questions[i].table.oid, [...(byTable.get(questions[i].table.oid) ?? []), i]);
   await Promise.all(
-    rls
-      .filter((i) => !unchanged.has(i))
+    [...byTable.values()].map(async (list) => {
+      if (list.length < 2) {
+        singles.push(...list);
+        return;
+      }
+      try {
+        const seen = await run(() =>
+          stagedVisibleTogether(
+            pool,
+            questions[list[0]].table,
+            list.map((i) => rowOf(questions[i].change) ?? {}),
+            list.map((i) => needs[i]),
+            claimsOf,
+          ),
+        );
+        seen.forEach((tokens, j) => tokens.forEach((t) => answers[list[j]].add(t)));
+      } catch {
+        singles.push(...list);
+      }
+    }),
+  );
+  await Promise.all(
+    singles
       .map((i) =>
         run(async () => {
           try {
@@ -197,6 +224,58 @@ async function snapshotVisible(
     client.release();
   }
   return { unchanged, visible };
+}
+
+/**
+ * stagedVisible for several rows of one table in one transaction: all are put
+ * back as captured, then each subscriber reads them by their keys. Throws when
+ * the rows cannot be put back together.
+ */
+async function stagedVisibleTogether(
+  pool: pg.Pool,
+  table: TableInfo,
+  rows: Record<string, unknown>[],
+  needs: string[][],
+  claimsOf: (token: string) => Claims,
+): Promise<Set<string>[]> {
+  const t = qualified(table);
+  const writable = table.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
+  const seen = rows.map(() => new Set<string>());
+  const client = await pool.connect();
+  try {
+    await client.query(`begin; set local session_replication_role = replica; set local lock_timeout = '200ms'`);
+    await client.query(`delete from ${t} x where exists (select 1 from jsonb_array_elements($1::jsonb) k(v) where ${keyCondition(table, 'x', 'k.v')})`, [
+      JSON.stringify(rows.map((r) => pickKey(table, r))),
+    ]);
+    await client.query(
+      `insert into ${t} (${writable.join(', ')}) overriding system value
+       select ${writable.join(', ')} from jsonb_populate_recordset(null::${t}, $1::jsonb)`,
+      [JSON.stringify(rows)],
+    );
+    for (const token of new Set(needs.flat())) {
+      const mine = rows.map((_, j) => j).filter((j) => needs[j].includes(token));
+      // The session user may take any subscriber's role in turn; each check is undone before the next.
+      await client.query('savepoint kz_check');
+      try {
+        await applyClaims(client, claimsOf(token));
+        const r = await client.query(
+          `select k.ord::int - 1 as pos
+             from jsonb_array_elements($1::jsonb) with ordinality as k(v, ord)
+            where exists (select 1 from ${t} x where ${keyCondition(table, 'x', 'k.v')})`,
+          [JSON.stringify(mine.map((j) => pickKey(table, rows[j])))],
+        );
+        for (const { pos } of r.rows as { pos: number }[]) seen[mine[pos]].add(token);
+      } catch (e) {
+        // No privilege on the table: not visible to this subscriber.
+        if (!isPrivilegeError(e)) throw e;
+      }
+      await client.query('rollback to savepoint kz_check');
+    }
+  } finally {
+    await client.query('rollback').catch(() => undefined);
+    client.release();
+  }
+  return seen;
 }
 
 async function stagedVisible(

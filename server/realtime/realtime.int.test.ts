@@ -183,6 +183,35 @@ describe('postgres changes through supabase-js', () => {
     expect(anon.events.notas).toEqual([]);
   });
 
+  it('judges deletes that arrive together each by its own row, also when one key changes twice', async () => {
+    const spec = { notas: { table: 'rt_notas' } };
+    const a = await watch(await clientAs(ana), spec);
+    const b = await watch(await clientAs(beto), spec);
+    const ids = (
+      await sql(`insert into rt_notas (client_slug, texto) select case when g % 2 = 0 then 'farm-a' else 'farm-b' end, 'lote ' || g from generate_series(1, 6) g returning id, client_slug`)
+    ).rows as Array<{ id: string; client_slug: string }>;
+    await settle(a, b);
+    a.events.notas.length = 0;
+    b.events.notas.length = 0;
+    // One statement: six deletes reach the gateway together.
+    await sql(`delete from rt_notas where id = any($1::bigint[])`, [ids.map((r) => r.id)]);
+    await settle(a, b);
+    const deleted = (w: typeof a) => w.events.notas.filter((e) => e.eventType === 'DELETE').map((e) => Number((e.old as Row).id)).sort();
+    const of = (slug: string) => ids.filter((r) => r.client_slug === slug).map((r) => Number(r.id)).sort();
+    expect(deleted(a)).toEqual(of('farm-a'));
+    expect(deleted(b)).toEqual(of('farm-b'));
+
+    // Updated and deleted in one transaction: the same key twice in one delivery.
+    const id = Number((await sql(`insert into rt_notas (client_slug, texto) values ('farm-a', 'x') returning id`)).rows[0].id);
+    await settle(a, b);
+    a.events.notas.length = 0;
+    b.events.notas.length = 0;
+    await sql(`begin; update rt_notas set texto = 'y' where id = ${id}; delete from rt_notas where id = ${id}; commit`);
+    await settle(a, b);
+    expect(a.events.notas.map((e) => e.eventType)).toEqual(['UPDATE', 'DELETE']);
+    expect(b.events.notas).toEqual([]);
+  });
+
   it('delivers a change written through the REST interface', async () => {
     const spec = { notas: { event: 'INSERT', table: 'rt_notas', filter: 'client_slug=eq.farm-b' } };
     const member = await watch(await clientAs(beto), spec);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FeatureCollection } from 'geojson';
-import { fetchFarmBoundary, splitTrackByBoundary, type TimedTrackPoint } from './boundarySplit.ts';
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import { fetchFarmBoundary, indexBoundary, insideAny, splitTrackByBoundary, type TimedTrackPoint } from './boundarySplit.ts';
 import { lineLengthM } from './geodesy.ts';
 import { closeVectorCacheDb, putCachedLayer, readCachedLayer, VECTOR_CACHE_DB } from '../offline/vectorCache.ts';
 import { walkLimpio } from '../walks/fixtures/index.ts';
@@ -10,6 +11,40 @@ import { walkLimpio } from '../walks/fixtures/index.ts';
 const finca = JSON.parse(readFileSync(join(process.cwd(), 'public', 'data', 'demo_banano_finca.geojson'), 'utf8')) as FeatureCollection;
 const M_LAT = 110_574;
 const north = (m: number, t: number | null): TimedTrackPoint => ({ lng: -79.866, lat: -3.23 + m / M_LAT, t });
+
+describe('point in boundary', () => {
+  // A wobbly outline with a hole, and a second polygon beside it.
+  const ring = (cx: number, cy: number, r: number, n: number, reverse = false) => {
+    const pts: [number, number][] = [];
+    for (let i = 0; i < n; i++) {
+      const a = ((reverse ? n - i : i) / n) * 2 * Math.PI;
+      const rr = r * (1 + 0.2 * Math.sin(7 * a));
+      pts.push([cx + rr * Math.cos(a), cy + rr * Math.sin(a)]);
+    }
+    return [...pts, pts[0]];
+  };
+  const outer = ring(-79.86, -3.23, 0.01, 500);
+  const hole = ring(-79.86, -3.23, 0.003, 40, true);
+  const beside = ring(-79.83, -3.23, 0.004, 12);
+  const boundary: FeatureCollection = {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [[outer, hole], [beside]] } }],
+  };
+  const areas = indexBoundary(boundary);
+  const turf = (p: [number, number]) => booleanPointInPolygon(p, boundary.features[0] as never);
+
+  it('answers as the plain ring walk for scattered points, vertices and edge points', () => {
+    let seed = 3;
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const points: [number, number][] = [];
+    for (let i = 0; i < 5000; i++) points.push([-79.875 + rnd() * 0.055, -3.245 + rnd() * 0.03]);
+    for (const r of [outer, hole, beside]) for (const [x, y] of r.slice(0, 30)) points.push([x, y]);
+    points.push([(outer[0][0] + outer[1][0]) / 2, (outer[0][1] + outer[1][1]) / 2]);
+    const differ = points.filter((p) => insideAny(areas, p) !== turf(p));
+    expect(differ).toEqual([]);
+    expect(points.filter((p) => insideAny(areas, p)).length).toBeGreaterThan(500);
+  });
+});
 
 describe('splitTrackByBoundary', () => {
   it('gives inside and outside runs of the clean walk that add up to the track', () => {

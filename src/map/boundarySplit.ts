@@ -1,6 +1,5 @@
 // Runs of a walked track inside and outside the farm boundary, with GPS jumps left out.
-import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
-import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import type { FeatureCollection, Position } from 'geojson';
 import { lineLengthM, utmConverterFor, utmZoneOf, type LngLat } from './geodesy.ts';
 
 export interface TimedTrackPoint {
@@ -22,45 +21,98 @@ export const SPLIT_JUMP_M = 150;
 export const SPLIT_FAST_MIN_M = 60;
 export const SPLIT_FAST_KMH = 60;
 
-interface AreaFeature {
-  feature: Feature<Polygon | MultiPolygon>;
+/**
+ * One polygon of the boundary, its edges (every ring's, holes included) kept in
+ * latitude bands so that a point test only looks at the edges of its own band
+ * instead of walking every vertex.
+ */
+interface IndexedPolygon {
   box: [number, number, number, number];
+  /** x1, y1, x2, y2 of each edge. */
+  edges: Float64Array;
+  bandMinY: number;
+  bandHeight: number;
+  /** Edge numbers per band. */
+  bands: Uint32Array[];
 }
 
-function bboxOf(coords: Position[][] | Position[][][], multi: boolean): [number, number, number, number] {
+function indexPolygon(rings: Position[][]): IndexedPolygon | null {
+  const outer = rings[0];
+  if (!outer || outer.length < 4) return null;
+  let n = 0;
+  for (const ring of rings) n += Math.max(0, ring.length - 1);
+  const edges = new Float64Array(n * 4);
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  const polys = (multi ? coords : [coords]) as Position[][][];
-  for (const poly of polys) {
-    for (const p of poly[0] ?? []) {
-      if (p[0] < minX) minX = p[0];
-      if (p[0] > maxX) maxX = p[0];
-      if (p[1] < minY) minY = p[1];
-      if (p[1] > maxY) maxY = p[1];
+  let k = 0;
+  for (const ring of rings) {
+    for (let i = 0; i + 1 < ring.length; i++) {
+      const [x1, y1] = ring[i];
+      const [x2, y2] = ring[i + 1];
+      edges[k++] = x1;
+      edges[k++] = y1;
+      edges[k++] = x2;
+      edges[k++] = y2;
     }
   }
-  return [minX, minY, maxX, maxY];
+  for (const p of outer) {
+    if (p[0] < minX) minX = p[0];
+    if (p[0] > maxX) maxX = p[0];
+    if (p[1] < minY) minY = p[1];
+    if (p[1] > maxY) maxY = p[1];
+  }
+  const bandCount = Math.max(1, Math.min(4096, Math.ceil(n / 4)));
+  const bandHeight = (maxY - minY) / bandCount || 1;
+  const bandOf = (y: number) => Math.min(bandCount - 1, Math.max(0, Math.floor((y - minY) / bandHeight)));
+  const lists: number[][] = Array.from({ length: bandCount }, () => []);
+  for (let e = 0; e < n; e++) {
+    const y1 = edges[e * 4 + 1];
+    const y2 = edges[e * 4 + 3];
+    const to = bandOf(Math.max(y1, y2));
+    for (let band = bandOf(Math.min(y1, y2)); band <= to; band++) lists[band].push(e);
+  }
+  return { box: [minX, minY, maxX, maxY], edges, bandMinY: minY, bandHeight, bands: lists.map((l) => Uint32Array.from(l)) };
 }
 
-/** The boundary's polygon features with their bounding boxes, so most tests skip the ring walk. */
-function areaFeatures(boundary: FeatureCollection): AreaFeature[] {
-  const out: AreaFeature[] = [];
+/** Even-odd test over the band's edges; a point on an edge counts as inside. */
+function insidePolygon(poly: IndexedPolygon, x: number, y: number): boolean {
+  const [x0, y0, x1, y1] = poly.box;
+  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+  const band = poly.bands[Math.min(poly.bands.length - 1, Math.max(0, Math.floor((y - poly.bandMinY) / poly.bandHeight)))];
+  const ed = poly.edges;
+  let inside = false;
+  for (let i = 0; i < band.length; i++) {
+    const o = band[i] * 4;
+    const ax = ed[o];
+    const ay = ed[o + 1];
+    const bx = ed[o + 2];
+    const by = ed[o + 3];
+    // on the edge itself
+    if ((ax - x) * (by - y) === (bx - x) * (ay - y) && x >= Math.min(ax, bx) && x <= Math.max(ax, bx) && y >= Math.min(ay, by) && y <= Math.max(ay, by)) return true;
+    if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+  }
+  return inside;
+}
+
+/** Every polygon of the boundary's features, indexed. */
+export function indexBoundary(boundary: FeatureCollection): IndexedPolygon[] {
+  const out: IndexedPolygon[] = [];
   for (const f of boundary.features) {
     const g = f?.geometry;
     if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
-    out.push({ feature: { type: 'Feature', properties: {}, geometry: g }, box: bboxOf(g.coordinates, g.type === 'MultiPolygon') });
+    const polys = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
+    for (const rings of polys) {
+      const poly = indexPolygon(rings);
+      if (poly) out.push(poly);
+    }
   }
   return out;
 }
 
-function insideAny(areas: AreaFeature[], p: LngLat): boolean {
-  for (const a of areas) {
-    const [x0, y0, x1, y1] = a.box;
-    if (p[0] < x0 || p[0] > x1 || p[1] < y0 || p[1] > y1) continue;
-    if (booleanPointInPolygon(p, a.feature)) return true;
-  }
+export function insideAny(areas: IndexedPolygon[], p: LngLat): boolean {
+  for (const a of areas) if (insidePolygon(a, p[0], p[1])) return true;
   return false;
 }
 
@@ -71,7 +123,7 @@ export function isBoundary(b: unknown): b is FeatureCollection {
 export function splitTrackByBoundary(points: readonly TimedTrackPoint[], boundary: FeatureCollection | null | undefined): TrackSplit {
   const result: TrackSplit = { insideSegments: [], outsideSegments: [], distInsideM: 0, distOutsideM: 0, jumpCount: 0, distJumpM: 0 };
   if (!Array.isArray(points) || points.length < 2) return result;
-  const areas = isBoundary(boundary) ? areaFeatures(boundary) : null;
+  const areas = isBoundary(boundary) ? indexBoundary(boundary) : null;
 
   // Each position is projected once, in the zone of the step that starts at it; a run that
   // stays in one zone adds up its step lengths, any other is measured again as a line.

@@ -485,6 +485,11 @@ export async function drawRecorridoMiniMap(box: HTMLElement, mapRef: { current: 
     (map.getSource('ends') as maplibregl.GeoJSONSource | undefined)?.setData(data.ends);
     fit(map);
   };
+  if (mapRef.current && mapRef.current.getContainer() !== box) {
+    // the box was mounted again (the dialog re-rendered its detail): start over in the new one
+    mapRef.current.remove();
+    mapRef.current = null;
+  }
   if (mapRef.current) {
     const map = mapRef.current;
     if (map.isStyleLoaded()) setData(map);
