@@ -2,6 +2,7 @@
 // edit sync status, the pending voice count, the palm inventory statistics and
 // the GPS walk recording.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { inventarioLoteKey, type EstadoCounts, type InventarioStats } from '../crops/palma/inventario.ts';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import { polygonAreaM2 } from '../map/geodesy.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
@@ -220,42 +221,10 @@ export function usePendingVoiceCount(canWrite: boolean, voiceOpen: boolean, coun
 
 // ---------------------------------------------------------------- inventory
 
+export type { EstadoCounts, InventarioLoteStats as LoteStats, InventarioSectorStats as SectorStats, InventarioStats } from '../crops/palma/inventario.ts';
+
 const ESTADOS = ['viva', 'viva_chica', 'enferma', 'muerta', 'vacia', 'cortada'] as const;
 type Estado = (typeof ESTADOS)[number];
-
-export interface EstadoCounts {
-  viva: number;
-  vivaChica: number;
-  enferma: number;
-  muerta: number;
-  vacia: number;
-  cortada: number;
-}
-
-export interface SectorStats extends EstadoCounts {
-  sector: string;
-  lotes: number;
-  sitios: number;
-  ha: number;
-}
-
-export interface LoteStats extends EstadoCounts {
-  sector: string;
-  lote: string;
-  objectid: number;
-  ha: number;
-  sitios: number;
-  densidad: number;
-  pctViva: number;
-}
-
-export interface InventarioStats extends EstadoCounts {
-  total: number;
-  pctViva: number;
-  intervenciones: number;
-  porSector: Record<string, SectorStats>;
-  porLote: Record<string, LoteStats>;
-}
 
 const FIELD: Record<Estado, keyof EstadoCounts> = {
   viva: 'viva',
@@ -268,7 +237,7 @@ const FIELD: Record<Estado, keyof EstadoCounts> = {
 
 const zeroCounts = (): EstadoCounts => ({ viva: 0, vivaChica: 0, enferma: 0, muerta: 0, vacia: 0, cortada: 0 });
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const loteKey = (sector: string, lote: string) => `${sector}|${lote.trim().toUpperCase()}`;
+const loteKey = inventarioLoteKey;
 const pct = (part: number, whole: number) => (whole > 0 ? Math.round((1000 * part) / whole) / 10 : 0);
 
 function featureHectares(f: Feature): number {

@@ -50,6 +50,11 @@ export function safeFileName(name: unknown): string {
   return !cleaned || /^\.+$/.test(cleaned) ? 'archivo' : cleaned;
 }
 
+/** A name as a file-name part: lower case, every run of characters other than ASCII letters, digits and "_" as one "_". */
+export function fileNamePart(text: unknown): string {
+  return String(text ?? '').toLowerCase().replace(/[^a-z0-9_]+/g, '_');
+}
+
 /** "kz-<slug>-<timestamp>.<ext>". */
 export function exportFileName(slug: string, ext: string, now: Date = new Date()): string {
   return safeFileName(`kz-${slug}-${exportTimestamp(now)}.${ext}`);
@@ -162,19 +167,34 @@ export function buildKmlExport(features: readonly CapturedFeature[], layers: rea
   ].join('\n');
 }
 
-/** Zipped Shapefile (one set of files per geometry type) of the captures with flattened attributes. */
-export async function buildShapefileZip(features: readonly CapturedFeature[], layers: readonly CaptureLayer[]): Promise<Uint8Array> {
+export interface ShapefileZipOptions {
+  /** Folder inside the archive. */
+  folder?: string;
+  /** Base names of the point, polygon and line file sets. */
+  types?: { point?: string; polygon?: string; line?: string };
+}
+
+/**
+ * Zipped Shapefile of a FeatureCollection (one set of files per geometry type),
+ * the writer loaded on first use. The writer names the files of Polygon and of
+ * MultiPolygon features alike, so the second set would replace the first in the
+ * archive: every polygon is written as a MultiPolygon of one part (holes kept).
+ */
+export async function writeShapefileZip(fc: FeatureCollection, options: ShapefileZipOptions = {}): Promise<Uint8Array> {
   const mod = await import('@mapbox/shp-write');
   const shp = ((mod as unknown as { default?: unknown }).default ?? mod) as { zip: (gj: unknown, o: unknown) => Promise<unknown> };
-  const fc = exportFeatureCollection(features, layers, true);
-  // The writer names the files of Polygon and of MultiPolygon features alike, so
-  // the second set would replace the first in the archive: write every polygon
-  // as a MultiPolygon of one part (holes kept).
-  fc.features = fc.features.map((f) =>
-    f.geometry?.type === 'Polygon' ? { ...f, geometry: { type: 'MultiPolygon', coordinates: [f.geometry.coordinates] } } : f,
+  const features = fc.features.map((f) =>
+    f.geometry?.type === 'Polygon' ? { ...f, geometry: { type: 'MultiPolygon' as const, coordinates: [f.geometry.coordinates] } } : f,
   );
-  const out = await shp.zip(fc, { outputType: 'uint8array', compression: 'DEFLATE' });
+  const t = options.types;
+  const types = t ? { point: t.point, polygon: t.polygon, polyline: t.line } : undefined;
+  const out = await shp.zip({ ...fc, features }, { outputType: 'uint8array', compression: 'DEFLATE', folder: options.folder, types });
   return out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+}
+
+/** Zipped Shapefile of the captures with flattened attributes. */
+export async function buildShapefileZip(features: readonly CapturedFeature[], layers: readonly CaptureLayer[]): Promise<Uint8Array> {
+  return writeShapefileZip(exportFeatureCollection(features, layers, true));
 }
 
 function isValidTime(t: string | undefined): t is string {

@@ -64,6 +64,10 @@ export interface ShellSettings {
   /** Public web address of the app (scheme and host). */
   publicWebUrl: string;
   supportEmail: string;
+  /** Support phone printed on reports (may be empty). */
+  supportPhone: string;
+  /** The palm detection method named in the inventory report's footer. */
+  reportDetectionMethod: string;
   testersEmailDomain: string;
   googleConsumerDomains: string[];
   microsoftConsumerDomains: string[];
@@ -77,6 +81,8 @@ export function readShellSettings(): ShellSettings {
   return {
     publicWebUrl: (env('VITE_PUBLIC_WEB_URL') || 'https://orbel.corvanta.com').replace(/\/+$/, ''),
     supportEmail: env('VITE_SUPPORT_EMAIL') || 'soporte@corvanta.com',
+    supportPhone: env('VITE_SUPPORT_PHONE') || '',
+    reportDetectionMethod: env('VITE_REPORT_DETECTION_METHOD') || 'detección automática de copas sobre ortofoto de dron',
     testersEmailDomain: (env('VITE_TESTERS_EMAIL_DOMAIN') || 'testers.corvanta.com').toLowerCase(),
     googleConsumerDomains: list('VITE_GOOGLE_CONSUMER_DOMAINS', ['gmail.com', 'googlemail.com']),
     microsoftConsumerDomains: list('VITE_MICROSOFT_CONSUMER_DOMAINS', ['outlook.com', 'hotmail.com', 'live.com', 'msn.com']),

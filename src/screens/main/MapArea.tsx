@@ -6,6 +6,7 @@ import { MapView, type VectorFeatureHit } from '../../map/MapView.tsx';
 import type { MapClient } from '../../map/mapTypes.ts';
 import type { MeasureMode } from '../../map/drawTools.ts';
 import { PalmaStateFilter } from '../../crops/palma/PalmaStateFilter.tsx';
+import { InventarioPanel } from '../../crops/palma/InventarioPanel.tsx';
 import { palmaPopupHtml } from '../../crops/palma/palmaPopup.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { GpsHud } from '../../map/GpsHud.tsx';
@@ -190,6 +191,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
       <ElevationProfilePanel samples={m.elevationTools.profileSamples} onClose={m.elevationTools.closeProfile} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />
+      {!combined && palmLayerPresent ? <InventarioPanel key={m.selectedSlug} stats={m.inventarioStats} clientName={m.activeConfig.display || m.selectedSlug} /> : null}
       <ForcedUpdateBlock floor={m.versionFloor} />
       {children}
     </div>

@@ -7,7 +7,8 @@ import type { AppModel } from '../../app/useAppModel.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
 import { FocoMokoDialog } from '../../crops/moko/FocoMokoDialog.tsx';
 import { FocoMokoGeometryEditor } from '../../crops/moko/FocoMokoGeometryEditor.tsx';
-import { MokoPanel } from '../../crops/moko/MokoPanel.tsx';
+import { MokoPanel, type MokoExportProps } from '../../crops/moko/MokoPanel.tsx';
+import { MokoExportSection } from '../../crops/moko/MokoExportSection.tsx';
 import type { FocoMoko, FocoMokoCreateInput, FocoMokoGeom, FocoMokoUpdateInput, FocoMokoVisita, FocoMokoVisitaInput } from '../../crops/moko/focoMoko.ts';
 import type { FocoMokoService } from '../../crops/moko/focoMokoService.ts';
 
@@ -185,7 +186,15 @@ export function PlantHealthColumn({ m, below }: { m: MokoModel; below?: ReactNod
   if ((!m.hasMokoLayer && !below) || m.combinedGroup) return null;
   return (
     <div data-testid="kz-plant-health" style={{ position: 'absolute', top: 12, right: 12, zIndex: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8, maxHeight: 'calc(100% - 24px)', overflowY: 'auto', pointerEvents: 'auto' }}>
-      {m.hasMokoLayer ? <MokoPanel rows={m.mokoRows as FocoMoko[]} clientName={m.activeConfig.display ?? m.selectedSlug} clientSlug={m.selectedSlug} embedded /> : null}
+      {m.hasMokoLayer ? (
+        <MokoPanel
+          rows={m.mokoRows as FocoMoko[]}
+          clientName={m.activeConfig.display ?? m.selectedSlug}
+          clientSlug={m.selectedSlug}
+          embedded
+          renderExport={(p: MokoExportProps) => <MokoExportSection {...p} signFoto={m.getFocoFotoUrl} />}
+        />
+      ) : null}
       {below}
     </div>
   );
