@@ -131,10 +131,15 @@ export function notSavedOnDeviceText(fallo: Pick<QueueWriteFailure, 'motivo' | '
  * the queue could not be written.
  */
 export function throwIfNotQueued(result: unknown): void {
-  if (!result || typeof result !== 'object') return;
-  const escrito = (result as { escrito?: SafeWriteResult | null }).escrito;
-  const fallo = writeFailureOf(result) ?? (escrito && escrito.ok === false ? escrito.fallo : null);
+  const fallo = queueFailureOf(result);
   if (fallo) throw new Error(notSavedOnDeviceText(fallo));
+}
+
+/** The failed queue write behind an enqueue's result (see throwIfNotQueued), or null. */
+export function queueFailureOf(result: unknown): QueueWriteFailure | null {
+  if (!result || typeof result !== 'object') return null;
+  const escrito = (result as { escrito?: SafeWriteResult | null }).escrito;
+  return writeFailureOf(result) ?? (escrito && escrito.ok === false ? escrito.fallo : null);
 }
 
 /** The error of a device write that threw (a full IndexedDB store, no storage): "No se guardó en el dispositivo: …". */
