@@ -9,6 +9,7 @@ import { supabase } from '../lib/backend/client.ts';
 import type { CaptureKind, CaptureLayer } from '../offline/capturedFeatures.ts';
 import { tel } from '../offline/telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
+import { markWriteFailure, queueFailureOf } from '../offline/safeWriteQueue.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack } from '../walks/liveTrack.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../walks/useGpsFix.ts';
 import { readHiddenDrawingIds, writeHiddenDrawingIds } from '../map/layerModel.ts';
@@ -183,7 +184,9 @@ export function useDrawings(input: UseDrawingsInput) {
         setFarmState((s) => (s.key === key ? { ...s, layers, active: s.active ?? layer!.id } : s));
       }
       const d = makeDrawing({ slug: key, geometry, kind, layer, userId, options });
-      await store.putFeature(d);
+      // a drawing whose upload could not be queued says so: writeFailureOf(d)
+      const fallo = queueFailureOf(await store.putFeature(d));
+      if (fallo) markWriteFailure(d, fallo);
       setDrawings((ds) => [...ds, d]);
       if (opensEditor(options)) {
         setSelectedDrawing(d);

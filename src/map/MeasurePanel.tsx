@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { Position } from 'geojson';
 import { Icon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
+import { saveFailureText } from '../offline/safeWriteQueue.ts';
 import { formatArea, formatDistance } from './geodesy.ts';
 import { measureReadings, normalizeAzimuth } from './measureTools.ts';
 
@@ -117,7 +118,7 @@ export function MeasurePanel(p: MeasurePanelProps) {
       setSaveOpen(false);
       p.onReset();
     } catch (err) {
-      alertFn(`No se pudo guardar: ${err instanceof Error ? err.message : String(err)}`);
+      alertFn(saveFailureText(err, 'No se pudo guardar'));
     } finally {
       setSaving(false);
     }

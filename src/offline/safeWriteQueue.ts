@@ -115,7 +115,7 @@ export function writeFailureOf(entry: object): QueueWriteFailure | null {
 export const NOT_SAVED_ON_DEVICE = 'No se guardó en el dispositivo';
 
 /** What the user reads when a queue write failed: the reason in plain words. */
-export function notSavedOnDeviceText(fallo: QueueWriteFailure): string {
+export function notSavedOnDeviceText(fallo: Pick<QueueWriteFailure, 'motivo' | 'detalle'>): string {
   const reason =
     fallo.motivo === 'cuota'
       ? 'el almacenamiento del teléfono está lleno. Libera espacio (mapas descargados, fotos) y vuelve a guardar'
@@ -131,10 +131,20 @@ export function notSavedOnDeviceText(fallo: QueueWriteFailure): string {
  * the queue could not be written.
  */
 export function throwIfNotQueued(result: unknown): void {
-  if (!result || typeof result !== 'object') return;
-  const escrito = (result as { escrito?: SafeWriteResult | null }).escrito;
-  const fallo = writeFailureOf(result) ?? (escrito && escrito.ok === false ? escrito.fallo : null);
+  const fallo = queueFailureOf(result);
   if (fallo) throw new Error(notSavedOnDeviceText(fallo));
+}
+
+/** The failed queue write behind an enqueue's result (see throwIfNotQueued), or null. */
+export function queueFailureOf(result: unknown): QueueWriteFailure | null {
+  if (!result || typeof result !== 'object') return null;
+  const escrito = (result as { escrito?: SafeWriteResult | null }).escrito;
+  return writeFailureOf(result) ?? (escrito && escrito.ok === false ? escrito.fallo : null);
+}
+
+/** The error of a device write that threw (a full IndexedDB store, no storage): "No se guardó en el dispositivo: …". */
+export function notSavedOnDeviceError(err: unknown): Error {
+  return new Error(notSavedOnDeviceText(classifyStorageError(err)), { cause: err });
 }
 
 /** The message of a failed save: the device's own words when the queue refused it, else the prefix and the error. */

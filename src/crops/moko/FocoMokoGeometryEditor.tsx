@@ -3,6 +3,7 @@ import type { Point, Polygon } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { Icon } from '../../ui/icons.tsx';
 import { DrawingKit, sameGeometry, type DrawingKitOptions, type EditableGeometry, type KitFeature, type LoadResult } from '../../map/drawingKit.ts';
+import { saveFailureText } from '../../offline/safeWriteQueue.ts';
 
 /** What the editor needs of the drawing kit. */
 export interface ShapeKit {
@@ -122,8 +123,7 @@ export function FocoMokoGeometryEditor({ foco, store, map, onClose, createKit = 
       await store.updateGeometry(id, g as Point | Polygon);
       onClose();
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      window.alert(`No se pudo guardar la nueva geometría: ${message}\n\nEl cambio NO se ha persistido. Puedes reintentar o cancelar.`);
+      window.alert(`${saveFailureText(err, 'No se pudo guardar la nueva geometría')}\n\nEl cambio NO se ha persistido. Puedes reintentar o cancelar.`);
       setSaving(false);
     }
   };

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import { FocoMokoService } from './focoMokoService.ts';
 import { fakeMokoDeps, viewRow } from './testing/fakeMokoDeps.ts';
 import type { FocoMoko } from './focoMoko.ts';
+import { markWriteFailure } from '../../offline/safeWriteQueue.ts';
 
 const SLUG = 'finca';
 const jpeg = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
@@ -271,5 +272,37 @@ describe('FocoMokoService changes of a focus', () => {
     await s.svc.addVisita('a', { estadoObservado: 'activo' });
     const second = s.backend.calls.filter((c) => c.kind === 'insert')[1];
     expect(s.ops[0].clientRowId).toBe(second.values!.id);
+  });
+});
+
+describe('FocoMokoService when the device cannot store the queue', () => {
+  const full = { clave: 'kz.focomoko.ops', motivo: 'cuota' as const, pendientes: 1, cuando: '2026-01-06T01:00:00Z', detalle: 'QuotaExceededError' };
+  const saves: Array<[string, (svc: FocoMokoService) => Promise<unknown>]> = [
+    ['a new focus with its photo', (svc) => svc.create({ geom: point, notas: 'borde sur', fotoBlob: jpeg() })],
+    ['a change with a photo', (svc) => svc.update('a', { estado: 'en_erradicacion', notas: 'cal', fotoBlob: jpeg() })],
+    ['a new geometry', (svc) => svc.updateGeometry('a', { type: 'Point', coordinates: [-79.8, -3.2] })],
+    ['a visit with its photo', (svc) => svc.addVisita('a', { estadoObservado: 'en_erradicacion', notas: 'vi', fotoBlob: jpeg() })],
+  ];
+
+  it.each(saves.flatMap(([what, save]) => [
+    [what, 'offline', save],
+    [what, 'when the send failed', save],
+  ] as const))('%s (%s) is refused with the reason, shows nothing new and keeps no photo', async (_what, when, save) => {
+    const s = setup([viewRow('a')]);
+    await s.svc.loadAll();
+    const before = s.svc.getRowsSnapshot();
+    if (when === 'offline') s.setOffline(true);
+    else s.backend.answer = (c) => (c.kind === 'select' ? undefined : { data: null, error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 });
+    const enqueue = s.deps.queue.enqueue;
+    s.deps.queue.enqueue = (op) => {
+      const entry = enqueue(op);
+      s.ops.pop();
+      markWriteFailure(entry, full);
+      return entry;
+    };
+    await expect(save(s.svc)).rejects.toThrow(/^No se guardó en el dispositivo: el almacenamiento del teléfono está lleno/);
+    expect(s.svc.getRowsSnapshot()).toEqual(before);
+    expect(s.ops).toEqual([]);
+    await vi.waitFor(() => expect(s.photos).toEqual([]));
   });
 });

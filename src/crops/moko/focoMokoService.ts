@@ -10,6 +10,7 @@ import { addDays, daysBetween, farmToday } from '../../lib/farmDate.ts';
 import type { FocoMokoOp, QueuedOp } from '../../offline/outbox.ts';
 import type { PendingPhoto, RecordPhoto } from '../../offline/pendingPhotos.ts';
 import { isRetryableSyncError } from '../../offline/syncErrors.ts';
+import { throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import {
   channelSuffix,
   ewktToGeoJson,
@@ -449,8 +450,43 @@ export class FocoMokoService {
     };
   }
 
+  /**
+   * An op as the queue returned it; throws "No se guardó en el dispositivo: …" when
+   * the queue could not be written, withdrawing the photo kept for the op.
+   */
+  private stored(op: QueuedFocoOp): QueuedFocoOp {
+    try {
+      throwIfNotQueued(op);
+    } catch (err) {
+      const photoId = op.pendingPhotoId;
+      if (photoId) void this.deps.photos.remove(photoId).catch(() => undefined);
+      throw err;
+    }
+    return op;
+  }
+
+  /** Puts back a row as it is now (for a change shown before its write failed). */
+  private rowUndo(id: string): () => void {
+    const before = this.rows.find((r) => r.id === id);
+    return () => {
+      if (!before) return;
+      this.rows = this.rows.map((r) => (r.id === id ? before : r));
+      this.notify();
+    };
+  }
+
+  /** Runs a queue write; when it throws, undo runs first. */
+  private queueOrUndo(write: () => unknown, undo: () => void): void {
+    try {
+      write();
+    } catch (err) {
+      undo();
+      throw err;
+    }
+  }
+
   enqueueCreate(localId: string, ewkt: string, input: FocoMokoCreateInput, userId: string, pendingPhotoId: string | null = null, clientRowId?: string): QueuedFocoOp {
-    return this.deps.queue.enqueue({
+    return this.stored(this.deps.queue.enqueue({
       ...this.baseOp('create_foco', localId, userId),
       geomWkt: ewkt,
       geomKind: input.geom.kind,
@@ -462,11 +498,11 @@ export class FocoMokoService {
       notas: input.notas ?? null,
       pendingPhotoId,
       ...(clientRowId ? { clientRowId } : {}),
-    });
+    }));
   }
 
   enqueueUpdate(focoId: string, input: FocoMokoUpdateInput, userId: string, fotoUrl: string | null, pendingPhotoId: string | null = null): QueuedFocoOp {
-    return this.deps.queue.enqueue({
+    return this.stored(this.deps.queue.enqueue({
       ...this.baseOp('update_foco', focoId, userId),
       estado: input.estado ?? null,
       plantasAfectadas: input.plantasAfectadas ?? null,
@@ -474,17 +510,17 @@ export class FocoMokoService {
       notas: input.notas ?? null,
       fotoUrl,
       pendingPhotoId,
-    });
+    }));
   }
 
   private enqueueGeom(focoId: string, ewkt: string, kind: 'point' | 'polygon', userId: string): QueuedFocoOp {
     const op = { ...this.baseOp('update_geom', focoId, userId), geomWkt: ewkt, geomKind: kind } as FocoMokoOp;
     delete (op as Partial<FocoMokoOp>).pendingPhotoId;
-    return this.deps.queue.enqueue(op);
+    return this.stored(this.deps.queue.enqueue(op));
   }
 
   private enqueueVisita(focoId: string, input: FocoMokoVisitaInput, fecha: string, userId: string, fotoUrl: string | null, pendingPhotoId: string | null, clientRowId: string): QueuedFocoOp {
-    return this.deps.queue.enqueue({
+    return this.stored(this.deps.queue.enqueue({
       ...this.baseOp('add_visita', focoId, userId),
       estado: input.estadoObservado,
       plantasAfectadas: input.plantasAfectadasObservadas ?? null,
@@ -493,7 +529,7 @@ export class FocoMokoService {
       fotoUrl,
       pendingPhotoId,
       clientRowId,
-    });
+    }));
   }
 
   async savePhotoBlobForRecord(recordTable: 'foco_moko' | 'foco_moko_visitas', recordId: string, blob: Blob, userId: string, onFotoNoGuardada?: OnFotoNoGuardada): Promise<string | null> {
@@ -611,6 +647,7 @@ export class FocoMokoService {
       return;
     }
 
+    const undo = this.rowUndo(focoId);
     if (hasPatch) this.patchLocalRow(focoId, patch);
     const sent: Record<string, unknown> = {};
     if (patch.estado !== undefined) sent.estado = patch.estado;
@@ -625,7 +662,7 @@ export class FocoMokoService {
       } catch (err) {
         if (!isRetryable(err)) throw err;
         photoId = await this.savePhotoBlobForRecord('foco_moko', focoId, input.fotoBlob, userId, input.onFotoNoGuardada);
-        if (hasPatch) this.enqueueUpdate(focoId, input, userId, null, photoId);
+        if (hasPatch) this.queueOrUndo(() => this.enqueueUpdate(focoId, input, userId, null, photoId), undo);
         return;
       }
       if (uploaded) sent.foto_url = uploaded;
@@ -637,7 +674,7 @@ export class FocoMokoService {
       if (!Array.isArray(data) || data.length === 0) throw noRows('El foco no se guardó');
     } catch (err) {
       if (isRetryable(err)) {
-        this.enqueueUpdate(focoId, input, userId, uploaded, photoId);
+        this.queueOrUndo(() => this.enqueueUpdate(focoId, input, userId, uploaded, photoId), undo);
         return;
       }
       throw err;
@@ -664,9 +701,10 @@ export class FocoMokoService {
     } else {
       throw new Error(`Geometría no soportada para foco_moko: ${geometry.type}`);
     }
+    const undo = this.rowUndo(focoId);
     this.patchLocalRow(focoId, { geom_kind: kind, geom_geojson: closed });
     if (isLocalFocoId(focoId) || this.deps.isOffline()) {
-      this.enqueueGeom(focoId, ewkt, kind, userId);
+      this.queueOrUndo(() => this.enqueueGeom(focoId, ewkt, kind, userId), undo);
       return;
     }
     try {
@@ -674,7 +712,7 @@ export class FocoMokoService {
       if (!Array.isArray(data) || data.length === 0) throw noRows('La geometría no se guardó');
     } catch (err) {
       if (isRetryable(err)) {
-        this.enqueueGeom(focoId, ewkt, kind, userId);
+        this.queueOrUndo(() => this.enqueueGeom(focoId, ewkt, kind, userId), undo);
         return;
       }
       throw err;

@@ -98,6 +98,29 @@ describe('PalmaEditDialog', () => {
     expect(props.onSave).toHaveBeenCalledWith(42, 'enferma', ' hongos en la base ', null, false);
   });
 
+  it('waits for the save: while it runs nothing is sent twice; when the device refuses it, the dialog keeps what was typed and says why', async () => {
+    let refuse: (err: Error) => void = () => undefined;
+    const onSave = vi.fn(() => new Promise<void>((_, reject) => (refuse = reject)));
+    const { props } = show({ onSave });
+    fireEvent.click(stateButton('Enferma'));
+    fireEvent.change(notes(), { target: { value: 'hongos en la base' } });
+    fireEvent.click(saveButton());
+    const busy = screen.getByRole('button', { name: 'Guardando…' });
+    expect(busy).toBeDisabled();
+    key('Enter');
+    expect(onSave).toHaveBeenCalledTimes(1);
+    await act(async () => refuse(new Error('No se guardó en el dispositivo: el almacenamiento del teléfono está lleno. Libera espacio (mapas descargados, fotos) y vuelve a guardar.')));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^No se guardó en el dispositivo: el almacenamiento del teléfono está lleno/);
+    expect(notes().value).toBe('hongos en la base');
+    expect(stateButton('Enferma')).toHaveAttribute('aria-pressed', 'true');
+    expect(props.onCancel).not.toHaveBeenCalled();
+    // the next try sends the same edit again, and clears the message
+    onSave.mockResolvedValueOnce(undefined);
+    await act(async () => fireEvent.click(saveButton()));
+    expect(onSave).toHaveBeenLastCalledWith(42, 'enferma', 'hongos en la base', null, false);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('in-memory layer: no photo field, notebook or advanced actions, and f, l, m, Delete do nothing', () => {
     const { props } = show();
     expect(screen.queryByText(/Adjuntar foto/)).toBeNull();

@@ -21,8 +21,11 @@ export interface PalmaStateOption {
   tooltip?: string;
 }
 
-/** notas is undefined when the user left the notes as they were (the stored notes stay). */
-export type PalmaSaveHandler = (featureId: PalmaEditTarget['featureId'], estado: string, notas: string | undefined, fotoBlob: Blob | null, deleteFoto: boolean) => void;
+/**
+ * notas is undefined when the user left the notes as they were (the stored notes stay).
+ * The dialog waits for a returned promise; when it rejects, the dialog stays open with the error.
+ */
+export type PalmaSaveHandler = (featureId: PalmaEditTarget['featureId'], estado: string, notas: string | undefined, fotoBlob: Blob | null, deleteFoto: boolean) => void | Promise<void>;
 
 export interface PalmaEditDialogProps {
   target: PalmaEditTarget;
@@ -106,6 +109,9 @@ export function PalmaEditDialog({
   // A photo being compressed, and a save asked for meanwhile: it runs once the photo is ready.
   const [photoBusy, setPhotoBusy] = useState(false);
   const [saveWaiting, setSaveWaiting] = useState(false);
+  // A save handed over and not yet stored, and why the last one was not.
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const notesRef = useRef<HTMLTextAreaElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -146,8 +152,18 @@ export function PalmaEditDialog({
       return;
     }
     const notesNow = area ? area.value : notas;
-    if (!isChanged(notesNow)) return;
-    onSave(featureId, estado, notesNow.trim() === currentNotas.trim() ? undefined : notesNow, fotoBlob, deleteFoto);
+    if (!isChanged(notesNow) || saving) return;
+    setSaveError(null);
+    const pending = onSave(featureId, estado, notesNow.trim() === currentNotas.trim() ? undefined : notesNow, fotoBlob, deleteFoto);
+    if (!pending) return;
+    setSaving(true);
+    pending.then(
+      () => setSaving(false),
+      (err: unknown) => {
+        setSaving(false);
+        setSaveError(errorText(err));
+      },
+    );
   };
 
   const saveRef = useRef(save);
@@ -384,17 +400,23 @@ export function PalmaEditDialog({
           <Icon name="lightbulb" /> El cambio se refleja en el reporte automáticamente y queda guardado en la base de datos (puedes recargar y persiste).
         </div>
 
+        {saveError && (
+          <div role="alert" style={{ border: '1px solid #f5c2c0', background: '#fdecea', color: '#8a1c13', borderRadius: 6, padding: 8, marginBottom: 8, whiteSpace: 'pre-line' }}>
+            <Icon name="warning" /> {saveError}
+          </div>
+        )}
+
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <button type="button" onClick={onCancel}>
             Cancelar
           </button>
           <button
             type="button"
-            disabled={(!changed && !photoBusy) || saveWaiting}
+            disabled={(!changed && !photoBusy) || saveWaiting || saving}
             onClick={save}
             style={{ background: changed || photoBusy ? '#15803d' : '#e5e7eb', color: changed || photoBusy ? '#fff' : '#6b7280', border: 'none', borderRadius: 6, padding: '6px 14px', fontWeight: 600 }}
           >
-            {saveWaiting ? 'Guardando al terminar la foto…' : changed || photoBusy ? 'Guardar' : 'Sin cambios'}
+            {saveWaiting ? 'Guardando al terminar la foto…' : saving ? 'Guardando…' : changed || photoBusy ? 'Guardar' : 'Sin cambios'}
           </button>
         </div>
 

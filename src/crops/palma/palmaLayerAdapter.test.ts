@@ -428,6 +428,33 @@ describe('deletions, moves and new palms', () => {
     expect(byId(adapter.merged!, 2)).toBeDefined();
   });
 
+  it('a state edit the device cannot store puts the map back and says so; a stored one reports before its send answers', async () => {
+    const { adapter, deps, backend } = setup();
+    await adapter.loadAll();
+    backend.writeAnswer = async () => ({ data: null, error: { message: 'TypeError: Failed to fetch' } });
+    await adapter.updateEstado(1, 'enferma', { notas: 'primera' });
+    const enqueue = deps.queue.enqueueEdit;
+    deps.queue.enqueueEdit = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const onStored = vi.fn();
+    for (const id of [0, 1]) {
+      const before = byId(adapter.merged!, id)?.properties;
+      await expect(adapter.updateEstado(id, 'muerta', { notas: 'no cabe', onStored })).rejects.toThrow(/^No se guardó en el dispositivo: el almacenamiento del teléfono está lleno/);
+      expect(byId(adapter.merged!, id)?.properties).toEqual(before);
+    }
+    expect(byId(adapter.merged!, 1)?.properties).toMatchObject({ estado: 'enferma', notas: 'primera' });
+    expect(onStored).not.toHaveBeenCalled();
+
+    deps.queue.enqueueEdit = enqueue;
+    let release: () => void = () => undefined;
+    backend.writeAnswer = () => new Promise((r) => (release = () => r({ data: [{ id: 'x' }], error: null })));
+    const edit = adapter.updateEstado(2, 'muerta', { onStored });
+    await vi.waitFor(() => expect(onStored).toHaveBeenCalledTimes(1));
+    release();
+    await edit;
+  });
+
   it('a new palm’s photo whose row link changes nothing waits in the photo store', async () => {
     const { adapter, backend, storage, photos } = setup();
     storage.set('kz-orbel-auth', JSON.stringify({ user: { id: 'u-1' } }));

@@ -3,11 +3,11 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, isNetworkError, supabaseErrorText } from '../../lib/backend/result.ts';
 import { classifySyncError } from '../../offline/syncErrors.ts';
 import { toEwkt } from '../../offline/ewkt.ts';
-import { errorOrJsonText, errorText } from '../../lib/errors.ts';
+import { errorOrJsonText } from '../../lib/errors.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import type { PalmaOp, QueuedOp } from '../../offline/outbox.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../../offline/palmasQueue.ts';
-import { NOT_SAVED_ON_DEVICE, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
+import { notSavedOnDeviceError, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import { overlayKey, type PalmaOverlayStore, type StoredPalmaOverlay } from './palmaOverlayStore.ts';
 
 // ---------------------------------------------------------------- types
@@ -21,6 +21,8 @@ export interface UpdateEstadoOptions {
   notas?: string | null;
   fotoBlob?: Blob | null;
   deleteFoto?: boolean;
+  /** Called once the edit is stored on the device, before it is sent. */
+  onStored?: () => void;
 }
 
 export interface PalmaLayerAdapter {
@@ -481,6 +483,21 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     return this.edits.get(featureId)?.notas ?? this.newPalmas.get(featureId)?.notas ?? null;
   }
 
+  /** Puts back what the overlay showed for a palm before an edit. */
+  private editUndo(featureId: number): () => void {
+    const palm = this.newPalmas.get(featureId);
+    if (palm) {
+      const { estado, notas, foto_url } = palm;
+      return () => Object.assign(palm, { estado, notas, foto_url });
+    }
+    const had = this.edits.has(featureId);
+    const before = this.edits.get(featureId);
+    return () => {
+      if (had && before) this.edits.set(featureId, before);
+      else this.edits.delete(featureId);
+    };
+  }
+
   private setEdit(featureId: number, edit: PalmaOverlayEdit): void {
     const palm = this.newPalmas.get(featureId);
     if (palm) {
@@ -799,6 +816,7 @@ export class OverlayAdapter implements PalmaLayerAdapter {
     const fotoBlob = options.fotoBlob ?? null;
     const deleteFoto = options.deleteFoto === true && !fotoBlob;
     const shownPhoto = deleteFoto || fotoBlob ? null : this.currentPhoto(featureId);
+    const undo = this.editUndo(featureId);
     this.setEdit(featureId, { estado, notas, foto_url: shownPhoto, fecha: new Date(this.deps.now()).toISOString() });
     this.patchMerged(featureId);
     const entry = await this.deps.queue
@@ -814,9 +832,13 @@ export class OverlayAdapter implements PalmaLayerAdapter {
         deleteFoto,
       })
       .catch((err: unknown) => {
-        throw new Error(`${NOT_SAVED_ON_DEVICE}: ${errorText(err)}`);
+        // not stored: the map goes back to what it showed
+        undo();
+        this.patchMerged(featureId);
+        throw notSavedOnDeviceError(err);
       });
     this.noteLocalEdit(featureId, entry.createdAt);
+    options.onStored?.();
     try {
       await this.flushSingleItem(entry);
     } catch {

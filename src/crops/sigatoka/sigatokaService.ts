@@ -13,7 +13,8 @@ import { supabase as defaultBackend } from '../../lib/backend/client.ts';
 import { isNetworkError as adapterNetworkError, run } from '../../lib/backend/result.ts';
 import { addDays, farmToday } from '../../lib/farmDate.ts';
 import { openLocalDb, localDbStores } from '../../offline/localDb.ts';
-import { savePendingPhoto, updatePendingPhoto } from '../../offline/pendingPhotos.ts';
+import { removePendingPhoto, savePendingPhoto, updatePendingPhoto } from '../../offline/pendingPhotos.ts';
+import { throwIfNotQueued, writeFailureOf } from '../../offline/safeWriteQueue.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import { readFarmRows, saveFarmRows } from '../../offline/farmRowsCopy.ts';
 import { errorText, isOffline } from '../../lib/errors.ts';
@@ -70,8 +71,6 @@ export class SigatokaService {
   private viewRows: SigatokaEstacion[] = [];
   /** What is shown: view rows with the user's queued work laid over them. */
   rows: SigatokaEstacion[] = [];
-  /** Stations created offline in this service's life whose entry could not be stored. */
-  private unstoredLocal: SigatokaEstacion[] = [];
   readonly listeners = new Set<SigatokaListener>();
   channel: RealtimeChannel | null = null;
   private disposed = false;
@@ -167,13 +166,6 @@ export class SigatokaService {
       }, op.editedBy, op.createdAt);
       rows.push(local);
       byId.set(local.id, local);
-    }
-    for (const r of this.unstoredLocal) {
-      if (!byId.has(r.id)) {
-        const copy = { ...r };
-        rows.push(copy);
-        byId.set(copy.id, copy);
-      }
     }
     for (const op of queued) {
       if (op.type !== 'append_evaluacion') continue;
@@ -334,8 +326,8 @@ export class SigatokaService {
         pendingPhotoId: null,
         clientRowId: rowId,
       });
+      throwIfNotQueued(entry);
       const row = this.buildLocalEstacion(localId, input, userId, entry.createdAt);
-      if (!readSigatokaOps().some((o) => o.id === entry.id)) this.unstoredLocal.push(row);
       this.addLocalRowAndNotify(row);
       return row;
     };
@@ -418,7 +410,7 @@ export class SigatokaService {
     };
     const local = async () => {
       const pendingPhotoId = input.fotoBlob ? await this.savePendingFotoBlob(input, userId) : null;
-      enqueueSigatokaOp({
+      const entry = enqueueSigatokaOp({
         ...base,
         type: 'append_evaluacion',
         severidadGeneral: severidad,
@@ -429,6 +421,12 @@ export class SigatokaService {
         pendingPhotoId,
         clientRowId: rowId,
       });
+      try {
+        throwIfNotQueued(entry);
+      } catch (err) {
+        if (pendingPhotoId) await removePendingPhoto(pendingPhotoId).catch(() => undefined);
+        throw err;
+      }
       this.patchEstacionResumen(estacionId, fecha, severidad, input.jovenes, input.adultas);
     };
     if (isLocalSigatokaId(estacionId) || isOffline()) return local();
@@ -463,7 +461,7 @@ export class SigatokaService {
         // the evaluation is saved: its photo waits on the device and goes up with the queue
         const pendingPhotoId = await this.savePendingFotoBlob(input, userId);
         if (pendingPhotoId && uploaded) await updatePendingPhoto(pendingPhotoId, { uploadedPath: uploaded }).catch(() => undefined);
-        enqueueSigatokaOp({
+        const entry = enqueueSigatokaOp({
           ...base,
           type: 'append_foto',
           severidadGeneral: null,
@@ -474,7 +472,12 @@ export class SigatokaService {
           pendingPhotoId,
           evaluacionId: rowId,
         });
-        if (pendingPhotoId) input.onFotoPendiente?.(errorText(err));
+        const fallo = writeFailureOf(entry);
+        if (fallo) {
+          // the evaluation is saved; only its photo is not: it is dropped and the user told
+          if (pendingPhotoId) await removePendingPhoto(pendingPhotoId).catch(() => undefined);
+          input.onFotoNoGuardada?.(fallo.detalle);
+        } else if (pendingPhotoId) input.onFotoPendiente?.(errorText(err));
       }
     }
     this.patchEstacionResumen(estacionId, fecha, severidad, input.jovenes, input.adultas);

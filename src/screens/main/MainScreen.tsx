@@ -137,7 +137,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
     const connected = !!(m.sourcesRef.current?.palma as { getPhotoUrl?: unknown } | null | undefined)?.getPhotoUrl;
     return {
       target: palmaTarget,
-      onSave: (...a) => void handlers.handlePalmaEstadoSave(...a),
+      onSave: (...a) => handlers.handlePalmaEstadoSave(...a),
       onCancel: closePalmDialog,
       crop: m.activeConfig.primary_crop ?? null,
       palmasFeatures: palmaLayerId ? (m.layerData[palmaLayerId]?.features ?? null) : null,

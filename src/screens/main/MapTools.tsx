@@ -8,6 +8,7 @@ import type { CaptureLayer, CapturedFeature } from '../../offline/capturedFeatur
 import { listLayers, putFeature, putLayer } from '../../offline/capturedFeatures.ts';
 import { isDemoFarm, writeRememberedFarm } from '../../offline/appModes.ts';
 import { tel } from '../../offline/telemetry.ts';
+import { throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import type { LayerEntry } from '../../map/layerModel.ts';
 import type { Drawing } from '../../map/drawings.ts';
 import { useGeometryEditor, type GeometryEditor } from '../../map/useGeometryEditor.ts';
@@ -110,6 +111,13 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
       }
       const d = await m.addDigitalizacion(geometry, kind, m.activeCaptureLayerId ?? m.captureLayers[0]?.id, { name, description, skipEditor: true });
       if (!d) throw new Error('No hay finca abierta');
+      try {
+        throwIfNotQueued(d);
+      } catch (err) {
+        // not queued for upload: nothing half-saved stays, the panel keeps the measurement for another try
+        await m.deleteDrawing(String(d.id)).catch(() => undefined);
+        throw err;
+      }
     },
     [m],
   );

@@ -258,20 +258,34 @@ describe('handlePalmaEstadoSave', () => {
     expect(updateEstado).not.toHaveBeenCalled();
   });
 
+  it('closes the dialog once the edit is stored on the device, without waiting for its send', async () => {
+    const closePalmDialog = vi.fn();
+    let sent: () => void = () => undefined;
+    const updateEstado = vi.fn((_id: number, _e: string, opts: { onStored?: () => void }) => {
+      opts.onStored?.();
+      return new Promise<void>((r) => (sent = r));
+    });
+    const { ctx, h } = setup({ palmAdapter: { updateEstado }, closePalmDialog });
+    await h.handlePalmaEstadoSave(7, 'enferma', 'nota', null, undefined);
+    expect(updateEstado).toHaveBeenCalledWith(7, 'enferma', { notas: 'nota', deleteFoto: false, onStored: expect.any(Function) });
+    expect(closePalmDialog).toHaveBeenCalledTimes(1);
+    sent();
+    expect(ctx.ui.alert).not.toHaveBeenCalled();
+  });
+
   it.each([
-    [new Error('timeout'), 'No se pudo guardar el cambio:\ntimeout\n\nVerifica tu conexión o sesión.'],
-    ['raro', 'No se pudo guardar el cambio:\nError desconocido\n\nVerifica tu conexión o sesión.'],
-  ])('closes first, then a failure %s alerts', async (thrown, text) => {
-    const order: string[] = [];
+    ['the device refused it', new Error('No se guardó en el dispositivo: el almacenamiento del teléfono está lleno.'), 'No se guardó en el dispositivo: el almacenamiento del teléfono está lleno.'],
+    ['another error', new Error('timeout'), 'No se pudo guardar el cambio: timeout'],
+    ['a thrown value', 'raro', 'No se pudo guardar el cambio: raro'],
+  ])('an edit not stored (%s) leaves the dialog open and rejects with its message', async (_, thrown, text) => {
+    const closePalmDialog = vi.fn();
     const updateEstado = vi.fn(async () => {
-      order.push('update');
       throw thrown;
     });
-    const { ctx, h } = setup({ palmAdapter: { updateEstado }, closePalmDialog: () => order.push('close') });
-    await h.handlePalmaEstadoSave(7, 'enferma', 'nota', null, undefined);
-    expect(order).toEqual(['close', 'update']);
-    expect(updateEstado).toHaveBeenCalledWith(7, 'enferma', { notas: 'nota', deleteFoto: false });
-    expect(ctx.ui.alert).toHaveBeenCalledWith(text);
+    const { ctx, h } = setup({ palmAdapter: { updateEstado }, closePalmDialog });
+    await expect(h.handlePalmaEstadoSave(7, 'enferma', 'nota', null, undefined)).rejects.toThrow(text);
+    expect(closePalmDialog).not.toHaveBeenCalled();
+    expect(ctx.ui.alert).not.toHaveBeenCalled();
   });
 });
 

@@ -33,7 +33,7 @@ export type GpsAverageResult = Omit<GpsAverage, 'relajado'> & { relajado?: boole
 export interface PalmAdapterLike {
   addPalma?: (lngLat: [number, number], estado: string) => Promise<unknown>;
   moveLocation?: (featureId: string | number, lngLat: [number, number]) => Promise<unknown>;
-  updateEstado?: (featureId: number, estado: string, opts: { notas?: string; fotoBlob?: Blob; deleteFoto?: boolean }) => Promise<unknown>;
+  updateEstado?: (featureId: number, estado: string, opts: { notas?: string; fotoBlob?: Blob; deleteFoto?: boolean; onStored?: () => void }) => Promise<unknown>;
 }
 
 export type HandlerStore = Pick<DrawingStore, 'putFeature' | 'listFeatures' | 'listLayers'> & {
@@ -324,21 +324,32 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
     }
   }
 
+  /**
+   * Stores a palm state edit on the device, then closes the dialog; the send goes on behind.
+   * A failure before the edit is stored rejects with the message for the dialog, which stays open.
+   */
   async function handlePalmaEstadoSave(featureId: unknown, estado: string, notas: string | undefined, fotoBlob: Blob | null | undefined, deleteFoto?: boolean): Promise<void> {
     const adapter = palmAdapter();
     const update = adapter?.updateEstado;
-    ctx.closePalmDialog?.();
-    if (typeof featureId !== 'number' || !Number.isFinite(featureId) || !update) return;
+    if (typeof featureId !== 'number' || !Number.isFinite(featureId) || !update) {
+      ctx.closePalmDialog?.();
+      return;
+    }
     try {
-      await update.call(adapter, featureId, estado, {
-        ...(notas !== undefined ? { notas } : {}),
-        ...(fotoBlob ? { fotoBlob } : {}),
-        deleteFoto: deleteFoto === true,
+      await new Promise<void>((stored, failed) => {
+        update
+          .call(adapter, featureId, estado, {
+            ...(notas !== undefined ? { notas } : {}),
+            ...(fotoBlob ? { fotoBlob } : {}),
+            deleteFoto: deleteFoto === true,
+            onStored: stored,
+          })
+          .then(() => stored(), failed);
       });
     } catch (err) {
-      const msg = err instanceof Error ? err.message : 'Error desconocido';
-      ctx.ui.alert(saveFailureText(err, 'No se pudo guardar el cambio') === msg ? msg : `No se pudo guardar el cambio:\n${msg}\n\nVerifica tu conexión o sesión.`);
+      throw new Error(saveFailureText(err, 'No se pudo guardar el cambio'), { cause: err });
     }
+    ctx.closePalmDialog?.();
   }
 
   async function handleCreateBuffer(): Promise<void> {
