@@ -92,10 +92,14 @@ function fakeDb(signedIn: boolean, rpcs: Record<string, Rpc>) {
   const calls: [string, unknown][] = [];
   const db = {
     auth: { getSession: async () => ({ data: { session: signedIn ? { user: { id: 'u1', email: 'superadmin@demo.kz.local' } } : null } }) },
-    rpc: async (fn: string, args?: Record<string, unknown>) => {
-      calls.push([fn, args]);
-      const r = rpcs[fn]?.(args) ?? { data: null, error: null };
-      return { data: r.data ?? null, error: r.error ?? null };
+    rpc: (fn: string, args?: Record<string, unknown>) => {
+      const answer = (from?: number, to?: number) => {
+        calls.push([fn, from === undefined ? args : { ...args, from, to }]);
+        const r = rpcs[fn]?.(args) ?? { data: null, error: null };
+        const data = Array.isArray(r.data) && from !== undefined ? r.data.slice(from, to! + 1) : r.data;
+        return Promise.resolve({ data: data ?? null, error: r.error ?? null });
+      };
+      return { range: answer, then: (ok: (v: unknown) => unknown, ko?: (e: unknown) => unknown) => answer().then(ok, ko) };
     },
   } as unknown as SupabaseClient;
   return { db, calls };
@@ -195,6 +199,14 @@ describe('the page', () => {
     await page.loadStatus();
     await click(byId('ta-laggards-btn'));
     expect(host.alerts).toContain('No hay rezagados 🎉');
+  });
+
+  it('reads a board longer than the backend’s row cap in pages', async () => {
+    const many = Array.from({ length: 2345 }, (_, i) => ({ email: `t${i}@gmail.com`, estado: 'no_registrado' }));
+    const { db, calls } = fakeDb(true, { admin_tester_status: () => ({ data: many }) });
+    await testerAdminPage(document, db, settings, host).loadStatus();
+    expect(byId('ta-status-rows').children).toHaveLength(2345);
+    expect(calls.filter((c) => c[0] === 'admin_tester_status').map((c) => (c[1] as { from: number }).from)).toEqual([0, 1000, 2000]);
   });
 
   it('falls back to an alert with the invitation when the clipboard refuses', async () => {

@@ -39,6 +39,8 @@ const messageOf = (err: unknown): string => {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
   return String(err);
 };
+/** Rows per read: the backend's row cap. */
+export const RPC_PAGE = 1000;
 const num = (v: unknown): string => String(Number.isFinite(Number(v)) && v !== null && v !== undefined ? Number(v) : 0);
 
 /** The signed-in user of the stored session, or null. */
@@ -79,6 +81,21 @@ export function testerAdminPage(doc: Document, db: SupabaseClient, settings: Tes
     try {
       const { data, error } = await db.rpc(fn, args);
       return error ? { data: null, error: messageOf(error) } : { data: data as T, error: null };
+    } catch (err) {
+      return { data: null, error: messageOf(err) };
+    }
+  };
+  /** Every row of a listing procedure, read in pages of the backend's row cap. */
+  const rpcAll = async <T>(fn: string): Promise<{ data: T[] | null; error: string | null }> => {
+    const out: T[] = [];
+    try {
+      for (let from = 0; ; from += RPC_PAGE) {
+        const { data, error } = await db.rpc(fn).range(from, from + RPC_PAGE - 1);
+        if (error) return { data: null, error: messageOf(error) };
+        const rows = Array.isArray(data) ? (data as T[]) : [];
+        out.push(...rows);
+        if (rows.length < RPC_PAGE) return { data: out, error: null };
+      }
     } catch (err) {
       return { data: null, error: messageOf(err) };
     }
@@ -169,7 +186,7 @@ export function testerAdminPage(doc: Document, db: SupabaseClient, settings: Tes
       return;
     }
     $('ta-user').textContent = user.email;
-    const r = await rpc<TesterStatusRow[]>('admin_tester_status');
+    const r = await rpcAll<TesterStatusRow>('admin_tester_status');
     if (r.error !== null) {
       noSession(box, `Sin permiso de admin o error: ${r.error}`);
       $('ta-status-chips').hidden = true;
@@ -222,7 +239,7 @@ export function testerAdminPage(doc: Document, db: SupabaseClient, settings: Tes
       section.hidden = true;
     };
     if (!(await storedUser(db))) return hide();
-    const r = await rpc<AppUserSinRoster[]>('admin_app_users_sin_roster');
+    const r = await rpcAll<AppUserSinRoster>('admin_app_users_sin_roster');
     if (r.error !== null || !Array.isArray(r.data) || r.data.length === 0) return hide();
     $('ta-orphan-rows').replaceChildren(
       ...r.data.map((u) => {
@@ -315,7 +332,7 @@ export function testerAdminPage(doc: Document, db: SupabaseClient, settings: Tes
       noSession(box, 'No hay sesión. ', h(doc, 'strong', {}, 'Abre primero el orbel'), ' e inicia sesión como administrador en este mismo navegador; luego recarga.');
       return;
     }
-    const r = await rpc<TesterSignup[]>('admin_list_tester_signups');
+    const r = await rpcAll<TesterSignup>('admin_list_tester_signups');
     if (r.error !== null) {
       noSession(box, `Tu cuenta no tiene permiso de administrador, o hubo un error: ${r.error}`);
       $('ta-signups-chips').hidden = true;
