@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import pg from 'pg';
-import { launchBrowser, PHONE, screenshot } from './browser.ts';
+import { beforeAll, describe, expect, it, inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, screenshot } from './browser.ts';
+import { appBrowserRig } from './rig.ts';
 import { storedSessionFor } from './signIn.ts';
 import { SESSION_STORAGE_KEY } from '../src/lib/backend/settings.ts';
 import { getStaticClientConfig } from '../src/offline/farmConfig.ts';
@@ -18,26 +18,19 @@ const FARM = 'demo-banano';
 const [LNG, LAT] = getStaticClientConfig(FARM)!.center;
 const TECNICO = { email: 'diag-tecnico@demo.kz.local', id: '' };
 
-let browser: Browser;
-let db: pg.Pool;
+const rig = appBrowserRig();
 
 beforeAll(async () => {
-  browser = await launchBrowser({ webgl: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
   const res = await fetch(`${backend.backendUrl}/auth/v1/admin/users`, {
     method: 'POST',
     headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'application/json' },
     body: JSON.stringify({ email: TECNICO.email, email_confirm: true }),
   });
-  TECNICO.id = res.ok ? ((await res.json()) as { id: string }).id : (await db.query(`select id from auth.users where email = $1`, [TECNICO.email])).rows[0].id;
-  await db.query(`insert into public.accesos_usuario (user_id, product, tier, role) values ($1, 'orbel', 'active', 'tecnico') on conflict do nothing`, [TECNICO.id]);
-  await db.query(`insert into public.alcances_finca (user_id, product, client_slug) values ($1, 'orbel', $2) on conflict do nothing`, [TECNICO.id, FARM]);
+  TECNICO.id = res.ok ? ((await res.json()) as { id: string }).id : (await rig.db.query(`select id from auth.users where email = $1`, [TECNICO.email])).rows[0].id;
+  await rig.db.query(`insert into public.accesos_usuario (user_id, product, tier, role) values ($1, 'orbel', 'active', 'tecnico') on conflict do nothing`, [TECNICO.id]);
+  await rig.db.query(`insert into public.alcances_finca (user_id, product, client_slug) values ($1, 'orbel', $2) on conflict do nothing`, [TECNICO.id, FARM]);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await db?.end();
-});
 
 /** The shell's bridge with a Filesystem that keeps its files in local storage (they outlive reloads) and a Share that records. */
 function nativeShell() {
@@ -93,7 +86,7 @@ async function jpeg(page: Page): Promise<Buffer> {
 
 const rowOf = async (name: string) =>
   (
-    await db.query(`select id, foto_url from public.feature_edits where feature_type = 'digitalizacion' and edited_by = $1 and properties->>'name' = $2`, [
+    await rig.db.query(`select id, foto_url from public.feature_edits where feature_type = 'digitalizacion' and edited_by = $1 and properties->>'name' = $2`, [
       TECNICO.id,
       name,
     ])
@@ -101,7 +94,7 @@ const rowOf = async (name: string) =>
 
 describe('device diagnostics', () => {
   it('rescues a waiting photo on the native app and leaves its own upload to link it later', async () => {
-    const context = await browser.newContext({
+    const context = await rig.browser.newContext({
       ...PHONE,
       locale: 'es-EC',
       timezoneId: 'America/Guayaquil',
@@ -183,7 +176,7 @@ describe('device diagnostics', () => {
       await expect.poll(() => result.textContent(), POLL).toContain('Rescatadas 1 de 1.');
       const path = (await result.textContent())!.match(/feature-edits-fotos\/(rescate\/\S+)/)![1];
       expect(path).toMatch(/^rescate\/\d{4}-\d\d-\d\d_\d{6}__feature_edits__local_[^_].*__[0-9a-f-]+\.jpeg$/);
-      expect((await db.query(`select 1 from storage.objects where bucket_id = 'feature-edits-fotos' and name = $1`, [path])).rowCount).toBe(1);
+      expect((await rig.db.query(`select 1 from storage.objects where bucket_id = 'feature-edits-fotos' and name = $1`, [path])).rowCount).toBe(1);
       await panel.getByText('rescatada', { exact: true }).waitFor(POLL);
       await screenshot(page, 'diag-phone-rescue');
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import pg from 'pg';
-import { DESKTOP, launchBrowser, newPage, PHONE, screenshot } from './browser.ts';
+import { beforeAll, describe, expect, it, inject } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DESKTOP, newPage, PHONE, screenshot } from './browser.ts';
+import { appBrowserRig } from './rig.ts';
 import { seedSession } from './signIn.ts';
 import { SESSION_STORAGE_KEY } from '../src/lib/backend/settings.ts';
 
@@ -13,16 +13,14 @@ const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
 const pageUrl = () => `${backend.appUrl}/tester-admin/`;
 
-let browser: Browser;
-let db: pg.Pool;
+const rig = appBrowserRig();
 
 /** Hostile values: any of them running sets window.__pwned. */
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">Rosa';
 const HOSTILE_FARM = `"><script>window.__pwned=1</script>'`;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  const { db } = rig;
   const user = (email: string, signedIn: boolean, name: string) =>
     db.query(`insert into auth.users (email, last_sign_in_at, raw_user_meta_data) values ($1, $2, $3) on conflict do nothing returning id`, [
       email,
@@ -33,14 +31,14 @@ beforeAll(async () => {
   await user('e2e.mirona@gmail.com', true, 'Mira Nada');
   await user('e2e.nunca@gmail.com', false, 'Nunca Entró');
   await user('e2e.fuera@gmail.com', true, 'Fuera Roster');
-  if (active) await db.query(`insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at) values ('demo-banano', 'e2e-t', $1, now())`, [active]);
-  await db.query(
+  if (active) await rig.db.query(`insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at) values ('demo-banano', 'e2e-t', $1, now())`, [active]);
+  await rig.db.query(
     `insert into public.tester_roster (email, excluido) values
        ('e2e.activo@gmail.com', false), ('e2e.mirona@gmail.com', false), ('e2e.nunca@gmail.com', false),
        ('e2e.fantasma@gmail.com', false), ('e2e.pausa@gmail.com', true)
      on conflict do nothing`,
   );
-  await db.query(
+  await rig.db.query(
     `insert into public.tester_signups (id, full_name, email, finca, phone, device, status) values
        ('5e000000-0000-4000-a000-0000000000e1', $1, 'rosa.e2e@gmail.com', $2, '099 111 2222', 'android', 'nuevo')
      on conflict do nothing`,
@@ -48,10 +46,6 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await db?.end();
-});
 
 /** Records CSP reports and dialogs of every page of the context. */
 async function watch(context: BrowserContext) {
@@ -76,7 +70,7 @@ describe("testers' page", () => {
     ['desktop', DESKTOP],
     ['phone', PHONE],
   ] as const)('without a session, and as a technician (%s)', async (name, device) => {
-    const { context, page } = await newPage(browser, device);
+    const { context, page } = await newPage(rig.browser, device);
     await watch(context);
     await page.goto(pageUrl());
     await page.getByText(/No hay sesión\.\s*Abre el orbel/).waitFor(POLL);
@@ -99,7 +93,7 @@ describe("testers' page", () => {
     ['desktop', DESKTOP],
     ['phone', PHONE],
   ] as const)('a super-administrator follows the roster, adds a pasted list and marks a sign-up; nothing hostile runs (%s)', async (name, device) => {
-    const { context, page } = await newPage(browser, device);
+    const { context, page } = await newPage(rig.browser, device);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.appUrl });
     await watch(context);
     const seen = await dialogs(page);
@@ -157,7 +151,7 @@ describe("testers' page", () => {
   });
 
   it('the app and the page open in two tabs across token refreshes: neither is signed out', async () => {
-    const { context, page: app } = await newPage(browser, DESKTOP);
+    const { context, page: app } = await newPage(rig.browser, DESKTOP);
     await seedSession(app, 'superadmin@demo.kz.local');
     await app.goto(backend.appUrl);
     await app.getByTestId('kz-main').waitFor({ timeout: 30_000 });
