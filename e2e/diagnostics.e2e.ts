@@ -61,12 +61,9 @@ function nativeShell() {
   };
 }
 
-async function useSession(page: Page, email: string | null) {
-  if (email === null) await page.evaluate((k) => localStorage.removeItem(k), SESSION_STORAGE_KEY);
-  else {
-    const { stored } = await storedSessionFor(email);
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SESSION_STORAGE_KEY, stored] as const);
-  }
+async function useSession(page: Page, email: string) {
+  const { stored } = await storedSessionFor(email);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [SESSION_STORAGE_KEY, stored] as const);
 }
 
 async function jpeg(page: Page): Promise<Buffer> {
@@ -135,8 +132,11 @@ describe('device diagnostics', () => {
       // Its bytes are in the vault of the device, not in the photo record.
       await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('e2e.fs:DATA/boveda/')).length), POLL).toBe(1);
 
-      // Signed out; online again; the super-administrator signs in on this phone.
-      await useSession(page, null);
+      // The technician signs out (still offline); online again, the super-administrator signs in on this phone.
+      await page.getByRole('button', { name: 'Cuenta y opciones' }).first().click();
+      await page.getByText('Cerrar sesión', { exact: true }).click();
+      await page.getByTestId('kz-login').waitFor({ timeout: 30_000 });
+      expect(await page.evaluate((k) => localStorage.getItem(k), SESSION_STORAGE_KEY)).toBeNull();
       await context.setOffline(false);
       await useSession(page, 'superadmin@demo.kz.local');
       await page.goto(`${backend.appUrl}/?admin=1`);

@@ -56,7 +56,10 @@ export async function storedUser(db: SupabaseClient): Promise<{ email: string } 
 
 export function testerAdminPage(doc: Document, db: SupabaseClient, settings: TesterPageSettings, host: PageHost) {
   const $ = (id: string) => doc.getElementById(id) as HTMLElement;
-  const links = { testingUrl: settings.testingUrl, storeUrl: settings.storeUrl };
+  // the store's testing opt-in and listing links of the app
+  const TESTING = settings.testingUrl;
+  const STORE = settings.storeUrl;
+  const links = { testingUrl: TESTING, storeUrl: STORE };
   const origin = doc.location?.origin ?? '';
   let lastRows: TesterStatusRow[] = [];
 
