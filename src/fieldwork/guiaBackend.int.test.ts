@@ -5,7 +5,6 @@ import { demoUsers, type DemoUserKey } from '../../server/access/demoUsers.ts';
 
 type Who = DemoUserKey | 'anon';
 const WHO: Who[] = ['anon', 'lector', 'campo', 'tecnico', 'gerente', 'superadmin'];
-const ACTIVE = '9d000000-0000-4000-a000-000000000001';
 const CLOSED = '9d000000-0000-4000-a000-0000000000c1';
 const CAMPO_PLOT = '9d100000-0000-4000-a000-000000000001';
 const TECNICO_PLOT = '9d100000-0000-4000-a000-000000000004';
