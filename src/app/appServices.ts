@@ -8,6 +8,7 @@ import { loadDemoClientConfigs, loadMyClientConfigs } from '../offline/farmConfi
 import { countRefused, resetStaleSyncing } from '../offline/palmasQueue.ts';
 import { countPendingPalmWork } from '../offline/syncCounts.ts';
 import { runTrackPointUploader } from '../walks/trackUpload.ts';
+import { countPendingRecordings } from '../fieldwork/voiceRecorder.ts';
 import { fetchRecorridosOverlay } from '../walks/recorridosOverlay.ts';
 import { computeVersionFloor, type VersionFloor } from '../update/update.ts';
 import type { FarmSourceFactories } from '../map/farmSources.ts';
@@ -27,7 +28,7 @@ export interface AppServices extends FarmLoaders {
   /** The one offline-layer call made at mount: entries left half-sent by a closed page go back to pending. */
   resetStaleSyncing: () => Promise<unknown>;
   computeVersionFloor: () => Promise<VersionFloor>;
-  /** Recordings not yet uploaded; absent until the voice recorder is part of the app. */
+  /** Recordings not yet uploaded; absent where the app has no voice recorder. */
   countPendingRecordings?: () => Promise<number>;
 }
 
@@ -44,6 +45,7 @@ export const defaultAppServices: AppServices = {
   countPalmRefused: (slug) => countRefused(slug),
   resetStaleSyncing,
   computeVersionFloor,
+  countPendingRecordings,
 };
 
 export const AppServicesContext = createContext<AppServices>(defaultAppServices);

@@ -14,6 +14,7 @@ import { installSigatokaQueue } from '../crops/sigatoka/sigatokaQueue.ts';
 import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
 import { capturasGuiaQueue } from '../fieldwork/capturaGuiaStore.ts';
 import { paqueteTrabajoQueue } from '../fieldwork/paqueteTrabajo.ts';
+import { installTareasQueue } from '../fieldwork/tareas.ts';
 
 /** How start-up installs one queue's flusher. */
 export type QueueFlusher =
@@ -45,7 +46,7 @@ export const queueFlushers: readonly QueueFlusher[] = [
   { kind: 'installer', name: 'sigatoka_ops', install: installSigatokaQueue },
   { kind: 'installer', name: 'feature_edits', install: installFeatureEditsOnlineListener },
   { kind: 'installer', name: 'medidas', install: installMedidasOnlineListener },
-  // tasks (tareasOpsQueue): added with the tasks queue (its instalarListenerOnline).
+  { kind: 'installer', name: 'tareas_ops', install: installTareasQueue },
   { kind: 'installer', name: 'photo', install: installPhotoOnlineListener },
   { kind: 'installer', name: 'live_track_points', install: installLiveTrackOnlineListener },
   { kind: 'installer', name: 'digitalizaciones', install: installDigitalizacionesOnlineListener },

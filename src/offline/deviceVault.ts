@@ -24,6 +24,7 @@ const EXTENSIONS: Record<string, string> = {
   'audio/m4a': 'm4a',
   'audio/mpeg': 'mp3',
   'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
 };
 
 /** File extension of a MIME type (its main part, trimmed, lower case); "bin" when unknown. */
@@ -32,10 +33,14 @@ export function extensionForMime(mimeType: string | null | undefined): string {
   return EXTENSIONS[main] ?? 'bin';
 }
 
+/** The id as one safe file name: only A-Z, a-z, 0-9, ".", "_" and "-", no run of dots. */
+export function safeFileId(id: string): string {
+  return id.replace(/[^A-Za-z0-9._-]/g, '_').replace(/\.{2,}/g, '_');
+}
+
 /** "boveda/<id>.<ext>" with the id reduced to one safe file name. */
 export function vaultPathFor(id: string, mimeType: string | null | undefined): string {
-  const safe = id.replace(/[^A-Za-z0-9._-]/g, '_').replace(/\.{2,}/g, '_');
-  return `${VAULT_FOLDER}/${safe}.${extensionForMime(mimeType)}`;
+  return `${VAULT_FOLDER}/${safeFileId(id)}.${extensionForMime(mimeType)}`;
 }
 
 /** A stored path is used only when it names a file directly inside the vault folder. */

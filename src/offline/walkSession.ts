@@ -16,3 +16,22 @@ export function currentWalkSessionId(): string | null {
     return null;
   }
 }
+
+const uploadedListeners = new Set<() => void>();
+
+/** Called when walk rows reached the backend; returns the unsubscribe. */
+export function onTrackRowsUploaded(listener: () => void): () => void {
+  uploadedListeners.add(listener);
+  return () => uploadedListeners.delete(listener);
+}
+
+/** The walk uploader reports that rows of one or more walks now exist on the backend. */
+export function notifyTrackRowsUploaded(): void {
+  for (const l of uploadedListeners) {
+    try {
+      l();
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+}

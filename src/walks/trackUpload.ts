@@ -6,6 +6,7 @@ import { localDbStores, listTrackPointsBySession as listStoredBySession, markTra
 import { diagLog } from '../offline/diagLog.ts';
 import { isOffline } from '../lib/errors.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
+import { notifyTrackRowsUploaded } from '../offline/walkSession.ts';
 import { haversineM } from '../map/geodesy.ts';
 import { scoreTrackIntegrity } from './trackIntegrity.ts';
 import { fetchFarmBoundary, splitTrackByBoundary } from '../map/boundarySplit.ts';
@@ -297,6 +298,7 @@ export async function uploadPendingTrackPoints(limit = BACKEND_ROW_CAP): Promise
     }
   }
   const closed = isOffline() ? 0 : await closeFinishedWalks(userId);
+  if (synced > 0) notifyTrackRowsUploaded();
   return { synced, kept: points.length, closed };
 }
 
