@@ -1,6 +1,5 @@
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { LoginScreen } from '../session/LoginScreen.tsx';
-import { AppMainView } from '../screens/main/MainScreen.tsx';
 import { shellSettings } from '../lib/backend/settings.ts';
 import { buildInfo } from '../lib/buildInfo.ts';
 import { useAppModel, type AppModel } from './useAppModel.ts';
@@ -21,6 +20,12 @@ const gradient: CSSProperties = {
 const card: CSSProperties = { background: '#fff', borderRadius: 12, padding: 24, maxWidth: 460, width: '100%', textAlign: 'center', boxShadow: '0 8px 30px rgba(0,0,0,.2)' };
 const button: CSSProperties = { padding: '10px 18px', borderRadius: 8, border: 'none', background: '#1e7d46', color: '#fff', fontWeight: 600, cursor: 'pointer', margin: 4 };
 
+const loading = (
+  <div style={fullWhite}>
+    <span style={{ color: '#1e7d46', fontSize: 18, fontWeight: 600 }}>Cargando…</span>
+  </div>
+);
+
 function Card({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <div style={gradient} data-testid={testId}>
@@ -34,6 +39,8 @@ function SupportLink() {
 }
 
 const AdminPanel = lazy(() => import('../admin/AdminPanel.tsx'));
+// The main screen brings the map renderer: the sign-in screen loads without it.
+const AppMainView = lazy(() => import('../screens/main/MainScreen.tsx').then((m) => ({ default: m.AppMainView })));
 
 /** Which full screen the model asks for, in the order the gate checks them. */
 export type AppGate = 'cargando' | 'admin' | 'login' | 'error-fincas' | 'bienvenida' | 'principal';
@@ -57,22 +64,12 @@ export function App() {
   let screen: ReactNode;
   switch (gate) {
     case 'cargando':
-      screen = (
-        <div style={fullWhite}>
-          <span style={{ color: '#1e7d46', fontSize: 18, fontWeight: 600 }}>Cargando…</span>
-        </div>
-      );
+      screen = loading;
       break;
     case 'admin':
       screen = (
         <AdminBackendContext.Provider value={services.client}>
-          <Suspense
-            fallback={
-              <div style={fullWhite}>
-                <span style={{ color: '#1e7d46', fontSize: 18, fontWeight: 600 }}>Cargando…</span>
-              </div>
-            }
-          >
+          <Suspense fallback={loading}>
             <AdminPanel userEmail={m.session?.user?.email ?? ''} onExit={m.exitAdmin} />
           </Suspense>
         </AdminBackendContext.Provider>
@@ -134,7 +131,11 @@ export function App() {
       );
       break;
     default:
-      screen = <AppMainView model={m} />;
+      screen = (
+        <Suspense fallback={loading}>
+          <AppMainView model={m} />
+        </Suspense>
+      );
   }
   return (
     <main data-testid="app-root" data-gate={gate}>

@@ -50,7 +50,6 @@ import {
 } from './useLayerModel.ts';
 import { useDrawings } from './useDrawings.ts';
 import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
-import { showPulseHighlight } from '../map/pulseHighlight.ts';
 import { sampleElevationFromSources } from '../map/elevation.ts';
 import type { VectorFeatureHit } from '../map/mapTypes.ts';
 import type { Geometry } from 'geojson';
@@ -469,7 +468,8 @@ export function useAppModel() {
     const map = window.__map;
     if (!map) return;
     map.flyTo({ center: p, zoom: 20, duration: 1000 });
-    showPulseHighlight(map, p);
+    // the map renderer is loaded by now; the sign-in screen's bundle stays without it
+    void import('../map/pulseHighlight.ts').then(({ showPulseHighlight }) => showPulseHighlight(map, p));
   }, []);
   const palmPosition = useCallback((index: number) => palmPositionByIndex(palmData, index), [palmData]);
 

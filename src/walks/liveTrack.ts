@@ -3,7 +3,7 @@
 import { isNativePlatform } from '../offline/platform.ts';
 import { localDbStores, openLocalDb } from '../offline/localDb.ts';
 import { isOffline } from '../lib/errors.ts';
-import { haversineM } from '../map/geodesy.ts';
+import { haversineMeters as haversineM } from '../offline/platform.ts';
 import { getBackgroundGeolocation, type BackgroundGeolocationError, type BackgroundLocation } from './nativeGps.ts';
 import { addPendingClosure, BACKEND_ROW_CAP, listSessionTrackPoints, runTrackPointUploader, runTrackPointUploaderWhenFree, type LiveTrackPoint } from './trackUpload.ts';
 
