@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
-import type { FeatureCollection, Point } from 'geojson';
 import { DESKTOP, launchBrowser, PHONE, screenshot } from './browser.ts';
 import { palmaEstadoStyles } from '../src/crops/palma/palmaEstados.ts';
 import { seedSession } from './signIn.ts';
+import { census, centreOn, drawnPalmAt, onPage, positionOf } from './palmMap.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 30_000, interval: 250 };
 const SLUG = 'demo-palma';
 const LAYER = 'palmas_censo';
-const census = JSON.parse(readFileSync(join(process.cwd(), 'public/data/demo_palma_censo.geojson'), 'utf8')) as FeatureCollection<Point>;
-const positionOf = (i: number) => census.features[i].geometry.coordinates as [number, number];
 
 let browser: Browser;
 let db: pg.Pool;
@@ -37,42 +33,6 @@ async function openPalmFarm(context: BrowserContext, email: string): Promise<{ p
   await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
   await page.waitForFunction((layer) => !!window.__map?.getLayer(`vec-${layer}`) && !!window.__map.isStyleLoaded(), LAYER, { timeout: 60_000 });
   return { page, userId };
-}
-
-async function centreOn(page: Page, at: [number, number]) {
-  await page.evaluate(
-    (center) =>
-      new Promise<void>((resolve) => {
-        const map = window.__map!;
-        map.once('idle', () => resolve());
-        map.jumpTo({ center, zoom: 20 });
-        setTimeout(resolve, 15_000);
-      }),
-    at,
-  );
-}
-
-/** Where a point is drawn, in page pixels. */
-function onPage(page: Page, at: [number, number]): Promise<{ x: number; y: number }> {
-  return page.evaluate((p) => {
-    const map = window.__map!;
-    const q = map.project(p);
-    const box = map.getCanvas().getBoundingClientRect();
-    return { x: box.left + q.x, y: box.top + q.y };
-  }, at);
-}
-
-/** The census position of the palm the map draws nearest a point, or null. */
-function drawnPalmAt(page: Page, at: [number, number]): Promise<{ id: number; estado: string; isNew: boolean } | null> {
-  return page.evaluate(
-    ([p, layer]) => {
-      const map = window.__map!;
-      const { x, y } = map.project(p);
-      const f = map.queryRenderedFeatures([[x - 3, y - 3], [x + 3, y + 3]], { layers: [`vec-${layer}`] })[0];
-      return f ? { id: Number(f.id), estado: String(f.properties?.estado), isNew: f.properties?._isNew === true } : null;
-    },
-    [at, LAYER] as const,
-  );
 }
 
 async function stateRow(palm: number) {
