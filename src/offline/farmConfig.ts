@@ -154,6 +154,13 @@ export function readStoredSession(now: number = Date.now(), storage?: Pick<Stora
   return { session: s as StoredSession, vencida, motivo: 'ok' };
 }
 
+/** The user object of the stored session (also of a record without tokens), or null. */
+export function storedSessionUser(storage?: Pick<Storage, 'getItem'> | null): Record<string, unknown> | null {
+  const { record } = readStoredRecord(storage);
+  const user = (record?.user ?? (record?.currentSession as { user?: unknown } | undefined)?.user) as unknown;
+  return user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
+}
+
 /** User id of the stored session, also of a record without tokens; null without one. */
 export function storedSessionUserId(storage?: Pick<Storage, 'getItem'> | null): string | null {
   const { record } = readStoredRecord(storage);

@@ -12,20 +12,12 @@ import { newUuid } from '../../offline/telemetry.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../../walks/useGpsFix.ts';
 import { scoreTrackIntegrity } from '../../walks/trackIntegrity.ts';
 import type { GpsAverage } from '../../app/backgroundWork.ts';
+import type { SelloIntegridad } from '../../fieldwork/capturaGuiaStore.ts';
 import { captureLayerPalette, receivingLayerFor, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore, type NewDrawingOptions, type WalkReading } from '../../map/drawings.ts';
 
 export const MIN_VERTEX_SPACING_M = 5;
 
-/** The integrity seal of a walked polygon handed to the guided capture form. */
-export interface SelloIntegridad {
-  precision_max_m: number | null;
-  precision_vertices: number[];
-  integridad_score: number;
-  integridad_nivel: string;
-  integridad_motivos: string[];
-  puntos_medidos: number;
-  puntos_simulados: number;
-}
+export type { SelloIntegridad };
 
 /** One finished GPS averaging run. */
 export type GpsAverageResult = Omit<GpsAverage, 'relajado'> & { relajado?: boolean };
