@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Paths the single-page app answers itself besides "/": the return from a password-recovery mail. */
-export const APP_ROUTES: readonly string[] = ['/confirmar'];
+export const APP_ROUTES: readonly string[] = ['/confirmar', '/collector'];
 
 /**
  * Serves the built app: files under root, a folder's index.html, and the app's

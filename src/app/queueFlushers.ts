@@ -12,6 +12,8 @@ import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
 import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
 import { installSigatokaQueue } from '../crops/sigatoka/sigatokaQueue.ts';
 import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
+import { capturasGuiaQueue } from '../fieldwork/capturaGuiaStore.ts';
+import { paqueteTrabajoQueue } from '../fieldwork/paqueteTrabajo.ts';
 
 /** How start-up installs one queue's flusher. */
 export type QueueFlusher =
@@ -50,5 +52,6 @@ export const queueFlushers: readonly QueueFlusher[] = [
   // crop events: added with the crop-event queue (flush every "online", 3500 ms after start).
   { kind: 'installer', name: 'recorrido_notas', install: installRecorridoNotasOnlineListener },
   { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
-  // guide captures (capturasGuiaQueue) and work package (paqueteTrabajoQueue): added with their queues.
+  { kind: 'installer', name: capturasGuiaQueue.nombre, install: () => capturasGuiaQueue.instalarListenerOnline() },
+  { kind: 'installer', name: paqueteTrabajoQueue.nombre, install: () => paqueteTrabajoQueue.instalarListenerOnline() },
 ];

@@ -2,6 +2,7 @@
 // before any screen is chosen, so that all effects start on the first render.
 // The result is what the gate screens and the main screen receive.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCapturaGuia } from './useCapturaGuia.ts';
 import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
 import { tel } from '../offline/telemetry.ts';
 import { setPalmEditsFlush } from '../offline/syncCounts.ts';
@@ -360,6 +361,8 @@ export function useAppModel() {
     client: services.client,
   });
 
+  const capturaGuia = useCapturaGuia({ hasSession });
+
   const { layerOrder, layerEntries, moveLayer } = useLayerOrder(shownSlug, displayConfig);
 
   const recording = useRecorridoRecording({ clientSlug: farmSlug, userId });
@@ -591,6 +594,7 @@ export function useAppModel() {
     drawTool,
     setDrawTool,
     ...drawingsModel,
+    ...capturaGuia,
     recording,
     recordingPromptOpen,
     setRecordingPromptOpen,

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import type { CaptureKind, CaptureLayer } from '../offline/capturedFeatures.ts';
 import { tel } from '../offline/telemetry.ts';
+import type { SelloIntegridad } from '../fieldwork/capturaGuiaStore.ts';
 import { isOffline } from '../lib/errors.ts';
 import { isLiveTrackActive, startLiveTrack, stopLiveTrack } from '../walks/liveTrack.ts';
 import { lowAccuracyConfirmText, type GpsFix } from '../walks/useGpsFix.ts';
@@ -239,7 +240,7 @@ export function useDrawings(input: UseDrawingsInput) {
   // Walking a line or polygon with the GPS.
   const [gpsWalkDrawing, setGpsWalkDrawing] = useState<GpsWalkDrawing | null>(null);
   const [gpsWalkPoints, setGpsWalkPoints] = useState<WalkReading[]>([]);
-  const [capturaSello, setCapturaSello] = useState<unknown>(null);
+  const [capturaSello, setCapturaSello] = useState<SelloIntegridad | null>(null);
   const walkRef = useRef<{ stop: () => Promise<void>; shared: boolean } | null>(null);
   const fixListener = useRef<((r: WalkReading) => void) | null>(null);
   const lastFixAt = useRef<number | null>(null);
@@ -274,10 +275,11 @@ export function useDrawings(input: UseDrawingsInput) {
   );
 
   const startGpsWalkDrawing = useCallback(
-    async (kind: 'line' | 'polygon') => {
-      if (readOnlyView || !fix) return;
+    /** Resolves false when no walk started (read-only view, no fix, low accuracy refused). */
+    async (kind: 'line' | 'polygon'): Promise<boolean> => {
+      if (readOnlyView || !fix) return false;
       const text = lowAccuracyConfirmText(fix);
-      if (text && !confirmFn(text)) return;
+      if (text && !confirmFn(text)) return false;
       setDrawTool?.(null);
       setGpsWalkPoints([]);
       setCapturaSello(null);
@@ -293,6 +295,7 @@ export function useDrawings(input: UseDrawingsInput) {
       } catch {
         walkRef.current = null;
       }
+      return true;
     },
     [readOnlyView, fix, confirmFn, setDrawTool, walkDeps],
   );

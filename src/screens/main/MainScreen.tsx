@@ -18,7 +18,8 @@ import { MapArea } from './MapArea.tsx';
 import { MokoDialogs, MokoDrawBanner, MokoShapeEditor, MokoToolbarSection, PlantHealthColumn, useMokoScreen } from './MokoScreen.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
 import { useMapTools } from './MapTools.tsx';
-import type { MainScreenHandlers } from './mainScreenHandlers.ts';
+import { WALK_CANCELLED_NOTICE, type MainScreenHandlers } from './mainScreenHandlers.ts';
+import { CapturaGuiaHost } from './CapturaGuiaHost.tsx';
 import type { PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { Position } from 'geojson';
 import { useMainScreenUi } from './mainScreenUi.ts';
@@ -36,6 +37,7 @@ export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' 
   const signedIn = !!m.session?.user;
   return {
     profile: signedIn,
+    guidedCapture: signedIn && !m.readOnlyView,
     theme: { icon: m.theme === 'dark' ? 'sun' : 'moon', label: m.theme === 'dark' ? 'Modo claro' : 'Modo oscuro' },
     exportMenu: !m.readOnlyView,
     signOut: signedIn,
@@ -51,6 +53,12 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
   const e = accountMenuEntries(m);
   return (
     <>
+      {e.guidedCapture ? (
+        <>
+          <AccountMenuItem icon="clipboard" label="Levantar predio nuevo" onClick={m.openNewCaptura} close={close} />
+          <AccountMenuItem icon="list" label="Mi trabajo (RI Deduzirad)" onClick={() => m.setMiTrabajoOpen(true)} close={close} />
+        </>
+      ) : null}
       <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
       <MenuDivider />
       <div className="account-tools" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 12px' }}>
@@ -90,6 +98,18 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const [walksReportOpen, setWalksReportOpen] = useState(false);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
+  const { capturaWalkPending, setCapturaWalkPending, setCapturaPoligono, setCapturaSello, setCapturaAreaNotice, setCapturaGuiaOpen } = m;
+  const capturaContext = useMemo(
+    () => ({
+      walkPending: capturaWalkPending,
+      clearWalkPending: () => setCapturaWalkPending(false),
+      setPoligono: setCapturaPoligono,
+      setSello: setCapturaSello,
+      setAreaNotice: setCapturaAreaNotice,
+      reopenSheet: () => setCapturaGuiaOpen(true),
+    }),
+    [capturaWalkPending, setCapturaWalkPending, setCapturaPoligono, setCapturaSello, setCapturaAreaNotice, setCapturaGuiaOpen],
+  );
   const moko = useMokoScreen(m);
   const mokoContext = moko.handlerContext;
   const endOtherPointTools = useCallback(() => {
@@ -116,8 +136,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         handleLine: (positions: Position[]) => elevationTools.handleLine(positions.map((p) => [p[0], p[1]] as [number, number])),
       },
       sigatoka: { addMode: sigatokaAddMode, hasLayer: hasSigatokaLayer, openCreate: openSigatokaCreate, clearAddMode: endSigatokaAdd },
+      captura: capturaContext,
     }),
-    [closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd, geometryEditor],
+    [capturaContext, closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd, geometryEditor],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   useEffect(() => {
@@ -170,8 +191,14 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const signedIn = !!m.session?.user;
   const stopGpsAverage = useCallback(() => void handlers.handleStopGpsAverage(), [handlers]);
   const cancelGpsWalk = useCallback(() => {
+    const fromSheet = m.capturaWalkPending;
+    m.setCapturaWalkPending(false);
     void m.stopGpsWalkReadings().catch(() => undefined);
     m.setGpsWalkDrawing(null);
+    if (fromSheet) {
+      m.setCapturaAreaNotice(WALK_CANCELLED_NOTICE);
+      m.setCapturaGuiaOpen(true);
+    }
   }, [m]);
   const onNewFeature = useCallback((g: Drawing['geometry'], kind: 'point' | 'line' | 'polygon') => void handlers.handleMapNewFeature(g, kind), [handlers]);
   const rootClass = useMemo(() => ['app', m.readOnly ? 'readonly' : null, ui.panelOpen ? 'panel-open' : 'panel-closed'].filter(Boolean).join(' '), [m.readOnly, ui.panelOpen]);
@@ -260,6 +287,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       {walksReportOpen ? (
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
       ) : null}
+      <CapturaGuiaHost m={m} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />

@@ -133,6 +133,15 @@ export function walkSeal(readings: readonly WalkReading[]): SelloIntegridad {
   };
 }
 
+/** Why a walk started from the guided capture stored no area: no walk left (null), or the number of positions taken. */
+export function walkNoticeText(positions: number | null): string {
+  if (positions === null) return 'No se guardó ningún área: no se alcanzó a tomar ni un punto de GPS. Sus datos siguen aquí; puede volver a caminarla.';
+  if (positions === 0) return 'No se guardó ningún área: el recorrido se cerró sin tomar puntos. Sus datos siguen aquí; puede volver a caminarla.';
+  return `No se guardó el área: se tomaron ${positions} punto(s) y hacen falta al menos 3. Sus datos siguen aquí; puede volver a caminarla.`;
+}
+
+export const WALK_CANCELLED_NOTICE = 'Se canceló el trazado. No se guardó ningún área, pero sus datos siguen aquí: puede volver a caminarla cuando quiera.';
+
 /** The leading number of a prompt answer; NaN when there is none. */
 export function leadingNumber(text: string | null): number {
   const m = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+))/.exec(text ?? '0');
@@ -304,11 +313,7 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
       const captura = ctx.captura;
       if (captura?.walkPending) {
         captura.clearWalkPending();
-        if (!areaSaved) {
-          captura.setAreaNotice(
-            `No se guardó el área: se tomaron ${positions.length} punto(s) y hacen falta al menos 3. Sus datos siguen aquí; puede volver a caminarla.`,
-          );
-        }
+        if (!areaSaved) captura.setAreaNotice(walkNoticeText(drawing ? positions.length : null));
         captura.reopenSheet();
       }
       ctx.track?.('recorrido_end', { puntos: positions.length, area_guardada: areaSaved });

@@ -1,0 +1,56 @@
+// Hosts the guided capture's two screens over the main screen: the work
+// package ("Mi trabajo") and the capture sheet, each loaded on first use.
+import { lazy, Suspense } from 'react';
+import type { AppModel } from '../../app/useAppModel.ts';
+
+const CapturaGuiaSheet = lazy(() => import('../../fieldwork/CapturaGuiaSheet.tsx'));
+const MiTrabajoScreen = lazy(() => import('../../fieldwork/MiTrabajoScreen.tsx'));
+
+type HostModel = Pick<
+  AppModel,
+  | 'selectedSlug'
+  | 'capturaGuiaOpen'
+  | 'setCapturaGuiaOpen'
+  | 'miTrabajoOpen'
+  | 'setMiTrabajoOpen'
+  | 'capturaAsignacion'
+  | 'capturaPoligono'
+  | 'capturaSello'
+  | 'capturaAreaNotice'
+  | 'setCapturaAreaNotice'
+  | 'setCapturaWalkPending'
+  | 'captureFromPlot'
+  | 'closeCapturaGuia'
+  | 'startGpsWalkDrawing'
+>;
+
+/** "Caminar el área": the sheet closes and the polygon walk starts; a walk that cannot start reopens it with the reason. */
+export async function walkFromSheet(m: HostModel): Promise<void> {
+  m.setCapturaWalkPending(true);
+  m.setCapturaGuiaOpen(false);
+  const started = await m.startGpsWalkDrawing('polygon');
+  if (started) return;
+  m.setCapturaWalkPending(false);
+  m.setCapturaAreaNotice('No se guardó ningún área: no se alcanzó a tomar ni un punto de GPS. Sus datos siguen aquí; puede volver a caminarla.');
+  m.setCapturaGuiaOpen(true);
+}
+
+export function CapturaGuiaHost({ m }: { m: HostModel }) {
+  return (
+    <Suspense fallback={null}>
+      {m.miTrabajoOpen ? <MiTrabajoScreen clientSlug={m.selectedSlug} onClose={() => m.setMiTrabajoOpen(false)} onCapturar={m.captureFromPlot} /> : null}
+      {m.capturaGuiaOpen ? (
+        <CapturaGuiaSheet
+          clientSlug={m.selectedSlug}
+          asignacion={m.capturaAsignacion}
+          poligono={m.capturaPoligono}
+          sello={m.capturaSello}
+          avisoArea={m.capturaAreaNotice}
+          onAvisoAreaVisto={() => m.setCapturaAreaNotice(null)}
+          onTomarPoligono={() => void walkFromSheet(m)}
+          onClose={m.closeCapturaGuia}
+        />
+      ) : null}
+    </Suspense>
+  );
+}
