@@ -3,6 +3,7 @@
 // downloaded work package, else typed). Works without network.
 import { useEffect, useRef, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from '../lib/backend/client.ts';
 import { Icon } from '../ui/icons.tsx';
 import { openBrigadaSesion, type BrigadaSesion } from './capturaGuiaStore.ts';
 import { groupCampaniasDescargadas, isSameNombre, matchCampaniaNombre, refreshPerfilCache, resolveBrigadistaName, type BrigadistaIdentity, type CampaniaChoice } from './brigadista.ts';
@@ -11,7 +12,7 @@ import { guiaColors, guiaInputStyle, guiaPrimaryButtonStyle, statusBoxStyle } fr
 
 const PACKAGE_WAIT_MS = 1500;
 
-const loadBackendClient = async (): Promise<SupabaseClient> => (await import('../lib/backend/client.ts')).supabase;
+const loadBackendClient = async (): Promise<SupabaseClient> => supabase;
 
 async function readChoice(): Promise<CampaniaChoice> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -56,7 +56,8 @@ export function statusBoxStyle(color: string): CSSProperties {
 export const fullPanelOverlayStyle: CSSProperties = {
   position: 'fixed',
   inset: 0,
-  zIndex: 1200,
+  // above the sync badge, under the capture dialog
+  zIndex: 2400,
   background: 'rgba(0,0,0,.45)',
   display: 'flex',
   alignItems: 'flex-end',

@@ -22,14 +22,22 @@ type HostModel = Pick<
   | 'captureFromPlot'
   | 'closeCapturaGuia'
   | 'startGpsWalkDrawing'
+  | 'setToolbarOpenPersisted'
 >;
 
-/** "Caminar el área": the sheet closes and the polygon walk starts; a walk that cannot start reopens it with the reason. */
+/**
+ * "Caminar el área": the sheet closes and the polygon walk starts, with the
+ * toolbar shown so that its banner's "Detener" can be reached; a walk that
+ * cannot start reopens the sheet with the reason.
+ */
 export async function walkFromSheet(m: HostModel): Promise<void> {
   m.setCapturaWalkPending(true);
   m.setCapturaGuiaOpen(false);
   const started = await m.startGpsWalkDrawing('polygon');
-  if (started) return;
+  if (started) {
+    m.setToolbarOpenPersisted(true);
+    return;
+  }
   m.setCapturaWalkPending(false);
   m.setCapturaAreaNotice('No se guardó ningún área: no se alcanzó a tomar ni un punto de GPS. Sus datos siguen aquí; puede volver a caminarla.');
   m.setCapturaGuiaOpen(true);
