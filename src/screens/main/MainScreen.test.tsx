@@ -160,6 +160,19 @@ describe('top bar and account menu', () => {
     expect(flagsAtSignOut).toEqual([null, null]);
   });
 
+  it('a field worker gets the guided capture entries; they open the work package and the capture sheet', async () => {
+    renderMain({ role: 'field_worker', email: 'campo@demo.kz.local' });
+    await waitFor(() => expect(main()).toHaveAttribute('data-read-only', 'false'));
+    openMenu();
+    expect(menuLabels()).toEqual(['Levantar predio nuevo', 'Mi trabajo (RI Deduzirad)', 'Modo oscuro', 'Cerrar sesión']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mi trabajo (RI Deduzirad)' }));
+    const trabajo = await screen.findByRole('dialog', { name: 'Mi trabajo' });
+    fireEvent.click(within(trabajo).getByRole('button', { name: 'Cerrar' }));
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Levantar predio nuevo' }));
+    expect(await screen.findByRole('dialog', { name: 'Captura GUIA' })).toBeInTheDocument();
+  });
+
   it('guest mode: no e-mail, only the theme entry, no "Iniciar sesión" for an address flag', async () => {
     renderMain({ guest: true });
     await waitFor(() => expect(main()).toHaveAttribute('data-guest', 'true'));

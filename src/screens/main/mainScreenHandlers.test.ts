@@ -227,6 +227,17 @@ describe('handleStopGpsWalkDrawing', () => {
     expect(c.reopenSheet).toHaveBeenCalled();
   });
 
+  it.each([
+    ['no walk left', null, 'No se guardó ningún área: no se alcanzó a tomar ni un punto de GPS.'],
+    ['a walk without positions', [] as Array<[number, number]>, 'No se guardó ningún área: el recorrido se cerró sin tomar puntos.'],
+  ])('%s reopens the form with its own notice', async (_n, pts, notice) => {
+    const c = captura();
+    const t = setup({ gpsWalk: pts ? walkOf('polygon', pts) : { ...walkOf('polygon', []), drawing: null }, captura: c });
+    await t.h.handleStopGpsWalkDrawing();
+    expect(c.setAreaNotice.mock.calls[0][0]).toContain(notice);
+    expect(c.reopenSheet).toHaveBeenCalled();
+  });
+
   it('a line walk of one position saves and shows nothing', async () => {
     const t = setup({ gpsWalk: walkOf('line', [[-79.7, -2.1]]) });
     await t.h.handleStopGpsWalkDrawing();
