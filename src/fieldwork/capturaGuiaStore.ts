@@ -10,7 +10,7 @@ import { createLogger } from '../offline/logger.ts';
 import { createLocalOpQueue, type LocalOpQueueEntry } from '../offline/localOpQueue.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { CAPTURAS_GUIA_KEY } from '../offline/syncCounts.ts';
-import { GUIA_TEXT_KEYS, emptyCapturaGuia, roundHectareas, toIsoFecha, type CapturaGuiaValores, type GuiaVertex } from './guiaSchema.ts';
+import { GUIA_TEXT_KEYS, buildGuiaExportRow, emptyCapturaGuia, formatGuiaCoordenadas, guiaFieldSchema, roundHectareas, toIsoFecha, type CapturaGuiaValores, type GuiaVertex } from './guiaSchema.ts';
 
 const log = createLogger('kz-captura-guia');
 
@@ -255,6 +255,25 @@ export async function markCapturaGuiaSincronizada(id: string, at: Date = new Dat
     log.warn('capture not marked as sent', err);
   }
 }
+
+/** The JSON export of the stored captures, with each one's coordinates cell and template row. */
+export function capturasGuiaExportJson(list: readonly CapturaGuia[], at: Date = new Date()): string {
+  return JSON.stringify(
+    {
+      formato: 'kz-captura-guia',
+      version: 1,
+      plantilla: 'GUIA V4',
+      generado_en: at.toISOString(),
+      total: list.length,
+      columnas: guiaFieldSchema.map((f) => f.label),
+      capturas: list.map((c) => ({ ...c, coordenadas_guia: formatGuiaCoordenadas(c.coordenadas), fila_v4: buildGuiaExportRow(c) })),
+    },
+    null,
+    2,
+  );
+}
+
+export const capturasGuiaExportName = (at: Date = new Date()) => `captura_guia_${at.toISOString().slice(0, 10)}.json`;
 
 // ---------------------------------------------------------------------------
 // Draft of the form
