@@ -399,6 +399,7 @@ export async function enviarCapturaGuia(entry: CapturaGuiaEntry, client: Supabas
 export const capturasGuiaQueue = createLocalOpQueue<CapturaGuiaOp>({
   clave: CAPTURAS_GUIA_KEY,
   nombre: 'capturasGuiaQueue',
+  etiqueta: 'Capturas GUIA',
   claveOrden: (e) => e.capturaId,
   enviar: (e) => enviarCapturaGuia(e),
 });

@@ -48,7 +48,11 @@ async function drained(queue: { drenar: () => Promise<number>; listar: () => Arr
 }
 
 const signedInAs = async (user: HarnessUser) => {
-  const m = await h.signedInModules(user, async () => ({ ...(await import('./capturaGuiaStore.ts')), ...(await import('./paqueteTrabajo.ts')) }));
+  const m = await h.signedInModules(user, async () => ({
+    ...(await import('./capturaGuiaStore.ts')),
+    ...(await import('./paqueteTrabajo.ts')),
+    ...(await import('../offline/syncCounts.ts')),
+  }));
   return m;
 };
 
@@ -179,6 +183,9 @@ describe('capture and plot state upload', () => {
     const [entry] = m.paqueteTrabajoQueue.listar();
     expect(entry?.rechazo?.detalle).toMatch(/^guia_asignaciones update: /);
     expect(m.paqueteTrabajoQueue.rechazados()).toHaveLength(1);
+    // the sync badge lists it, and does not count it as waiting
+    expect(m.listRefusedEntries('demo-banano')).toMatchObject([{ cola: 'Predios de Mi trabajo' }]);
+    expect(m.getPendingOpCounts('demo-banano')).toMatchObject({ rechazados: 1, total: 0 });
     expect(await q(`select estado from guia_asignaciones where id = $1`, [TECNICO_PLOT])).toEqual([{ estado: 'pendiente' }]);
   });
 });
