@@ -406,10 +406,12 @@ export const capturasGuiaQueue = createLocalOpQueue<CapturaGuiaOp>({
 
 /**
  * Queues the upload of a capture unless an entry for it is still waiting (one
- * whose send has started does not count: it may carry the older version).
+ * whose send has started does not count: it may carry the older version). A
+ * refused entry of the capture gives way to the new one.
  */
 export function enqueueCapturaGuiaUpload(capturaId: string, clientSlug: string, campania: string | null, asignacionId: string | null): void {
-  const waiting = capturasGuiaQueue.listar((e) => e.capturaId === capturaId && !e.rechazo && !sendsStarted.has(e.id));
+  for (const e of capturasGuiaQueue.listar((x) => x.capturaId === capturaId && !!x.rechazo)) capturasGuiaQueue.quitar(e.id);
+  const waiting = capturasGuiaQueue.listar((e) => e.capturaId === capturaId && !sendsStarted.has(e.id));
   if (waiting.length === 0) capturasGuiaQueue.encolar({ capturaId, clientSlug, campania: campania ?? null, asignacionId: asignacionId ?? null });
   void capturasGuiaQueue.drenar().catch(() => 0);
 }
