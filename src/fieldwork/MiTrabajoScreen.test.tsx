@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryStorage } from '../offline/testing/memoryStorage.ts';
-import { MiTrabajoScreen } from './MiTrabajoScreen.tsx';
+import { MiTrabajoScreen, resultText } from './MiTrabajoScreen.tsx';
 import { closePaqueteDb, downloadPaqueteTrabajo, listPaqueteAsignaciones, paqueteTrabajoQueue, type GuiaAsignacion } from './paqueteTrabajo.ts';
 
 const net = { onLine: true };
@@ -38,6 +38,15 @@ async function show(download = vi.fn(downloadPaqueteTrabajo)) {
 const card = (name: string) => screen.getAllByTestId('kz-predio').find((c) => c.textContent?.includes(name))!;
 
 describe('MiTrabajoScreen', () => {
+  it.each([
+    [{ ok: true, cantidad: 3, tenant: 'demo-palma', motivo: '' }, 'Descargados 3 predio(s) de demo-palma.'],
+    [{ ok: true, cantidad: 3, tenant: 'demo-banano', motivo: '' }, 'Descargados 3 predio(s).'],
+    [{ ok: true, cantidad: 0, tenant: '', motivo: '' }, 'Descargados 0 predio(s).'],
+    [{ ok: false, cantidad: 0, tenant: '', motivo: 'Inicia sesión para descargar tu trabajo.' }, 'Inicia sesión para descargar tu trabajo.'],
+  ])('tells the download result %j as %j', (r, text) => {
+    expect(resultText(r, 'demo-banano')).toBe(text);
+  });
+
   it('counts only plots to visit or in progress, and completed plots offer no action', async () => {
     await show();
     expect(screen.getByTestId('kz-mi-trabajo-resumen').textContent).toMatch(/^2 por visitar · descargado recién$/);
