@@ -43,6 +43,18 @@ async function walkSquare(context: BrowserContext, page: Page) {
   await page.waitForTimeout(600);
 }
 
+/** Controls of a screen smaller than 44 × 44 CSS px, by their text. */
+async function smallTargets(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, input, select, textarea')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.width < 44 || r.height < 44);
+      })
+      .map((el) => el.textContent?.trim() || el.getAttribute('aria-label') || el.getAttribute('name') || el.tagName),
+  );
+}
+
 async function journey(device: typeof PHONE | typeof DESKTOP, tag: string) {
   await q(`delete from guia_capturas`);
   await q(`update guia_asignaciones set estado = 'pendiente', captura_id = null, motivo_no_ubicada = null`);
@@ -61,6 +73,7 @@ async function journey(device: typeof PHONE | typeof DESKTOP, tag: string) {
     await trabajo.getByRole('button', { name: 'Descargar mi trabajo' }).click();
     await expect.poll(() => trabajo.getByTestId('kz-mi-trabajo-resultado').textContent(), POLL).toContain('Descargados 3 predio(s).');
     expect(await trabajo.getByTestId('kz-predio').count()).toBe(3);
+    if (device === PHONE) expect(await smallTargets(page, 'kz-mi-trabajo')).toEqual([]);
     await screenshot(page, `guia-${tag}-mi-trabajo`);
     await trabajo.getByRole('button', { name: 'Cerrar' }).click();
 
@@ -109,6 +122,7 @@ async function journey(device: typeof PHONE | typeof DESKTOP, tag: string) {
     const saved = sheet.getByTestId('kz-guia-captura');
     await expect.poll(() => saved.first().textContent(), POLL).toContain('Solo en el teléfono');
     await saved.first().scrollIntoViewIfNeeded();
+    if (device === PHONE) expect(await smallTargets(page, 'kz-captura-guia')).toEqual([]);
     await screenshot(page, `guia-${tag}-guardada`);
 
     // Reloaded offline: the capture, the draft and the queue survive.

@@ -1,11 +1,10 @@
 // The main component's state of the guided capture: which of its screens is
 // open, the plot handed from the work package, the polygon and notice of the
-// last boundary walk, and the built-in collector path ("/collector").
+// last boundary walk, and the built-in products' paths ("/collector").
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CapturaAsignacion } from '../fieldwork/CapturaGuiaSheet.tsx';
 import type { GuiaAsignacion } from '../fieldwork/paqueteTrabajo.ts';
-
-export const COLLECTOR_PATH = '/collector';
+import { builtinProductByPath } from '../lib/suiteProducts.ts';
 
 /** The page path as the built-in products are named: lower case, one leading slash, no trailing one. */
 export function normalisedPath(pathname: string): string {
@@ -13,11 +12,13 @@ export function normalisedPath(pathname: string): string {
   return `/${inner}`;
 }
 
-function readCollectorPath(): boolean {
+/** The key of the built-in product the page address names ("/collector"), or null. */
+function builtinProductOfAddress(): string | null {
   try {
-    return normalisedPath(location.pathname) === COLLECTOR_PATH;
+    const path = normalisedPath(location.pathname);
+    return path === '/' ? null : (builtinProductByPath(path)?.product_key ?? null);
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -37,12 +38,14 @@ export function useCapturaGuia({ hasSession }: { hasSession: boolean }) {
   const [capturaAreaNotice, setCapturaAreaNotice] = useState<string | null>(null);
   const [capturaWalkPending, setCapturaWalkPending] = useState(false);
 
-  // "/collector" opens the work package once a session exists, then the address is "/".
-  const collectorPending = useRef(readCollectorPath());
+  // A built-in product's path: once a session exists the address becomes "/",
+  // and the collector's ("/collector") opens the work package.
+  const builtinPending = useRef(builtinProductOfAddress());
   useEffect(() => {
-    if (!hasSession || !collectorPending.current) return;
-    collectorPending.current = false;
-    setMiTrabajoOpen(true);
+    const product = builtinPending.current;
+    if (!hasSession || !product) return;
+    builtinPending.current = null;
+    if (product === 'collector') setMiTrabajoOpen(true);
     dropPath();
   }, [hasSession]);
 

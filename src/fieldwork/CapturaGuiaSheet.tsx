@@ -9,11 +9,9 @@ import { useModalFocus } from '../ui/useModalFocus.ts';
 import { polygonAreaM2 } from '../map/geodesy.ts';
 import { shareOrDownloadFile } from '../map/shareFile.ts';
 import {
-  buildGuiaExportRow,
   closeGuiaRing,
   emptyCapturaGuia,
   formatGuiaCoordenadas,
-  guiaFieldSchema,
   guiaFormFields,
   validateCapturaGuia,
   GUIA_TEXT_KEYS,
@@ -24,6 +22,8 @@ import {
   type GuiaVertex,
 } from './guiaSchema.ts';
 import {
+  capturasGuiaExportJson,
+  capturasGuiaExportName,
   closeBrigadaSesion,
   deleteCapturaGuia,
   enqueueCapturaGuiaUpload,
@@ -295,16 +295,7 @@ export function CapturaGuiaSheet({ poligono, sello, avisoArea, onAvisoAreaVisto,
     try {
       const list = await listCapturasGuia();
       const at = now();
-      const body = {
-        formato: 'kz-captura-guia',
-        version: 1,
-        plantilla: 'GUIA V4',
-        generado_en: at.toISOString(),
-        total: list.length,
-        columnas: guiaFieldSchema.map((f) => f.label),
-        capturas: list.map((c) => ({ ...c, coordenadas_guia: formatGuiaCoordenadas(c.coordenadas), fila_v4: buildGuiaExportRow(c) })),
-      };
-      await shareOrDownloadFile(`captura_guia_${at.toISOString().slice(0, 10)}.json`, JSON.stringify(body, null, 2), 'application/json', 'Exportar capturas GUIA');
+      await shareOrDownloadFile(capturasGuiaExportName(at), capturasGuiaExportJson(list, at), 'application/json', 'Exportar capturas GUIA');
       if (alive.current) setMensaje({ tipo: 'ok', texto: `Exportadas ${list.length} ${plural(list.length, 'captura', 'capturas')}.` });
     } catch (err) {
       if (alive.current) setMensaje({ tipo: 'error', texto: `No se pudo exportar: ${err instanceof Error && err.message ? err.message : 'error'}.` });

@@ -181,6 +181,20 @@ describe('enviarCapturaGuia', () => {
   });
 });
 
+describe('enqueueCapturaGuiaUpload', () => {
+  it('adds one entry per waiting capture, and a correction replaces a refused entry', () => {
+    ls.setItem('kz-orbel-auth', JSON.stringify({ user: { id: 'u1' } }));
+    enqueueCapturaGuiaUpload('c1', 'demo-banano', 'A', null);
+    enqueueCapturaGuiaUpload('c1', 'demo-banano', 'A', null);
+    enqueueCapturaGuiaUpload('c2', 'demo-banano', null, 'p2');
+    expect(capturasGuiaQueue.listar().map((e) => e.capturaId)).toEqual(['c1', 'c2']);
+    const [first] = capturasGuiaQueue.listar();
+    ls.setItem('kz.capturasGuia.ops', JSON.stringify([{ ...first, rechazo: { motivo: 'el servidor lo rechazó (403)', detalle: '', cuando: '' } }, capturasGuiaQueue.listar()[1]]));
+    enqueueCapturaGuiaUpload('c1', 'demo-banano', 'A', null);
+    expect(capturasGuiaQueue.listar().map((e) => [e.capturaId, !!e.rechazo])).toEqual([['c2', false], ['c1', false]]);
+  });
+});
+
 describe('loadGuiaBorrador', () => {
   it.each([
     ['{"nombre_area":"Lote 9","superficie_area_ha":3,"coordenadas":"x","extra":1}', { nombre_area: 'Lote 9', superficie_area_ha: '', coordenadas: [] }],

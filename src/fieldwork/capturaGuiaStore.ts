@@ -10,7 +10,7 @@ import { createLogger } from '../offline/logger.ts';
 import { createLocalOpQueue, type LocalOpQueueEntry } from '../offline/localOpQueue.ts';
 import { deviceStorage } from '../offline/safeWriteQueue.ts';
 import { CAPTURAS_GUIA_KEY } from '../offline/syncCounts.ts';
-import { GUIA_TEXT_KEYS, emptyCapturaGuia, roundHectareas, toIsoFecha, type CapturaGuiaValores, type GuiaVertex } from './guiaSchema.ts';
+import { GUIA_TEXT_KEYS, buildGuiaExportRow, emptyCapturaGuia, formatGuiaCoordenadas, guiaFieldSchema, roundHectareas, toIsoFecha, type CapturaGuiaValores, type GuiaVertex } from './guiaSchema.ts';
 
 const log = createLogger('kz-captura-guia');
 
@@ -256,6 +256,25 @@ export async function markCapturaGuiaSincronizada(id: string, at: Date = new Dat
   }
 }
 
+/** The JSON export of the stored captures, with each one's coordinates cell and template row. */
+export function capturasGuiaExportJson(list: readonly CapturaGuia[], at: Date = new Date()): string {
+  return JSON.stringify(
+    {
+      formato: 'kz-captura-guia',
+      version: 1,
+      plantilla: 'GUIA V4',
+      generado_en: at.toISOString(),
+      total: list.length,
+      columnas: guiaFieldSchema.map((f) => f.label),
+      capturas: list.map((c) => ({ ...c, coordenadas_guia: formatGuiaCoordenadas(c.coordenadas), fila_v4: buildGuiaExportRow(c) })),
+    },
+    null,
+    2,
+  );
+}
+
+export const capturasGuiaExportName = (at: Date = new Date()) => `captura_guia_${at.toISOString().slice(0, 10)}.json`;
+
 // ---------------------------------------------------------------------------
 // Draft of the form
 
@@ -380,16 +399,19 @@ export async function enviarCapturaGuia(entry: CapturaGuiaEntry, client: Supabas
 export const capturasGuiaQueue = createLocalOpQueue<CapturaGuiaOp>({
   clave: CAPTURAS_GUIA_KEY,
   nombre: 'capturasGuiaQueue',
+  etiqueta: 'Capturas GUIA',
   claveOrden: (e) => e.capturaId,
   enviar: (e) => enviarCapturaGuia(e),
 });
 
 /**
  * Queues the upload of a capture unless an entry for it is still waiting (one
- * whose send has started does not count: it may carry the older version).
+ * whose send has started does not count: it may carry the older version). A
+ * refused entry of the capture gives way to the new one.
  */
 export function enqueueCapturaGuiaUpload(capturaId: string, clientSlug: string, campania: string | null, asignacionId: string | null): void {
-  const waiting = capturasGuiaQueue.listar((e) => e.capturaId === capturaId && !e.rechazo && !sendsStarted.has(e.id));
+  for (const e of capturasGuiaQueue.listar((x) => x.capturaId === capturaId && !!x.rechazo)) capturasGuiaQueue.quitar(e.id);
+  const waiting = capturasGuiaQueue.listar((e) => e.capturaId === capturaId && !sendsStarted.has(e.id));
   if (waiting.length === 0) capturasGuiaQueue.encolar({ capturaId, clientSlug, campania: campania ?? null, asignacionId: asignacionId ?? null });
   void capturasGuiaQueue.drenar().catch(() => 0);
 }

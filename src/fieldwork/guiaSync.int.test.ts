@@ -48,7 +48,11 @@ async function drained(queue: { drenar: () => Promise<number>; listar: () => Arr
 }
 
 const signedInAs = async (user: HarnessUser) => {
-  const m = await h.signedInModules(user, async () => ({ ...(await import('./capturaGuiaStore.ts')), ...(await import('./paqueteTrabajo.ts')) }));
+  const m = await h.signedInModules(user, async () => ({
+    ...(await import('./capturaGuiaStore.ts')),
+    ...(await import('./paqueteTrabajo.ts')),
+    ...(await import('../offline/syncCounts.ts')),
+  }));
   return m;
 };
 
@@ -57,6 +61,7 @@ beforeEach(async () => {
   proxy.writes = [];
   await q(`delete from guia_capturas`);
   await q(`update guia_asignaciones set estado = 'pendiente', captura_id = null, motivo_no_ubicada = null`);
+  await q(`update guia_campanias set estado = 'activa' where id = '9d000000-0000-4000-a000-000000000001'`);
   await q(`delete from guia_asignaciones where nombre_sitio like 'Masivo %'`);
   await deleteDb('kz-captura-guia');
   await deleteDb('kz-paquete-trabajo');
@@ -76,6 +81,10 @@ describe('work package download', () => {
     // the package's farm is tried first, whatever farm the map shows
     expect(await m.resolvePaqueteClientSlug('demo-palma')).toEqual({ slug: 'demo-banano', origen: 'paquete' });
     expect(await m.downloadPaqueteTrabajo('demo-palma')).toMatchObject({ cantidad: 3, tenant: 'demo-banano' });
+    // a campaign closed meanwhile: nothing comes, and the list stays
+    await q(`update guia_campanias set estado = 'cerrada' where id = '9d000000-0000-4000-a000-000000000001'`);
+    expect(await m.downloadPaqueteTrabajo('demo-banano')).toMatchObject({ ok: false, motivo: expect.stringMatching(/^La descarga no trajo predios y se conservó tu lista anterior\./) });
+    expect(await m.listPaqueteAsignaciones()).toHaveLength(3);
   });
 
   it('pages past the row cap and keeps a plot completed offline from showing as to visit', async () => {
@@ -179,6 +188,9 @@ describe('capture and plot state upload', () => {
     const [entry] = m.paqueteTrabajoQueue.listar();
     expect(entry?.rechazo?.detalle).toMatch(/^guia_asignaciones update: /);
     expect(m.paqueteTrabajoQueue.rechazados()).toHaveLength(1);
+    // the sync badge lists it, and does not count it as waiting
+    expect(m.listRefusedEntries('demo-banano')).toMatchObject([{ cola: 'Predios de Mi trabajo' }]);
+    expect(m.getPendingOpCounts('demo-banano')).toMatchObject({ rechazados: 1, total: 0 });
     expect(await q(`select estado from guia_asignaciones where id = $1`, [TECNICO_PLOT])).toEqual([{ estado: 'pendiente' }]);
   });
 });

@@ -144,6 +144,7 @@ export async function enviarAsignacionEstado(entry: AsignacionOp, client: Supaba
 export const paqueteTrabajoQueue = createLocalOpQueue<AsignacionOp>({
   clave: 'kz.asignaciones.ops',
   nombre: 'paqueteTrabajo',
+  etiqueta: 'Predios de Mi trabajo',
   claveOrden: (e) => e.asignacionId,
   enviar: (e) => enviarAsignacionEstado(e),
 });

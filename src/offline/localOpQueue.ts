@@ -19,6 +19,8 @@ export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & 
 export interface LocalOpQueue<P extends object = Record<string, unknown>> {
   readonly clave: string;
   readonly nombre: string;
+  /** Spanish name shown with the queue's refused entries (the name when none is given). */
+  readonly etiqueta: string;
   encolar(payload: P): LocalOpQueueEntry<P>;
   listar(filter?: (e: LocalOpQueueEntry<P>) => boolean): LocalOpQueueEntry<P>[];
   contar(filter?: (e: LocalOpQueueEntry<P>) => boolean): number;
@@ -33,6 +35,7 @@ export interface LocalOpQueue<P extends object = Record<string, unknown>> {
 export interface LocalOpQueueOptions<P extends object> {
   clave: string;
   nombre: string;
+  etiqueta?: string;
   claveOrden?: (entry: LocalOpQueueEntry<P>) => string | null | undefined;
   /** Sends one entry; a throw means it was not sent. */
   enviar: (entry: LocalOpQueueEntry<P>) => Promise<unknown>;
@@ -52,6 +55,7 @@ export const ONLINE_DRAIN_DELAY_MS = 3500;
 
 export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P>): LocalOpQueue<P> {
   const { clave, nombre, claveOrden, enviar } = opts;
+  const etiqueta = opts.etiqueta ?? nombre;
   let busy = false;
 
   const read = () => readQueueArray<LocalOpQueueEntry<P>>(clave);
@@ -64,6 +68,7 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
   const queue: LocalOpQueue<P> = {
     clave,
     nombre,
+    etiqueta,
     encolar(payload) {
       const entry = {
         ...payload,

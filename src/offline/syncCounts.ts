@@ -224,7 +224,7 @@ export function listRefusedEntries(clientSlug?: string | null): RefusedEntry[] {
   add('Eventos del campo', () => listRefusedFeatureEditOps(slug));
   add('Mediciones', () => listRefusedMedidaOps(slug));
   add('Notas de recorrido', () => walkNotesSource?.list(slug) ?? []);
-  for (const q of listLocalOpQueues()) add(q.nombre, () => q.rechazados());
+  for (const q of listLocalOpQueues()) add(q.etiqueta, () => q.rechazados());
   for (const q of featureQueues.values()) add(q.cola, () => q.refused(slug));
   return out.sort((a, b) => (a.cuando < b.cuando ? 1 : a.cuando > b.cuando ? -1 : 0));
 }

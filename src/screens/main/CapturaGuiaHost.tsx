@@ -2,6 +2,7 @@
 // package ("Mi trabajo") and the capture sheet, each loaded on first use.
 import { lazy, Suspense } from 'react';
 import type { AppModel } from '../../app/useAppModel.ts';
+import { WALK_CANCELLED_NOTICE } from './mainScreenHandlers.ts';
 
 const CapturaGuiaSheet = lazy(() => import('../../fieldwork/CapturaGuiaSheet.tsx'));
 const MiTrabajoScreen = lazy(() => import('../../fieldwork/MiTrabajoScreen.tsx'));
@@ -41,6 +42,21 @@ export async function walkFromSheet(m: HostModel): Promise<void> {
   m.setCapturaWalkPending(false);
   m.setCapturaAreaNotice('No se guardó ningún área: no se alcanzó a tomar ni un punto de GPS. Sus datos siguen aquí; puede volver a caminarla.');
   m.setCapturaGuiaOpen(true);
+}
+
+/**
+ * The walk banner's "Cancelar": nothing is saved; a walk started from the
+ * sheet brings the sheet back with the notice that no area was kept.
+ */
+export function cancelGpsWalk(m: Pick<AppModel, 'capturaWalkPending' | 'setCapturaWalkPending' | 'stopGpsWalkReadings' | 'setGpsWalkDrawing' | 'setCapturaAreaNotice' | 'setCapturaGuiaOpen'>): void {
+  const fromSheet = m.capturaWalkPending;
+  m.setCapturaWalkPending(false);
+  void m.stopGpsWalkReadings().catch(() => undefined);
+  m.setGpsWalkDrawing(null);
+  if (fromSheet) {
+    m.setCapturaAreaNotice(WALK_CANCELLED_NOTICE);
+    m.setCapturaGuiaOpen(true);
+  }
 }
 
 export function CapturaGuiaHost({ m }: { m: HostModel }) {

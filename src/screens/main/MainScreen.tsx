@@ -18,8 +18,8 @@ import { MapArea } from './MapArea.tsx';
 import { MokoDialogs, MokoDrawBanner, MokoShapeEditor, MokoToolbarSection, PlantHealthColumn, useMokoScreen } from './MokoScreen.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
 import { useMapTools } from './MapTools.tsx';
-import { WALK_CANCELLED_NOTICE, type MainScreenHandlers } from './mainScreenHandlers.ts';
-import { CapturaGuiaHost } from './CapturaGuiaHost.tsx';
+import type { MainScreenHandlers } from './mainScreenHandlers.ts';
+import { CapturaGuiaHost, cancelGpsWalk as cancelGuidedWalk } from './CapturaGuiaHost.tsx';
 import type { PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { Position } from 'geojson';
 import { useMainScreenUi } from './mainScreenUi.ts';
@@ -190,16 +190,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   ) : null;
   const signedIn = !!m.session?.user;
   const stopGpsAverage = useCallback(() => void handlers.handleStopGpsAverage(), [handlers]);
-  const cancelGpsWalk = useCallback(() => {
-    const fromSheet = m.capturaWalkPending;
-    m.setCapturaWalkPending(false);
-    void m.stopGpsWalkReadings().catch(() => undefined);
-    m.setGpsWalkDrawing(null);
-    if (fromSheet) {
-      m.setCapturaAreaNotice(WALK_CANCELLED_NOTICE);
-      m.setCapturaGuiaOpen(true);
-    }
-  }, [m]);
+  const cancelGpsWalk = useCallback(() => cancelGuidedWalk(m), [m]);
   const onNewFeature = useCallback((g: Drawing['geometry'], kind: 'point' | 'line' | 'polygon') => void handlers.handleMapNewFeature(g, kind), [handlers]);
   const rootClass = useMemo(() => ['app', m.readOnly ? 'readonly' : null, ui.panelOpen ? 'panel-open' : 'panel-closed'].filter(Boolean).join(' '), [m.readOnly, ui.panelOpen]);
 
