@@ -173,19 +173,20 @@ describe('session and sign-in', () => {
     const link = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec((await nextMail(email, before)).text)?.[1];
     expect(link).toContain('redirect_to=' + encodeURIComponent(`${backend.appUrl}/confirmar`));
     await page.goto(link!);
-    await page.getByRole('dialog', { name: 'Nueva contraseña' }).waitFor();
+    const profile = page.getByRole('dialog', { name: /Mi perfil/ });
+    await profile.waitFor();
     expect(new URL(page.url()).pathname).toBe('/confirmar');
     await expectSignedIn(page, email);
-    await page.getByLabel('Contraseña nueva').fill('clave-nueva-2');
-    await page.getByLabel('Repite la contraseña').fill('clave-nueva-2');
-    await page.getByRole('button', { name: 'Guardar contraseña' }).click();
-    await page.getByText('Listo: tu contraseña nueva quedó guardada.').waitFor();
-    await page.getByRole('dialog', { name: 'Nueva contraseña' }).getByRole('button', { name: 'Continuar' }).click();
+    await profile.getByLabel('Contraseña nueva').fill('Clave-nueva-2027');
+    await profile.getByLabel('Escríbela otra vez').fill('Clave-nueva-2027');
+    await profile.getByRole('button', { name: 'Guardar mi contraseña' }).click();
+    await profile.getByText('Contraseña guardada.').waitFor();
+    await profile.getByRole('button', { name: 'Cerrar' }).click();
     expect(new URL(page.url()).pathname).toBe('/');
 
     await signOut(page);
     await continueWith(page, email);
-    await page.getByLabel('Contraseña').fill('clave-nueva-2');
+    await page.getByLabel('Contraseña').fill('Clave-nueva-2027');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expectSignedIn(page, email);
     await context.close();

@@ -14,6 +14,7 @@ import { buildInfo } from '../lib/buildInfo.ts';
 import { shellSettings, wmsEndpoint } from '../lib/backend/settings.ts';
 import type { VersionFloor } from '../update/update.ts';
 import { useSession } from '../session/SessionContext.ts';
+import { onboardingSeen } from '../session/onboarding.ts';
 import { useAppServices } from './appServices.ts';
 import {
   computeModes,
@@ -165,12 +166,6 @@ function readSimpleMode(): boolean {
   return readLocal(SIMPLE_MODE_KEY) !== '0';
 }
 
-function takeSessionFlag(key: string): boolean {
-  if (readTabValue(key) !== '1') return false;
-  writeTabValue(key, null);
-  return true;
-}
-
 const PLANT_PARAM = 'planta_baseline';
 
 function readPlantParam(): string | null {
@@ -199,7 +194,7 @@ export interface PlantTarget {
 
 export function useAppModel() {
   const services = useAppServices();
-  const { session, user, loading: sessionLoading, signOut } = useSession();
+  const { session, user, loading: sessionLoading, signOut, passwordRecovery = false } = useSession();
   const [urlFlags] = useState(() => readAppUrlFlags());
   const [adminFlag, setAdminFlag] = useState(urlFlags.admin);
   const [guestOptIn, setGuestOptIn] = useState(() => readLocal(GUEST_OPT_KEY) === '1');
@@ -356,7 +351,7 @@ export function useAppModel() {
     readOnlyView: modes.readOnlyView,
     fix: gps.fix,
     setDrawTool,
-    closeHub: () => setHubOpen(false),
+    // The hub stays mounted (hidden) while the map captures, so the product's frame gets its answer.
     client: services.client,
   });
 
@@ -380,9 +375,10 @@ export function useAppModel() {
   useEffect(() => {
     if (!userId || farmSlug === null) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (readLocal(`kz.onboarding.done.${userId}.${farmSlug}`) !== 'true') setOnboardingOpen(true);
+    if (!onboardingSeen(userId, farmSlug)) setOnboardingOpen(true);
   }, [userId, farmSlug]);
-  const [profileDialogOpen, setProfileDialogOpen] = useState(() => takeSessionFlag('kz.recuperar_password'));
+  // The return from a password-reset link opens its own profile dialog (the session's).
+  const [profileDialogOpen, setProfileDialogOpen] = useState(false);
 
   // Mandatory profile: asked once per session of a user on a real farm.
   const [profileGateOpen, setProfileGateOpen] = useState(false);
@@ -399,7 +395,8 @@ export function useAppModel() {
     Promise.resolve(services.rpc('get_my_profile')).then(
       (answer) => {
         if (!current || answer.error || profileGateDone.current) return;
-        const profile = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as { profile_completo?: unknown } | null | undefined;
+        const row = (Array.isArray(answer.data) ? answer.data[0] : answer.data) as { profile?: { profile_completo?: unknown } | null } | null | undefined;
+        const profile = row && typeof row === 'object' ? row.profile : null;
         if (profile && typeof profile === 'object' && profile.profile_completo !== true) setProfileGateOpen(true);
       },
       () => undefined,
@@ -410,8 +407,9 @@ export function useAppModel() {
   }, [userId, guestMode, realFarm, services]);
   const closeProfileGate = useCallback(() => {
     profileGateDone.current = true;
+    if (userId) writeTabValue(`kz.perfil.gate.done.${userId}`, '1');
     setProfileGateOpen(false);
-  }, []);
+  }, [userId]);
 
   const [baseMap, setBaseMap] = useBaseMap(shownSlug);
   const [categoryFilter, setCategoryFilter] = useState<CategoryFilter | null>(null);
@@ -614,6 +612,7 @@ export function useAppModel() {
     setProfileDialogOpen,
     profileGateOpen,
     closeProfileGate,
+    passwordRecovery,
     plantNotebookTarget,
     setPlantNotebookTarget,
   };

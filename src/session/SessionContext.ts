@@ -8,6 +8,8 @@ export interface SessionContextValue {
   /** True while the session in use is the stored one and no live session has arrived since. */
   sesionSinRenovar: boolean;
   signOut: () => Promise<void>;
+  /** The user came back from a password-reset link: the session shows its password dialog. */
+  passwordRecovery?: boolean;
 }
 
 export const SessionContext = createContext<SessionContextValue>({

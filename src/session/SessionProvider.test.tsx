@@ -31,7 +31,8 @@ function fakeClient(getSession: () => Promise<unknown>) {
     exchangeCodeForSession: vi.fn(async () => ({ data: {}, error: null })),
     updateUser: vi.fn(async () => ({ data: {}, error: null })),
   };
-  return { client: { auth } as unknown as SupabaseClient, auth, emit: (e: string, s: Session | null) => listeners.forEach((l) => l(e, s)) };
+  const rpc = vi.fn(async () => ({ data: null, error: null }));
+  return { client: { auth, rpc } as unknown as SupabaseClient, auth, emit: (e: string, s: Session | null) => listeners.forEach((l) => l(e, s)) };
 }
 
 const seen: { ctx: SessionContextValue | null } = { ctx: null };
@@ -179,7 +180,7 @@ describe('deep links', () => {
 });
 
 describe('password recovery', () => {
-  it.each(['PASSWORD_RECOVERY', 'SIGNED_IN'])('a return to /confirmar with a code (%s) signs in and asks for the new password', async (event) => {
+  it.each(['PASSWORD_RECOVERY', 'SIGNED_IN'])('a return to /confirmar with a code (%s) signs in and opens "Mi perfil" on its password', async (event) => {
     window.history.pushState(null, '', '/confirmar?code=abc');
     vi.resetModules();
     const { SessionProvider: Fresh } = await import('./SessionProvider.tsx');
@@ -188,22 +189,26 @@ describe('password recovery', () => {
     const user = { id: 'u-5', email: 'ana@finca.ec' };
     render(
       <Fresh client={client}>
-        <FreshContext.Consumer>{(v) => <span data-testid="who">{v.session?.user?.id ?? ''}</span>}</FreshContext.Consumer>
+        <FreshContext.Consumer>{(v) => <span data-testid="who">{`${v.session?.user?.id ?? ''} ${v.passwordRecovery}`}</span>}</FreshContext.Consumer>
       </Fresh>,
     );
-    act(() => emit(event, { access_token: 'a', refresh_token: 'r', user } as unknown as Session));
-    expect(screen.getByTestId('who')).toHaveTextContent('u-5');
+    await act(async () => emit(event, { access_token: 'a', refresh_token: 'r', user } as unknown as Session));
+    expect(screen.getByTestId('who')).toHaveTextContent('u-5 true');
     expect(sessionStorage.getItem('kz.recuperar_password')).toBe('1');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
     fireEvent.change(screen.getByLabelText('Contraseña nueva'), { target: { value: 'nueva-123' } });
-    fireEvent.change(screen.getByLabelText('Repite la contraseña'), { target: { value: 'nueva-124' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Guardar contraseña' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Las dos contraseñas no coinciden.');
-    fireEvent.change(screen.getByLabelText('Repite la contraseña'), { target: { value: 'nueva-123' } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar contraseña' })));
-    expect(auth.updateUser).toHaveBeenCalledWith({ password: 'nueva-123' });
-    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
+    fireEvent.change(screen.getByLabelText('Escríbela otra vez'), { target: { value: 'nueva-123' } });
+    // the five rules hold here too: a short password cannot be saved
+    expect(screen.getByRole('button', { name: 'Guardar mi contraseña' })).toBeDisabled();
+    fireEvent.change(screen.getByLabelText('Contraseña nueva'), { target: { value: 'Nueva-clave-123' } });
+    fireEvent.change(screen.getByLabelText('Escríbela otra vez'), { target: { value: 'Nueva-clave-123' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar mi contraseña' })));
+    expect(auth.updateUser).toHaveBeenCalledWith({ password: 'Nueva-clave-123' });
+    expect(screen.getByText('Contraseña guardada.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(window.location.pathname).toBe('/');
     expect(sessionStorage.getItem('kz.recuperar_password')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('who')).toHaveTextContent('u-5 false');
   });
 });

@@ -8,7 +8,7 @@ import { createLogger } from '../offline/logger.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { hayEntradaPendiente, olvidarEntradaPendiente, type BrowserPluginLike } from './proveedores/index.ts';
 import { farmChoiceKeys, readTabValue, writeLocal, writeTabValue } from '../offline/appModes.ts';
-import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
+import { ProfileDialog } from './ProfileDialog.tsx';
 import { loadPalmEditQueue } from './palmEditQueue.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { checkStoredSession } from './sessionRefresh.ts';
@@ -292,8 +292,8 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
   }, [client, apply]);
 
   const value = useMemo<SessionContextValue>(
-    () => ({ session, user: session?.user ?? null, loading, sesionSinRenovar, signOut }),
-    [session, loading, sesionSinRenovar, signOut],
+    () => ({ session, user: session?.user ?? null, loading, sesionSinRenovar, signOut, passwordRecovery: recovering && !!session }),
+    [session, loading, sesionSinRenovar, signOut, recovering],
   );
 
   const finishRecovery = useCallback(() => {
@@ -309,7 +309,8 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
   return (
     <SessionContext.Provider value={value}>
       {children}
-      {recovering && session ? <PasswordRecoveryDialog client={client} email={session.user?.email ?? ''} onDone={finishRecovery} /> : null}
+      {/* The return from a reset link: "Mi perfil" opens on its password section. */}
+      {recovering && session ? <ProfileDialog client={client} userEmail={session.user?.email ?? ''} mandatory={false} passwordFirst onSaved={finishRecovery} onClose={finishRecovery} /> : null}
     </SessionContext.Provider>
   );
 }

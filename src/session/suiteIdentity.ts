@@ -36,12 +36,9 @@ export function readCachedIdentity(userId: string | null): SuiteIdentity | null 
   }
 }
 
+/** A failed write only costs the offline copy. */
 function writeCachedIdentity(userId: string, identity: SuiteIdentity): void {
-  try {
-    writeLocal(IDENTITY_CACHE_KEY, JSON.stringify({ userId, identity }));
-  } catch {
-    /* a failed write only costs the offline copy */
-  }
+  writeLocal(IDENTITY_CACHE_KEY, JSON.stringify({ userId, identity }));
 }
 
 /** Sign-out: the identity leaves the device with its user. */

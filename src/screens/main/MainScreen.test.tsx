@@ -138,7 +138,7 @@ describe('top bar and account menu', () => {
     await waitFor(() => expect(main()).toHaveAttribute('data-read-only', 'true'));
     openMenu();
     expect(screen.getByText('lector@demo.kz.local', { selector: '.account-email' })).toBeInTheDocument();
-    expect(menuLabels()).toEqual(['Modo oscuro', 'Cerrar sesión']);
+    expect(menuLabels()).toEqual(['Mi perfil', 'Modo oscuro', 'KZ Rerud — tus módulos', 'Ayuda / Bienvenida', 'Cerrar sesión']);
     expect(screen.queryByRole('button', { name: /Exportar/i })).toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
@@ -149,7 +149,7 @@ describe('top bar and account menu', () => {
     expect(document.body).toHaveAttribute('data-theme', 'dark');
     expect(screen.queryByRole('menu')).toBeNull();
     openMenu();
-    expect(menuLabels()[0]).toBe('Modo claro');
+    expect(menuLabels()[1]).toBe('Modo claro');
     localStorage.setItem('kz.guest.opt', '1');
     let flagsAtSignOut: Array<string | null> = [];
     signOut.mockImplementation(async () => {

@@ -17,6 +17,7 @@ import { ToolBanners } from './ToolBanners.tsx';
 import { MapArea } from './MapArea.tsx';
 import { MokoDialogs, MokoDrawBanner, MokoShapeEditor, MokoToolbarSection, PlantHealthColumn, useMokoScreen } from './MokoScreen.tsx';
 import { MainScreenDialogs, useMainScreenHandlers } from './MainScreenDialogs.tsx';
+import { AccountDialogs } from './AccountDialogs.tsx';
 import { useMapTools } from './MapTools.tsx';
 import type { MainScreenHandlers } from './mainScreenHandlers.ts';
 import { CapturaGuiaHost, cancelGpsWalk as cancelGuidedWalk } from './CapturaGuiaHost.tsx';
@@ -38,6 +39,8 @@ export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' 
   return {
     profile: signedIn,
     guidedCapture: signedIn && !m.readOnlyView,
+    hub: signedIn,
+    welcome: signedIn,
     theme: { icon: m.theme === 'dark' ? 'sun' : 'moon', label: m.theme === 'dark' ? 'Modo claro' : 'Modo oscuro' },
     exportMenu: !m.readOnlyView,
     signOut: signedIn,
@@ -53,6 +56,7 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
   const e = accountMenuEntries(m);
   return (
     <>
+      {e.profile ? <AccountMenuItem icon="user" label="Mi perfil" onClick={() => m.setProfileDialogOpen(true)} close={close} /> : null}
       {e.guidedCapture ? (
         <>
           <AccountMenuItem icon="clipboard" label="Levantar predio nuevo" onClick={m.openNewCaptura} close={close} />
@@ -60,6 +64,8 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
         </>
       ) : null}
       <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
+      {e.hub ? <AccountMenuItem icon="toolbox" label="KZ Rerud — tus módulos" onClick={() => m.setHubOpen(true)} close={close} /> : null}
+      {e.welcome ? <AccountMenuItem icon="help" label="Ayuda / Bienvenida" onClick={() => m.setOnboardingOpen(true)} close={close} /> : null}
       <MenuDivider />
       <div className="account-tools" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 12px' }}>
         <UpdateAppButton variant="menu" />
@@ -279,6 +285,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
       ) : null}
       <CapturaGuiaHost m={m} />
+      <AccountDialogs m={m} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
