@@ -79,7 +79,16 @@ async function expectSignedIn(page: Page, email: string) {
   await expect.poll(() => signedInEmail(page).catch(() => null), POLL).toBe(email);
 }
 
+/** Closes the first runs a fresh sign-in opens over the main screen (welcome, products hub, profile check). */
+async function closeFirstRuns(page: Page) {
+  for (const [name, exact] of [['Saltar', true], ['Volver al orbel', true], ['Completar luego (te lo recordaremos)', true]] as const) {
+    const b = page.getByRole('button', { name, exact });
+    if ((await b.count()) > 0 && (await b.first().isVisible())) await b.first().click();
+  }
+}
+
 async function signOut(page: Page) {
+  await closeFirstRuns(page);
   if ((await page.getByRole('button', { name: 'Cerrar sesión' }).count()) > 0) await page.getByRole('button', { name: 'Cerrar sesión' }).first().click();
   else {
     // On the main screen it is the last entry of the account menu.

@@ -52,24 +52,34 @@ export async function storedSessionFor(email: string): Promise<StoredSession> {
 }
 
 export interface SeedOptions {
-  /** Farms whose first-run carousel counts as seen, so it does not cover the screen. */
+  /** Farms whose first-run carousel counts as seen, so it does not cover the screen (the demo farms always do). */
   onboardingDone?: string[];
+  /** Leave the first runs (products hub, profile check, welcome carousel) to the app: for journeys about them. */
+  firstRuns?: boolean;
 }
 
 /**
  * Makes every page of the page's context start signed in as the user. The session
  * is written only where none is kept yet, so a reload keeps the one the app has
- * refreshed since, and a sign-out stays signed out.
+ * refreshed since, and a sign-out stays signed out. Unless asked for, the first
+ * runs that would cover the screen count as done.
  */
 export async function seedSession(page: Page, email: string, opts: SeedOptions = {}): Promise<string> {
   const { stored, userId } = await storedSessionFor(email);
-  const onboarding = (opts.onboardingDone ?? []).map((slug) => `kz.onboarding.done.${userId}.${slug}`);
+  const slugs = opts.firstRuns ? (opts.onboardingDone ?? []) : ['demo-banano', 'demo-palma', ...(opts.onboardingDone ?? [])];
+  const local: Array<[string, string]> = slugs.map((slug) => [`kz.onboarding.done.${userId}.${slug}`, 'true']);
+  const tab: Array<[string, string]> = [];
+  if (!opts.firstRuns) {
+    local.push(['kz.hub.visto', JSON.stringify({ usuarioId: userId, producto: 'orbel' })]);
+    tab.push([`kz.perfil.gate.done.${userId}`, '1']);
+  }
   await page.addInitScript(
-    ([key, value, seen]) => {
+    ([key, value, seen, session]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      for (const k of seen) localStorage.setItem(k, 'true');
+      for (const [k, v] of seen) localStorage.setItem(k, v);
+      for (const [k, v] of session) sessionStorage.setItem(k, v);
     },
-    [SESSION_STORAGE_KEY, stored, onboarding] as [string, string, string[]],
+    [SESSION_STORAGE_KEY, stored, local, tab] as [string, string, Array<[string, string]>, Array<[string, string]>],
   );
   return userId;
 }
