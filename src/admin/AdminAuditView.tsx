@@ -140,23 +140,23 @@ export function AdminAuditView() {
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(160px, 1fr))', gap: 8 }}>
         <label style={field}>
           Desde
-          <input style={adminInput} type="date" value={filters.desde} onChange={set('desde')} />
+          <input style={adminInput} aria-label="Desde" type="date" value={filters.desde} onChange={set('desde')} />
         </label>
         <label style={field}>
           Hasta
-          <input style={adminInput} type="date" value={filters.hasta} onChange={set('hasta')} />
+          <input style={adminInput} aria-label="Hasta" type="date" value={filters.hasta} onChange={set('hasta')} />
         </label>
         <label style={field}>
           Actor
-          <input style={adminInput} placeholder="email parcial…" value={filters.actor} onChange={set('actor')} />
+          <input style={adminInput} aria-label="Actor" placeholder="email parcial…" value={filters.actor} onChange={set('actor')} />
         </label>
         <label style={field}>
           Target
-          <input style={adminInput} placeholder="email parcial…" value={filters.target} onChange={set('target')} />
+          <input style={adminInput} aria-label="Target" placeholder="email parcial…" value={filters.target} onChange={set('target')} />
         </label>
         <label style={field}>
           Acción
-          <select style={adminInput} value={filters.accion} onChange={set('accion')}>
+          <select style={adminInput} aria-label="Acción" value={filters.accion} onChange={set('accion')}>
             <option value="">Todas</option>
             {actions.map((a) => (
               <option key={a} value={a}>

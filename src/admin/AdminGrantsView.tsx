@@ -87,7 +87,7 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
             <label style={{ flex: '1 1 160px' }}>
               Producto
-              <select style={adminInput} value={product} disabled={saving} onChange={(e) => setProduct(e.target.value)}>
+              <select style={adminInput} aria-label="Producto" value={product} disabled={saving} onChange={(e) => setProduct(e.target.value)}>
                 {productKeys.map((k) => (
                   <option key={k} value={k}>
                     {k}
@@ -97,7 +97,7 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
             </label>
             <label style={{ flex: '1 1 160px' }}>
               Tier
-              <select style={adminInput} value={tier} disabled={saving} onChange={(e) => setTier(e.target.value)}>
+              <select style={adminInput} aria-label="Tier" value={tier} disabled={saving} onChange={(e) => setTier(e.target.value)}>
                 {grantAccessStates.map((k) => (
                   <option key={k} value={k}>
                     {k}
@@ -108,7 +108,7 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
           </div>
           <label style={{ display: 'block', margin: '8px 0' }}>
             Rol
-            <select style={adminInput} value={role} disabled={saving} onChange={(e) => setRole(e.target.value)}>
+            <select style={adminInput} aria-label="Rol" value={role} disabled={saving} onChange={(e) => setRole(e.target.value)}>
               {assignableRoles.map((r) => (
                 <option key={r} value={r}>
                   {roleLabel(r)}

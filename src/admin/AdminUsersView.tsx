@@ -370,7 +370,7 @@ export function AdminUsersView() {
                         }
                       />
                     </td>
-                    <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
+                    <td style={{ ...adminTd, overflowWrap: 'anywhere', minWidth: 170 }}>
                       {u.email}
                       {u.is_super ? <Badge color="#7c3aed">ADMIN</Badge> : null}
                     </td>
