@@ -157,6 +157,7 @@ export function AdminUsersView() {
     }
   };
 
+  /** `bulkAddSlugToSelected` and `bulkRemoveSlugFromSelected`: one farm for every selected id, shown or not. */
   const bulk = async (mode: 'add' | 'remove') => {
     if (selection.size === 0) return;
     const n = selection.size;
@@ -231,7 +232,11 @@ export function AdminUsersView() {
     }
   };
 
-  const exportCsv = async () => {
+  const bulkAddSlugToSelected = () => bulk('add');
+  const bulkRemoveSlugFromSelected = () => bulk('remove');
+
+  /** Every user matching the search and filter, read page by page, as CSV. */
+  const exportUsersCsv = async () => {
     if (data.users.length === 0 || exporting) return;
     setExporting('Exportando…');
     try {
@@ -303,10 +308,10 @@ export function AdminUsersView() {
           </span>
           {selection.size > 0 ? (
             <>
-              <button type="button" style={adminButton} disabled={bulkBusy} onClick={() => void bulk('add')}>
+              <button type="button" style={adminButton} disabled={bulkBusy} onClick={() => void bulkAddSlugToSelected()}>
                 + Agregar slug a todos
               </button>
-              <button type="button" style={adminButton} disabled={bulkBusy} onClick={() => void bulk('remove')}>
+              <button type="button" style={adminButton} disabled={bulkBusy} onClick={() => void bulkRemoveSlugFromSelected()}>
                 − Quitar slug a todos
               </button>
               <button type="button" style={adminButton} onClick={() => setSelection(new Set())}>
@@ -314,7 +319,7 @@ export function AdminUsersView() {
               </button>
             </>
           ) : null}
-          <button type="button" style={adminButton} disabled={exporting !== null} onClick={() => void exportCsv()}>
+          <button type="button" style={adminButton} disabled={exporting !== null} onClick={() => void exportUsersCsv()}>
             <Icon name="download" /> {exporting ?? 'Exportar CSV'}
           </button>
         </div>
