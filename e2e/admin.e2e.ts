@@ -98,6 +98,7 @@ describe('administration console', () => {
     await page.getByRole('tab', { name: 'Capas' }).click();
     await content(page).getByText(/No se pudieron leer las capas: Acceso denegado/).waitFor();
     await page.getByRole('button', { name: /Auditoría/ }).click();
+    await page.getByRole('tab', { name: 'Errores' }).click();
     await content(page).getByText(/No se pudieron leer los errores reportados: Acceso denegado/).waitFor();
     expect(await content(page).getByText(/Sin errores reportados/).count()).toBe(0);
     await screenshot(page, 'admin-listed-but-refused');
@@ -153,6 +154,7 @@ describe('administration console', () => {
     expect(res.status).toBe(201);
     await page.getByRole('button', { name: 'Recargar datos' }).click();
     await page.getByRole('button', { name: /Auditoría/ }).click();
+    await page.getByRole('tab', { name: 'Errores' }).click();
     await content(page).getByText('<img src=x onerror="window.__kzXss=1"><b>negrita</b>').waitFor({ timeout: 20_000 });
     expect(await content(page).locator('img, b:text("negrita")').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __kzXss?: number }).__kzXss)).toBeUndefined();

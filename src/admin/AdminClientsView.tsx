@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { Icon } from '../ui/icons.tsx';
+import { AdminFormActions } from './AdminFormActions.tsx';
 import type { ClientConfigSummary, ClientSlugCatalogRow, FarmMokoCount, FarmPalmCount } from './adminData.ts';
 import { formatCount, useAdminBackend } from './adminData.ts';
-import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, adminWarnBox, mono } from './adminStyles.ts';
+import { adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, adminWarnBox, mono } from './adminStyles.ts';
 
 export interface MergedFarmRow {
   slug: string;
@@ -133,27 +134,16 @@ export function AdminClientsView({ clients, configs, palmaStats, mokoStats, onCh
             Nombre completo
             <input style={adminInput} value={name} disabled={saving} placeholder="Hacienda Norte (banano)" onChange={(e) => setName(e.target.value)} />
           </label>
-          {error ? (
-            <div style={adminErrorBox} role="alert">
-              <Icon name="warning" /> {error}
-            </div>
-          ) : null}
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-            <button type="submit" style={adminPrimaryButton} disabled={saving}>
-              {saving ? 'Guardando…' : 'Registrar en el padrón'}
-            </button>
-            <button
-              type="button"
-              style={adminButton}
-              disabled={saving}
-              onClick={() => {
-                setOpen(false);
-                setError(null);
-              }}
-            >
-              Cancelar
-            </button>
-          </div>
+          <AdminFormActions
+            error={error}
+            busy={saving}
+            submitLabel="Registrar en el padrón"
+            busyLabel="Guardando…"
+            onCancel={() => {
+              setOpen(false);
+              setError(null);
+            }}
+          />
           <p style={{ fontSize: 12 }}>
             Esto registra el slug en el padrón: es lo que habilita cargarle capas.
             <br />

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Icon } from '../ui/icons.tsx';
+import { AdminFormActions } from './AdminFormActions.tsx';
 import { MAX_LAYER_BYTES } from '../offline/vectorCache.ts';
 import type { ClientLayerRow, ClientSlugCatalogRow } from './adminData.ts';
 import { safeLinkHref, useAdminBackend } from './adminData.ts';
@@ -217,27 +218,16 @@ export function AdminLayersView({ layers, clients, onChange, loadError }: AdminL
               </div>
             ) : null}
           </fieldset>
-          {error ? (
-            <div style={adminErrorBox} role="alert">
-              <Icon name="warning" /> {error}
-            </div>
-          ) : null}
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-            <button type="submit" style={adminPrimaryButton} disabled={uploading}>
-              {uploading ? 'Subiendo…' : 'Subir y agregar'}
-            </button>
-            <button
-              type="button"
-              style={adminButton}
-              disabled={uploading}
-              onClick={() => {
-                setOpen(false);
-                setError(null);
-              }}
-            >
-              Cancelar
-            </button>
-          </div>
+          <AdminFormActions
+            error={error}
+            busy={uploading}
+            submitLabel="Subir y agregar"
+            busyLabel="Subiendo…"
+            onCancel={() => {
+              setOpen(false);
+              setError(null);
+            }}
+          />
         </form>
       ) : null}
       <div style={adminTableWrap}>

@@ -110,17 +110,16 @@ describe('navigation', () => {
     renderPanel(db);
     await screen.findByText('Admin KZ — God Mode');
     const groups = screen.getAllByRole('button').map((b) => b.textContent?.trim());
-    expect(groups).toEqual(expect.arrayContaining(['Tablero', 'Fincas', 'Auditoría', 'Diagnóstico']));
-    expect(groups).not.toContain('Usuarios');
+    expect(groups).toEqual(expect.arrayContaining(['Tablero', 'Usuarios', 'Fincas', 'Auditoría', 'Diagnóstico']));
     expect(screen.queryByRole('tablist')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Fincas/ }));
     expect(screen.getByRole('tab', { name: 'Registro' })).toHaveAttribute('aria-selected', 'true');
     fireEvent.click(screen.getByRole('tab', { name: 'Capas' }));
     fireEvent.click(screen.getByRole('button', { name: /Fincas/ }));
     expect(screen.getByRole('tab', { name: 'Capas' })).toHaveAttribute('aria-selected', 'true');
-    // "Movimientos" is not here yet: "Auditoría" holds only "Errores", so no view row.
     fireEvent.click(screen.getByRole('button', { name: /Auditoría/ }));
-    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Movimientos' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('tab', { name: 'Errores' }));
     expect(screen.getByText(/Sin errores reportados en los últimos 7 días/)).toBeInTheDocument();
   });
 
@@ -164,6 +163,7 @@ describe('shared reads', () => {
     expect(await screen.findByText(/el servidor negó el acceso/)).toBeInTheDocument();
     expect(screen.queryByTestId('kz-admin-tile')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Auditoría/ }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Errores' }));
     expect(await screen.findByText(/No se pudieron leer los errores reportados: Acceso denegado/)).toBeInTheDocument();
     expect(screen.queryByText(/Sin errores reportados/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Fincas/ }));

@@ -18,12 +18,17 @@ import { AdminClientsView } from './AdminClientsView.tsx';
 import { AdminLayersView } from './AdminLayersView.tsx';
 import { AdminErrorsView } from './AdminErrorsView.tsx';
 import { DeviceDiagnosticsView } from './DeviceDiagnosticsView.tsx';
+import { AdminUsersView } from './AdminUsersView.tsx';
+import { AdminReverseAccessView } from './AdminReverseAccessView.tsx';
+import { AdminSuperadminsView } from './AdminSuperadminsView.tsx';
+import { AdminGrantsView } from './AdminGrantsView.tsx';
+import { AdminAuditView } from './AdminAuditView.tsx';
 
 /** How long the gate waits for the backend before it shows the refusal (a later true still opens). */
 export const ADMIN_GATE_TIMEOUT_MS = 6000;
 
 /** The views this console has; the navigation hides the others. */
-export const adminBuiltViews: ReadonlySet<string> = new Set(['stats', 'clientes', 'capas', 'errores', 'diag']);
+export const adminBuiltViews: ReadonlySet<string> = new Set(['stats', 'usuariosV2', 'reverse', 'superadmins', 'avanzado', 'clientes', 'capas', 'audit', 'errores', 'diag']);
 
 export type AdminGate = 'verificando' | 'si' | 'no';
 
@@ -104,6 +109,26 @@ function useAdminGate(userEmail: string, emails: readonly string[]): AdminGate {
   return gate.email === userEmail ? gate.state : 'verificando';
 }
 
+/** The signed-in user's id as the backend knows it: "" until auth getUser answers (asked once). */
+function useCurrentUserId(open: boolean): string {
+  const db = useAdminBackend();
+  const [id, setId] = useState('');
+  useEffect(() => {
+    if (!open) return;
+    let alive = true;
+    new Promise<Awaited<ReturnType<typeof db.auth.getUser>>>((resolve) => resolve(db.auth.getUser())).then(
+      (r) => {
+        if (alive) setId(r?.data?.user?.id ?? '');
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [db, open]);
+  return id;
+}
+
 export function AdminPanel({ userEmail, onExit, superadminEmails = configuredEmails }: AdminPanelProps) {
   const db = useAdminBackend();
   const gate = useAdminGate(userEmail, superadminEmails);
@@ -111,6 +136,7 @@ export function AdminPanel({ userEmail, onExit, superadminEmails = configuredEma
   const [reloads, setReloads] = useState(0);
   const [loaded, setLoaded] = useState<{ key: string; data: AdminSharedData; errors: AdminLoadErrors } | null>(null);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const currentUserId = useCurrentUserId(gate === 'si');
   const loadKey = `${userEmail}\n${reloads}`;
 
   useEffect(() => {
@@ -159,6 +185,11 @@ export function AdminPanel({ userEmail, onExit, superadminEmails = configuredEma
   if (loading && viewShown !== 'diag') content = <p>Cargando…</p>;
   else if (viewShown === 'stats') content = <AdminStatsView />;
   else if (viewShown === 'diag') content = <DeviceDiagnosticsView />;
+  else if (viewShown === 'usuariosV2') content = <AdminUsersView />;
+  else if (viewShown === 'reverse') content = <AdminReverseAccessView />;
+  else if (viewShown === 'superadmins') content = <AdminSuperadminsView currentUserId={currentUserId} />;
+  else if (viewShown === 'avanzado') content = <AdminGrantsView grants={data.grants} clients={data.clients} onChange={reload} />;
+  else if (viewShown === 'audit') content = <AdminAuditView />;
   else if (viewShown === 'clientes')
     content = (
       <AdminClientsView

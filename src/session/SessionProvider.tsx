@@ -13,6 +13,7 @@ import { loadPalmEditQueue } from './palmEditQueue.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { checkStoredSession } from './sessionRefresh.ts';
 import { clearCachedIdentity } from './suiteIdentity.ts';
+import { redeemEmailLink } from './emailLink.ts';
 
 const log = createLogger('kz-auth:session');
 
@@ -200,9 +201,12 @@ export function SessionProvider({ children, client = supabase, settleMs = SESSIO
     };
 
     const timer = setTimeout(() => settle(null), settleMs);
-    client.auth.getSession().then(
-      ({ data }) => settle(data?.session ?? null),
-      () => settle(null),
+    // An e-mail link's token hash is redeemed before the session is read.
+    void redeemEmailLink(client).then(() =>
+      client.auth.getSession().then(
+        ({ data }) => settle(data?.session ?? null),
+        () => settle(null),
+      ),
     );
 
     const { data: sub } = client.auth.onAuthStateChange((event: AuthChangeEvent, next: Session | null) => {

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type Answer = { data?: unknown; error?: { message?: string; code?: string } | null; count?: number | null };
 /** What a call gives: an answer, a promise of one (never resolving = silence), or a throw. */
-export type Reply = Answer | Promise<Answer> | (() => Answer | Promise<Answer>);
+export type Reply = Answer | Promise<Answer> | ((args?: never) => Answer | Promise<Answer>);
 
 export interface Query {
   table: string;
@@ -15,6 +15,9 @@ export function fakeAdminDb(opts: {
   rpc?: Record<string, Reply>;
   table?: (q: Query) => Reply;
   storage?: Partial<Record<'upload' | 'createSignedUrl' | 'remove', (...args: unknown[]) => Promise<Answer>>>;
+  /** Edge functions by name: what invoke answers ({data, error}). */
+  functions?: Record<string, Reply>;
+  userId?: string;
 }) {
   const queries: Query[] = [];
   const rpcCalls: string[] = [];
@@ -49,10 +52,13 @@ export function fakeAdminDb(opts: {
   };
   const db = {
     from,
-    rpc: vi.fn((name: string) => {
+    rpc: vi.fn((name: string, args?: unknown) => {
       rpcCalls.push(name);
-      return settle(opts.rpc?.[name]);
+      const r = opts.rpc?.[name];
+      return settle(typeof r === 'function' ? () => (r as (a?: unknown) => Answer | Promise<Answer>)(args) : r);
     }),
+    functions: { invoke: vi.fn((name: string) => settle(opts.functions?.[name])) },
+    auth: { getUser: vi.fn(async () => ({ data: { user: opts.userId ? { id: opts.userId } : null }, error: null })) },
     storage: { from: vi.fn(() => storage) },
   } as unknown as SupabaseClient;
   return { db, queries, rpcCalls, storage };
