@@ -22,6 +22,22 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** A file picker with Spanish texts (the browser's own shows its language). */
+function FilePick({ label, accept, testId, file, onPick }: { label: string; accept: string; testId: string; file: File | null; onPick: (f: File | null) => void }) {
+  return (
+    <div style={{ display: 'grid', gap: 4, fontSize: 13 }}>
+      <span>{label}</span>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+        <label style={{ ...button, background: 'var(--panel, #fff)', color: 'inherit', border: '1px solid var(--border, #d1d5db)', fontWeight: 400, position: 'relative', flex: 'none' }}>
+          Elegir archivo
+          <input data-testid={testId} type="file" accept={accept} aria-label={label} onChange={(e) => onPick(e.target.files?.[0] ?? null)} style={{ position: 'absolute', inset: 0, opacity: 0, width: '100%', cursor: 'pointer' }} />
+        </label>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: file ? 'inherit' : 'var(--muted, #6b7280)' }}>{file ? file.name : 'Ningún archivo elegido'}</span>
+      </div>
+    </div>
+  );
+}
+
 const CORNER_FIELDS: { key: keyof CornerTexts; label: string; placeholder: string }[] = [
   { key: 'minLon', label: 'Mín. longitud', placeholder: '-79.85' },
   { key: 'minLat', label: 'Mín. latitud', placeholder: '-1.05' },
@@ -69,6 +85,7 @@ export function PrintedMapForms({ clientSlug, userId, client, onAdded }: Printed
   const [uploading, setUploading] = useState(false);
   // World file.
   const [crsCode, setCrsCode] = useState(sourceCrsOptions[0].code);
+  const [worldFile, setWorldFile] = useState<File | null>(null);
   const [worldFileText, setWorldFileText] = useState('');
   const [worldFileMessage, setWorldFileMessage] = useState<{ kind: 'ok' | 'err'; text: string } | null>(null);
   const [computing, setComputing] = useState(false);
@@ -128,6 +145,7 @@ export function PrintedMapForms({ clientSlug, userId, client, onAdded }: Printed
       setFile(null);
       setFileKey((k) => k + 1);
       setCorners(EMPTY_CORNERS);
+      setWorldFile(null);
       setWorldFileText('');
       setWorldFileMessage(null);
       onAdded();
@@ -179,9 +197,7 @@ export function PrintedMapForms({ clientSlug, userId, client, onAdded }: Printed
             <option value="pdf">PDF (documento de referencia / descarga)</option>
           </select>
         </Field>
-        <Field label="Archivo">
-          <input key={`file-${fileKey}`} data-testid="kz-printed-file" type="file" accept={kind === 'pdf' ? 'application/pdf' : 'image/*'} onChange={(e) => setFile(e.target.files?.[0] ?? null)} style={{ ...input, paddingTop: 10 }} />
-        </Field>
+        <FilePick key={`file-${fileKey}`} label="Archivo" testId="kz-printed-file" accept={kind === 'pdf' ? 'application/pdf' : 'image/*'} file={file} onPick={setFile} />
         {kind === 'image' ? (
           <>
             <div style={{ ...frame, marginTop: 0, borderStyle: 'solid' }}>
@@ -198,16 +214,17 @@ export function PrintedMapForms({ clientSlug, userId, client, onAdded }: Printed
                   ))}
                 </select>
               </Field>
-              <Field label="World file">
-                <input
-                  key={`wf-${fileKey}`}
-                  data-testid="kz-printed-worldfile"
-                  type="file"
-                  accept=".pgw,.jgw,.tfw,.wld,.pngw,.jpgw,text/plain"
-                  onChange={(e) => void pickWorldFile(e.target.files?.[0] ?? null)}
-                  style={{ ...input, paddingTop: 10 }}
-                />
-              </Field>
+              <FilePick
+                key={`wf-${fileKey}`}
+                label="World file"
+                testId="kz-printed-worldfile"
+                accept=".pgw,.jgw,.tfw,.wld,.pngw,.jpgw,text/plain"
+                file={worldFile}
+                onPick={(f) => {
+                  setWorldFile(f);
+                  void pickWorldFile(f);
+                }}
+              />
               <div>
                 <button type="button" onClick={() => void fillBboxFromWorldFile()} disabled={computing} style={{ ...button, opacity: computing ? 0.6 : 1 }}>
                   {computing ? 'Calculando…' : 'Calcular bbox'}

@@ -161,6 +161,20 @@ describe('PrintedMapsDialog', () => {
     expect(onToggleMap).toHaveBeenCalledWith(expect.objectContaining({ id: 'plan' }), false);
   });
 
+  it('a map added through the form that is visible by default is shown on the map at once', async () => {
+    const client = { from: () => ({ insert: async () => ({ error: null }) }), storage: { from: () => ({ upload: async () => ({ data: {}, error: null }) }) } } as unknown as SupabaseClient;
+    const added = plan({ id: 'nuevo', name: 'Plano nuevo', visible: true });
+    const fetchMaps = vi.fn().mockResolvedValueOnce([plan()]).mockResolvedValue([plan(), added]);
+    const { onToggleMap } = renderDialog({ isAdmin: true, client, fetchMaps });
+    await row('Plano de lotes');
+    fireEvent.change(screen.getByPlaceholderText('Ej. Plano de lotes 2026'), { target: { value: 'Plano nuevo' } });
+    fireEvent.change(screen.getByTestId('kz-printed-file'), { target: { files: [new File(['png'], 'nuevo.png', { type: 'image/png' })] } });
+    for (const [k, v] of [['minLon', '-79.42'], ['minLat', '0.26'], ['maxLon', '-79.40'], ['maxLat', '0.27']]) fireEvent.change(screen.getByTestId(`kz-upload-${k}`), { target: { value: v } });
+    fireEvent.click(screen.getByText('Subir'));
+    await waitFor(() => expect(onToggleMap).toHaveBeenCalledWith(expect.objectContaining({ id: 'nuevo' }), true));
+    expect(onToggleMap).toHaveBeenCalledTimes(1);
+  });
+
   it('lists the farm’s documents, device-only ones after the server’s', async () => {
     await store.keepPdfDocCopy('https://x/viejo.pdf', 'd-viejo', { clientSlug: 'demo-palma' }, { fetcher: async () => ({ ok: true, headers: new Headers(), body: null, blob: async () => new NodeBlob(['%PDF']) }) as unknown as Response });
     renderDialog({ fetchDocs: async () => [{ id: 'd1', clientSlug: 'demo-palma', title: 'Manual', url: 'https://x/m.pdf', category: 'Manuales', sortOrder: 0 }] });

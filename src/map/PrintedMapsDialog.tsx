@@ -178,8 +178,15 @@ export function PrintedMapsDialog(p: PrintedMapsDialogProps) {
   }, []);
 
   const { clientSlug } = p;
-  const load = useCallback(async () => {
+  const listedIds = useRef<Set<string>>(new Set());
+  const toggleRef = useRef(p.onToggleMap);
+  useEffect(() => {
+    toggleRef.current = p.onToggleMap;
+  });
+  /** Loads both lists; after an addition, a new map that is visible by default is also shown on the map. */
+  const load = useCallback(async (afterAdd = false) => {
     const run = ++loadRun.current;
+    const before = listedIds.current;
     const current = () => mounted.current && run === loadRun.current;
     setMaps(null);
     setDocs(null);
@@ -205,6 +212,8 @@ export function PrintedMapsDialog(p: PrintedMapsDialogProps) {
     const merged = mergeCachedStaticMaps(server, mapCopies, clientSlug);
     const serverIds = new Set(server.map((m) => m.id));
     setMaps(merged);
+    listedIds.current = new Set(merged.map((m) => m.id));
+    if (afterAdd) for (const m of server) if (m.visible && !before.has(m.id)) toggleRef.current(m, true);
     setDeviceOnlyIds(new Set(merged.filter((m) => !serverIds.has(m.id)).map((m) => m.id)));
     setShown(new Set(merged.filter((m) => m.visible).map((m) => m.id)));
     setOpacity(Object.fromEntries(merged.map((m) => [m.id, m.opacity])));
@@ -449,7 +458,7 @@ export function PrintedMapsDialog(p: PrintedMapsDialogProps) {
           ) : (
             <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 6 }}>{maps.map(mapRow)}</ul>
           )}
-          {p.isAdmin ? <PrintedMapForms clientSlug={clientSlug} userId={p.userId} client={client} onAdded={() => void load()} /> : null}
+          {p.isAdmin ? <PrintedMapForms clientSlug={clientSlug} userId={p.userId} client={client} onAdded={() => void load(true)} /> : null}
         </div>
       </div>
     </div>
