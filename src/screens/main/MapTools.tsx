@@ -99,14 +99,16 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
     m.setGisEditing(true);
   }, [m, editor]);
 
+  // Printed maps belong to one farm: none in a group's combined view.
+  const oneFarm = !m.activeConfig.slug.startsWith('__');
   const screens = useMemo<PanelScreens>(
     () => ({
       digitizations: () => setDialog({ kind: 'digitizations' }),
       layerInventory: (entry) => setDialog({ kind: 'inventory', entry }),
       captureLayerDialog: (layer) => setDialog({ kind: 'layer', layer }),
-      printedMaps: () => setDialog({ kind: 'printedMaps' }),
+      printedMaps: oneFarm ? () => setDialog({ kind: 'printedMaps' }) : undefined,
     }),
-    [],
+    [oneFarm],
   );
 
   const saveMeasurement = useCallback(
@@ -247,7 +249,7 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
     ) : null;
   } else if (dialog?.kind === 'layer') {
     dialogs = <CaptureLayerDialog layer={dialog.layer} onSave={saveLayer} onCancel={close} />;
-  } else if (dialog?.kind === 'printedMaps' && !m.activeConfig.slug.startsWith('__')) {
+  } else if (dialog?.kind === 'printedMaps' && oneFarm) {
     dialogs = (
       <PrintedMapsDialog
         clientSlug={m.activeConfig.slug}
