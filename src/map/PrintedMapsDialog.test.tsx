@@ -87,11 +87,13 @@ describe('PrintedMapsDialog', () => {
     expect(within(r).getByText(/Copia guardada en el dispositivo/)).toBeInTheDocument();
   });
 
-  it('"Ver" reports the map with the dialog’s opacity; the fly button fits its corners', async () => {
-    const { onToggleMap, onFlyToBbox } = renderDialog();
+  it('"Ver" reports the map with the dialog’s opacity and lists the copy its overlay kept; the fly button fits its corners', async () => {
+    const onToggleMap = vi.fn(async (m: ClientStaticMap) => void (await store.putStaticMapBlob(m.id, new NodeBlob(['x'], { type: 'image/png' }) as Blob, 'image/png')));
+    const { onFlyToBbox } = renderDialog({ onToggleMap });
     const r = await row('Plano de lotes');
     fireEvent.click(within(r).getByRole('checkbox'));
     expect(onToggleMap).toHaveBeenCalledWith(expect.objectContaining({ id: 'plan', opacity: 0.8 }), true);
+    expect(await within(r).findByText('Guardado sin red · 1 B')).toBeInTheDocument();
     expect(within(r).getByText('80%')).toBeInTheDocument();
     fireEvent.click(within(r).getByText('Ver en mapa'));
     expect(onFlyToBbox).toHaveBeenCalledWith([-79.42, 0.26, -79.4, 0.27]);

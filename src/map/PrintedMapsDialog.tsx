@@ -69,7 +69,8 @@ export interface PrintedMapsDialogProps {
   userId: string | null;
   onClose: () => void;
   onFlyToBbox: (bbox: Bbox) => void;
-  onToggleMap: (map: ClientStaticMap, visible: boolean) => void;
+  /** Shows or hides a map's overlay; preparing one may keep a device copy, which the dialog then lists. */
+  onToggleMap: (map: ClientStaticMap, visible: boolean) => void | Promise<void>;
   onSetOpacity: (map: ClientStaticMap, opacity: number) => void;
   /** Backend of the deletions and forms; the app's client unless given. */
   client?: SupabaseClient;
@@ -303,7 +304,9 @@ export function PrintedMapsDialog(p: PrintedMapsDialogProps) {
       else next.delete(map.id);
       return next;
     });
-    p.onToggleMap({ ...map, opacity: opacity[map.id] ?? map.opacity }, visible);
+    void Promise.resolve(p.onToggleMap({ ...map, opacity: opacity[map.id] ?? map.opacity }, visible))
+      .catch(() => undefined)
+      .then(() => (visible ? refreshMapCopies() : undefined));
   };
 
   const changeOpacity = (map: ClientStaticMap, value: number) => {

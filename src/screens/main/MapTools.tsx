@@ -258,7 +258,7 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
         userId={m.userId}
         onClose={close}
         onFlyToBbox={flyToPrintedMap}
-        onToggleMap={(map, visible) => void m.toggleStaticMap(map, visible)}
+        onToggleMap={m.toggleStaticMap}
         onSetOpacity={m.setStaticMapOpacity}
       />
     );
