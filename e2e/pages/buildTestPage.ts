@@ -24,6 +24,11 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  printed: {
+    title: 'Mapas impresos — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

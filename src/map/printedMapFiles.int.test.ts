@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestGateway, userClient, type TestGateway } from '../../server/testing/gateway.ts';
 import { demoUsers } from '../../server/access/demoUsers.ts';
 import { DEMO_MANUAL_PATH, DEMO_PDF_DOC_ID, DEMO_PLAN_PATH, demoPdf, demoPlanPng, seedDemoPrintedMapFiles } from '../../server/dev/demoPrintedMaps.ts';
-import { fetchClientStaticMaps } from './staticMaps.ts';
+import { fetchClientPdfDocs, fetchClientStaticMaps } from './staticMaps.ts';
+import { deleteStaticMap, registerWmsLayer, uploadStaticMap } from './printedMapUpload.ts';
 
 type Who = keyof typeof demoUsers | 'anon';
 const BUCKET = 'client-static-maps';
@@ -136,5 +137,52 @@ describe('table client_pdf_maps', () => {
     }
     expect((await c.from('client_pdf_maps').update({ title: 'Nuevo' }).eq('id', ins.data!.id).select('title')).data).toEqual([{ title: 'Nuevo' }]);
     expect((await c.from('client_pdf_maps').delete().eq('id', ins.data!.id).select('id')).data).toEqual([{ id: ins.data!.id }]);
+  });
+});
+
+describe('upload, registration and deletion through the app', () => {
+  const corners = { minLon: '-79.42', minLat: '0.26', maxLon: '-79.40', maxLat: '0.27' };
+  const pngFile = (name: string) => new File([new Uint8Array(demoPlanPng(20, 10))], name, { type: 'image/png' });
+  const objectsUnder = async (prefix: string) => (await gw.db.pool.query(`select name from storage.objects where bucket_id = $1 and name like $2`, [BUCKET, `${prefix}%`])).rows.map((r) => r.name as string);
+
+  it('a super-administrator uploads a map; a refused row takes the file back out', async () => {
+    const c = await as('superadmin');
+    const ok = await uploadStaticMap(c, { clientSlug: 'demo-palma', userId: demoUsers.superadmin.id, name: 'Plano nuevo', kind: 'image', file: pngFile('Plano Nuevo.png'), corners, now: () => 111 });
+    expect(ok).toBeNull();
+    expect(await objectsUnder('demo-palma/111_')).toEqual(['demo-palma/111_plano_nuevo.png']);
+    const listed = (await fetchClientStaticMaps('demo-palma', await as('lector'))).find((m) => m.name === 'Plano nuevo');
+    expect(listed).toMatchObject({ kind: 'image', bbox: [-79.42, 0.26, -79.4, 0.27], signedUrl: expect.any(String) });
+
+    const refused = await uploadStaticMap(c, { clientSlug: 'demo-palma', userId: demoUsers.superadmin.id, name: 'x'.repeat(300), kind: 'image', file: pngFile('largo.png'), corners, now: () => 222 });
+    expect(refused).toMatch(/check|violates/i);
+    expect(await objectsUnder('demo-palma/222_')).toEqual([]);
+
+    expect(await deleteStaticMap(c, { id: listed!.id, storagePath: listed!.storagePath })).toBeNull();
+    expect(await objectsUnder('demo-palma/111_')).toEqual([]);
+  });
+
+  it('a técnico can neither upload nor delete: both stay', async () => {
+    const c = await as('tecnico');
+    expect(await uploadStaticMap(c, { clientSlug: 'demo-palma', userId: demoUsers.tecnico.id, name: 'Intruso', kind: 'image', file: pngFile('i.png'), corners, now: () => 333 })).not.toBeNull();
+    expect(await objectsUnder('demo-palma/333_')).toEqual([]);
+    const plan = (await fetchClientStaticMaps('demo-palma', c)).find((m) => m.storagePath === DEMO_PLAN_PATH)!;
+    expect(await deleteStaticMap(c, plan)).toBe('No se pudo eliminar: no tienes permiso o el mapa ya no existe. El mapa sigue publicado.');
+    expect(await objectCount(DEMO_PLAN_PATH)).toBe(1);
+    expect((await fetchClientStaticMaps('demo-palma', c)).some((m) => m.id === plan.id)).toBe(true);
+  });
+
+  it('registers a WMS layer with and without corners', async () => {
+    const c = await as('superadmin');
+    const base = { clientSlug: 'demo-palma', userId: demoUsers.superadmin.id, wmsUrl: '', corners: { minLon: '', minLat: '', maxLon: '', maxLat: '' } };
+    expect(await registerWmsLayer(c, { ...base, name: 'Capa sin bbox', wmsLayer: 'quenvoro:a' })).toBeNull();
+    expect(await registerWmsLayer(c, { ...base, name: 'Capa con bbox', wmsLayer: 'quenvoro:b', corners })).toBeNull();
+    const maps = await fetchClientStaticMaps('demo-palma', c);
+    expect(maps.find((m) => m.name === 'Capa sin bbox')).toMatchObject({ kind: 'wms', bbox: null, visible: false, opacity: 0.85, sourceType: 'geotiff' });
+    expect(maps.find((m) => m.name === 'Capa con bbox')?.bbox).toEqual([-79.42, 0.26, -79.4, 0.27]);
+  });
+
+  it('reads the farm’s documents for the dialog', async () => {
+    expect(await fetchClientPdfDocs('demo-palma', await as('lector'))).toEqual([expect.objectContaining({ id: DEMO_PDF_DOC_ID, title: 'Manual de campo — palma', category: 'Manuales' })]);
+    expect(await fetchClientPdfDocs('demo-palma', await as('campo'))).toEqual([]);
   });
 });

@@ -90,6 +90,7 @@ describe('printed-map store', () => {
     const db = await s.openStaticMapsDb();
     vi.spyOn(db, 'put').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
     expect(await s.downloadStaticMapCopy('https://x/a.png', 'q', {}, { fetcher: ok(bytes('image/png')) })).toBe(false);
+    expect(await s.keepStaticMapCopy('https://x/a.png', 'q', {}, { fetcher: ok(bytes('image/png')) })).toBe('not_stored');
     expect(await s.getStaticMapEntry('q')).toBeNull();
 
     vi.stubGlobal('navigator', { onLine: false });

@@ -9,7 +9,7 @@ import proj4 from 'proj4';
 import { sharedOpen } from '../offline/idbOpen.ts';
 import { diagLog } from '../offline/diagLog.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
-import type { ClientStaticMap } from './staticMaps.ts';
+import type { ClientPdfDoc, ClientStaticMap } from './staticMaps.ts';
 import { createObjectUrlCache } from './staticOverlays.ts';
 
 export type Bbox = [number, number, number, number];
@@ -19,15 +19,7 @@ export const PDF_DOCS_DB = 'kz-pdf-docs';
 const OVERLAYS = 'overlays';
 const DOCS = 'docs';
 
-/** A farm's reference PDF document (table client_pdf_maps). */
-export interface ClientPdfDoc {
-  id: string;
-  clientSlug: string;
-  title: string;
-  url: string;
-  category: string | null;
-  sortOrder: number;
-}
+export type { ClientPdfDoc };
 
 export interface StaticMapCacheEntry {
   id: string;
@@ -249,18 +241,27 @@ export interface DownloadOptions {
   onProgress?: (loaded: number, total: number) => void;
 }
 
-/** Fetches a map's file from its (signed) address and keeps it; true only when stored. */
-export async function downloadStaticMapCopy(url: string, id: string, meta?: StaticMapCopyMeta, opts: DownloadOptions = {}): Promise<boolean> {
-  if (!url || !id || isOffline()) return false;
+/** How keeping a copy ended: stored, not fetched (offline, refused, network), or fetched but not stored (storage full). */
+export type CopyOutcome = 'stored' | 'not_fetched' | 'not_stored';
+
+/** Fetches a map's file from its (signed) address and keeps it. */
+export async function keepStaticMapCopy(url: string, id: string, meta?: StaticMapCopyMeta, opts: DownloadOptions = {}): Promise<CopyOutcome> {
+  if (!url || !id || isOffline()) return 'not_fetched';
+  let blob: Blob | null;
   try {
-    const blob = await fetchBlob(url, opts.fetcher ?? defaultFetch, opts.onProgress);
-    if (!blob) return false;
-    const storagePath = meta?.storagePath || url;
-    return await putStaticMapBlob(id, blob, chooseStaticMapMime(blob, null, storagePath, meta?.kind ?? null), meta);
+    blob = await fetchBlob(url, opts.fetcher ?? defaultFetch, opts.onProgress);
   } catch (err) {
     warn('copy not downloaded', id, err);
-    return false;
+    return 'not_fetched';
   }
+  if (!blob) return 'not_fetched';
+  const storagePath = meta?.storagePath || url;
+  return (await putStaticMapBlob(id, blob, chooseStaticMapMime(blob, null, storagePath, meta?.kind ?? null), meta)) ? 'stored' : 'not_stored';
+}
+
+/** `keepStaticMapCopy` as true only when stored. */
+export async function downloadStaticMapCopy(url: string, id: string, meta?: StaticMapCopyMeta, opts: DownloadOptions = {}): Promise<boolean> {
+  return (await keepStaticMapCopy(url, id, meta, opts)) === 'stored';
 }
 
 export async function listCachedStaticMaps(): Promise<Record<string, CachedStaticMapMeta>> {
@@ -342,30 +343,41 @@ export async function getPdfDocBlob(id: string): Promise<Blob | null> {
   return retyped(entry.blob, isUsefulMime(entry.mimeType) ? entry.mimeType : 'application/pdf');
 }
 
-/** Fetches a document and keeps it; true only when stored. */
-export async function downloadPdfDocCopy(url: string, id: string, meta: PdfDocCopyMeta = {}, opts: DownloadOptions = {}): Promise<boolean> {
-  if (!url || !id || isOffline()) return false;
+/** Fetches a document and keeps it. */
+export async function keepPdfDocCopy(url: string, id: string, meta: PdfDocCopyMeta = {}, opts: DownloadOptions = {}): Promise<CopyOutcome> {
+  if (!url || !id || isOffline()) return 'not_fetched';
+  let blob: Blob | null;
   try {
-    const blob = await fetchBlob(url, opts.fetcher ?? defaultFetch, opts.onProgress);
-    if (!blob) return false;
-    const entry: PdfDocCacheEntry = {
-      id,
-      blob,
-      size: blob.size,
-      mimeType: 'application/pdf',
-      cachedAt: new Date().toISOString(),
-      clientSlug: textOrNull(meta.clientSlug),
-      title: textOrNull(meta.title),
-      category: textOrNull(meta.category),
-      url: textOrNull(meta.url) ?? url,
-    };
-    const db = await openPdfDocsDb();
-    await db.put(DOCS, entry);
-    return true;
+    blob = await fetchBlob(url, opts.fetcher ?? defaultFetch, opts.onProgress);
   } catch (err) {
     warn('document not downloaded', id, err);
-    return false;
+    return 'not_fetched';
   }
+  if (!blob) return 'not_fetched';
+  const entry: PdfDocCacheEntry = {
+    id,
+    blob,
+    size: blob.size,
+    mimeType: 'application/pdf',
+    cachedAt: new Date().toISOString(),
+    clientSlug: textOrNull(meta.clientSlug),
+    title: textOrNull(meta.title),
+    category: textOrNull(meta.category),
+    url: textOrNull(meta.url) ?? url,
+  };
+  try {
+    const db = await openPdfDocsDb();
+    await db.put(DOCS, entry);
+    return 'stored';
+  } catch (err) {
+    warn('document not stored', id, err);
+    return 'not_stored';
+  }
+}
+
+/** `keepPdfDocCopy` as true only when stored. */
+export async function downloadPdfDocCopy(url: string, id: string, meta: PdfDocCopyMeta = {}, opts: DownloadOptions = {}): Promise<boolean> {
+  return (await keepPdfDocCopy(url, id, meta, opts)) === 'stored';
 }
 
 export async function deletePdfDocCopy(id: string): Promise<void> {

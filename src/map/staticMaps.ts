@@ -27,6 +27,16 @@ export interface ClientStaticMap {
   createdAt: string;
 }
 
+/** A farm's reference PDF document (table client_pdf_maps). */
+export interface ClientPdfDoc {
+  id: string;
+  clientSlug: string;
+  title: string;
+  url: string;
+  category: string | null;
+  sortOrder: number;
+}
+
 export const SIGNED_URL_SECONDS = 3600;
 
 const blank = (v: string | null | undefined) => typeof v !== 'string' || v.trim() === '';
@@ -111,4 +121,24 @@ export async function fetchClientStaticMapsKept(clientSlug: string, userId: stri
     return fresh;
   }
   return (await readFarmRows<ClientStaticMap>(KEPT_KIND, userId, clientSlug)) ?? [];
+}
+
+/** The farm's reference PDF documents in sort order; rows without an address are left out; any error gives an empty list. */
+export async function fetchClientPdfDocs(clientSlug: string, client: SupabaseClient = supabase): Promise<ClientPdfDoc[]> {
+  try {
+    const { data, error } = await client.from('client_pdf_maps').select('id, client_slug, title, url, category, sort_order').eq('client_slug', clientSlug).order('sort_order', { ascending: true });
+    if (error || !Array.isArray(data)) return [];
+    return (data as Record<string, unknown>[])
+      .filter((r) => typeof r.url === 'string' && r.url.trim() !== '')
+      .map((r) => ({
+        id: String(r.id),
+        clientSlug: String(r.client_slug ?? clientSlug),
+        title: typeof r.title === 'string' && r.title.trim() ? r.title.trim() : 'Documento PDF',
+        url: r.url as string,
+        category: typeof r.category === 'string' ? r.category : null,
+        sortOrder: typeof r.sort_order === 'number' ? r.sort_order : 0,
+      }));
+  } catch {
+    return [];
+  }
 }

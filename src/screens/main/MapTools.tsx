@@ -20,10 +20,12 @@ import { toggleHiddenId } from '../../map/digitizations.ts';
 import { LayerInventoryDialog } from '../../map/LayerInventoryDialog.tsx';
 import { CaptureLayerDialog } from '../../map/CaptureLayers.tsx';
 import { CrearFincaWizard } from '../../map/CrearFincaWizard.tsx';
+import { PrintedMapsDialog } from '../../map/PrintedMapsDialog.tsx';
+import type { Bbox } from '../../map/printedMapStore.ts';
 import type { MainScreenHandlers } from './mainScreenHandlers.ts';
 import type { PanelScreens } from './SidePanel.tsx';
 
-type Dialog = { kind: 'digitizations' } | { kind: 'inventory'; entry: LayerEntry } | { kind: 'layer'; layer: CaptureLayer } | null;
+type Dialog = { kind: 'digitizations' } | { kind: 'inventory'; entry: LayerEntry } | { kind: 'layer'; layer: CaptureLayer } | { kind: 'printedMaps' } | null;
 
 const liveMap = () => (typeof window !== 'undefined' ? window.__map : undefined);
 const alertOf = (t: string) => window.alert(t);
@@ -46,6 +48,17 @@ function fitTo(positions: readonly Position[]) {
   const xs = positions.map((p) => p[0]);
   const ys = positions.map((p) => p[1]);
   map.fitBounds([[Math.min(...xs), Math.min(...ys)], [Math.max(...xs), Math.max(...ys)]], { padding: 80, duration: 600 });
+}
+
+/** Fits the map to a printed map's corners. */
+export function flyToPrintedMap(bbox: Bbox) {
+  liveMap()?.fitBounds(
+    [
+      [bbox[0], bbox[1]],
+      [bbox[2], bbox[3]],
+    ],
+    { padding: 60, duration: 800, maxZoom: 19 },
+  );
 }
 
 function Crosshair() {
@@ -87,13 +100,16 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
     m.setGisEditing(true);
   }, [m, editor]);
 
+  // Printed maps belong to one farm: none in a group's combined view.
+  const oneFarm = !m.activeConfig.slug.startsWith('__');
   const screens = useMemo<PanelScreens>(
     () => ({
       digitizations: () => setDialog({ kind: 'digitizations' }),
       layerInventory: (entry) => setDialog({ kind: 'inventory', entry }),
       captureLayerDialog: (layer) => setDialog({ kind: 'layer', layer }),
+      printedMaps: oneFarm ? () => setDialog({ kind: 'printedMaps' }) : undefined,
     }),
-    [],
+    [oneFarm],
   );
 
   const saveMeasurement = useCallback(
@@ -241,6 +257,19 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
     ) : null;
   } else if (dialog?.kind === 'layer') {
     dialogs = <CaptureLayerDialog layer={dialog.layer} onSave={saveLayer} onCancel={close} />;
+  } else if (dialog?.kind === 'printedMaps' && oneFarm) {
+    dialogs = (
+      <PrintedMapsDialog
+        clientSlug={m.activeConfig.slug}
+        clientName={m.activeConfig.display || m.activeConfig.slug}
+        isAdmin={m.isSuperadmin === true}
+        userId={m.userId}
+        onClose={close}
+        onFlyToBbox={flyToPrintedMap}
+        onToggleMap={m.toggleStaticMap}
+        onSetOpacity={m.setStaticMapOpacity}
+      />
+    );
   }
 
   return { editor, toggleGis, screens, overlays, dialogs };
