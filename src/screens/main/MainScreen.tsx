@@ -196,6 +196,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   ) : null;
   const signedIn = !!m.session?.user;
   const stopGpsAverage = useCallback(() => void handlers.handleStopGpsAverage(), [handlers]);
+  // the products hub's built-in collector is the work package screen
+  const openMiTrabajo = useCallback(() => m.setMiTrabajoOpen(true), [m]);
   const cancelGpsWalk = useCallback(() => cancelGuidedWalk(m), [m]);
   const onNewFeature = useCallback((g: Drawing['geometry'], kind: 'point' | 'line' | 'polygon') => void handlers.handleMapNewFeature(g, kind), [handlers]);
   const rootClass = useMemo(() => ['app', m.readOnly ? 'readonly' : null, ui.panelOpen ? 'panel-open' : 'panel-closed'].filter(Boolean).join(' '), [m.readOnly, ui.panelOpen]);
@@ -285,7 +287,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
       ) : null}
       <CapturaGuiaHost m={m} />
-      <AccountDialogs m={m} />
+      <AccountDialogs m={m} onOpenCollector={openMiTrabajo} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
