@@ -31,7 +31,9 @@ beforeAll(async () => {
   await user('e2e.mirona@gmail.com', true, 'Mira Nada');
   await user('e2e.nunca@gmail.com', false, 'Nunca Entró');
   await user('e2e.fuera@gmail.com', true, 'Fuera Roster');
-  if (active) await rig.db.query(`insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at) values ('demo-banano', 'e2e-t', $1, now())`, [active]);
+  // a walk months ago: the testers' page counts every walk, the walks report of this week must not see it
+  if (active)
+    await rig.db.query(`insert into public.recorridos_tracks (client_slug, session_id, user_id, started_at) values ('demo-banano', 'e2e-t', $1, now() - interval '120 days')`, [active]);
   await rig.db.query(
     `insert into public.tester_roster (email, excluido) values
        ('e2e.activo@gmail.com', false), ('e2e.mirona@gmail.com', false), ('e2e.nunca@gmail.com', false),

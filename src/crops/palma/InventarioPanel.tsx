@@ -54,7 +54,8 @@ export function inventarioPanelStyle(expanded: boolean): CSSProperties {
     borderRadius: 8,
     boxShadow: '0 2px 6px rgba(0, 0, 0, 0.12)',
     padding: 14,
-    zIndex: 1000,
+    // under the toolbar (20) and the side panel (35), with the map's other summary panels
+    zIndex: 16,
     fontFamily: 'Arial, sans-serif',
     transition: 'width 0.2s',
     boxSizing: 'border-box',
