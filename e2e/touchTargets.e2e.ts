@@ -105,6 +105,31 @@ describe('touch targets at 390 × 844 with touch', () => {
       await page.getByRole('menu').first().waitFor();
       all.push(...(await targets(page, 'menú de cuenta')));
       await screenshot(page, 'touch-account-menu-phone');
+
+      // The account's own screens: the profile with its password section, the products hub, the welcome carousel.
+      await page.getByRole('menuitem', { name: 'Mi perfil' }).tap();
+      const profile = page.getByRole('dialog', { name: /Mi perfil/ });
+      await profile.getByLabel('Nombres').waitFor();
+      await profile.getByRole('button', { name: /Contraseña de acceso/ }).tap();
+      await profile.getByLabel('Contraseña nueva').waitFor();
+      for (let y = 0; ; y += 600) {
+        await page.getByTestId('kz-profile-backdrop').evaluate((el, top) => el.scrollTo(0, top), y);
+        await page.waitForTimeout(100);
+        all.push(...(await targets(page, `mi perfil (${y} px)`)));
+        const end = await page.getByTestId('kz-profile-backdrop').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+        if (end) break;
+      }
+      await profile.getByRole('button', { name: 'Cerrar' }).tap();
+      await page.getByRole('button', { name: 'Cuenta y opciones' }).tap();
+      await page.getByRole('menuitem', { name: 'KZ Rerud — tus módulos' }).tap();
+      await page.getByText('Cargando tus módulos…').waitFor({ state: 'detached', timeout: 30_000 });
+      all.push(...(await targets(page, 'mis productos')));
+      await page.getByRole('button', { name: 'Volver al orbel' }).tap();
+      await page.getByRole('button', { name: 'Cuenta y opciones' }).tap();
+      await page.getByRole('menuitem', { name: 'Ayuda / Bienvenida' }).tap();
+      await page.getByRole('button', { name: 'Siguiente →' }).tap();
+      all.push(...(await targets(page, 'bienvenida')));
+      await page.getByRole('button', { name: 'Saltar' }).tap();
     } finally {
       await context.close();
     }
