@@ -42,6 +42,7 @@ beforeEach(() => {
   sessionStorage.clear();
   // The onboarding and hub first runs stay closed.
   localStorage.setItem('kz.hub.visto', JSON.stringify({ usuarioId: 'u1', producto: 'orbel' }));
+  for (const slug of ['demo-banano', 'demo-palma']) localStorage.setItem(`kz.onboarding.done.u1.${slug}`, 'true');
 });
 afterEach(cleanup);
 
