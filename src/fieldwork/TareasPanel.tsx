@@ -1,7 +1,7 @@
 // The tasks dialog: the worker's assigned tasks of the open farm with their
 // geofence line and answers (queued on the device), and for managers the team's
 // table and the assignment form.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { errorText } from '../lib/errors.ts';
@@ -89,18 +89,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Each task's geofence line over successive fixes, with the exit band between verified states. */
 function useGeofences(fix: GpsFix | null, tareas: readonly TareaAsignada[]): Map<string, GeofenceCheck> {
-  const holds = useRef(new Map<string, GeofenceHold>());
-  return useMemo(() => {
-    const out = new Map<string, GeofenceCheck>();
+  const [seen, setSeen] = useState<{ fix: GpsFix | null; tareas: readonly TareaAsignada[]; holds: Map<string, GeofenceHold> }>(() => ({ fix: null, tareas: [], holds: new Map() }));
+  let holds = seen.holds;
+  if (seen.fix !== fix || seen.tareas !== tareas) {
+    // a new fix or task list: settled once against the holds of the last render
+    holds = new Map();
     const position = fix ? { lat: fix.lat, lng: fix.lng, precision: fix.accuracy } : null;
     for (const t of tareas) {
       if (!t.lote_anillo || t.lote_anillo.length < 3) continue;
-      const hold = settleGeofence(holds.current.get(t.tarea_id) ?? null, checkGeofence(position, t.lote_anillo), geofenceMargin(fix?.accuracy));
-      holds.current.set(t.tarea_id, hold);
-      out.set(t.tarea_id, hold.shown);
+      holds.set(t.tarea_id, settleGeofence(seen.holds.get(t.tarea_id) ?? null, checkGeofence(position, t.lote_anillo), geofenceMargin(fix?.accuracy)));
     }
-    return out;
-  }, [fix, tareas]);
+    setSeen({ fix, tareas, holds });
+  }
+  return new Map([...holds].map(([id, h]) => [id, h.shown]));
 }
 
 const btn: CSSProperties = {
@@ -173,6 +174,8 @@ export function TareasPanel({ clientSlug, mando, cultivo, trackSessionId, trackR
   }, [api, clientSlug, mando]);
 
   useEffect(() => {
+    // the tasks are read from the backend when the dialog opens and its farm or role changes
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 
@@ -213,7 +216,7 @@ export function TareasPanel({ clientSlug, mando, cultivo, trackSessionId, trackR
 
   const iniciar = (t: TareaAsignada) =>
     act(t, 'No se pudo iniciar: ', async () => {
-      let sessionId: string | null = null;
+      let sessionId: string | null;
       if (latest.current.trackRecording && latest.current.trackSessionId) {
         sessionId = latest.current.trackSessionId;
       } else {

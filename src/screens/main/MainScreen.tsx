@@ -32,6 +32,7 @@ import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
+import { FieldworkDialogs, VoiceButton } from './FieldworkHost.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -102,6 +103,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const [walksReportOpen, setWalksReportOpen] = useState(false);
+  const [tasksOpen, setTasksOpen] = useState(false);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const { capturaWalkPending, setCapturaWalkPending, setCapturaPoligono, setCapturaSello, setCapturaAreaNotice, setCapturaGuiaOpen } = m;
@@ -244,7 +246,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -253,6 +255,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
                 m={m}
                 ui={ui}
                 handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active, onToggleGis: tools.toggleGis }}
+                registrar={<VoiceButton m={m} />}
                 sections={
                   <>
                     {moko.canEdit && m.hasMokoLayer ? <MokoToolbarSection moko={moko} /> : null}
@@ -288,6 +291,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       ) : null}
       <CapturaGuiaHost m={m} />
       <AccountDialogs m={m} onOpenCollector={openMiTrabajo} />
+      <FieldworkDialogs m={m} tasksOpen={tasksOpen} onCloseTasks={() => setTasksOpen(false)} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />

@@ -146,8 +146,8 @@ export function gpsMenuTitle(gps: Pick<AppModel['gps'], 'fix' | 'aptoParaLindero
   return `Precisión ahora: ±${Math.round(gps.fix.accuracy)} m · ${gps.aptoParaLindero ? 'apto para lindero' : 'lindero pide ±10 m'}`;
 }
 
-/** `sections`: the crop features' own toolbar sections (Moko, Sigatoka…), after the walk recording. */
-export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui: MainScreenUi; handlers?: MapToolbarHandlers; sections?: ReactNode }) {
+/** `sections`: the crop features' own toolbar sections (Moko, Sigatoka…), after the walk recording; `registrar`: more controls of "Registrar". */
+export function MapToolbar({ m, ui, handlers = {}, sections, registrar }: { m: AppModel; ui: MainScreenUi; handlers?: MapToolbarHandlers; sections?: ReactNode; registrar?: ReactNode }) {
   if (!ui.toolbarOpen) {
     return (
       <button
@@ -231,6 +231,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
                 { key: 'polygon', label: 'Polígono', hint: 'Cierra el contorno (lote, área)', active: tool === 'polygon', onClick: () => setHandTool('polygon') },
               ]}
             />
+            {registrar}
           </div>
         ) : null}
         {m.showAdvancedTools ? (

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
 import { AccountMenu, iconButton } from './AccountMenu.tsx';
+import { RecordingIndicator } from '../../fieldwork/VoiceScreens.tsx';
 import { SIMPLE_MODE_KEY, writeLocal, type ProducerGroup, type ViewGroup } from '../../offline/appModes.ts';
 import type { ClientConfig } from '../../offline/farmConfig.ts';
 
@@ -162,6 +163,7 @@ export function TopBar(p: TopBarProps) {
           Iniciar sesión
         </button>
       ) : null}
+      <RecordingIndicator />
       <AccountMenu email={p.email}>{p.menu}</AccountMenu>
     </header>
   );
