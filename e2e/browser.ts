@@ -18,7 +18,10 @@ const FLAGS = [
 const WEBGL_FLAGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 
 /** Debian's chromium found on PATH (or CHROMIUM_PATH); never a downloaded browser. */
-export async function launchBrowser(opts: { webgl?: boolean } = {}): Promise<Browser> {
+/** Chromium's own stand-in microphone, granted without asking. */
+const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(opts: { webgl?: boolean; fakeMedia?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium no encontrado: instala el paquete chromium o define CHROMIUM_PATH.');
   const major = chromiumMajor(executablePath);
@@ -29,7 +32,7 @@ export async function launchBrowser(opts: { webgl?: boolean } = {}): Promise<Bro
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...(opts.webgl ? [...FLAGS.filter((f) => f !== '--disable-gpu'), ...WEBGL_FLAGS] : FLAGS), ...(root ? ['--no-sandbox'] : [])],
+    args: [...(opts.webgl ? [...FLAGS.filter((f) => f !== '--disable-gpu'), ...WEBGL_FLAGS] : FLAGS), ...(opts.fakeMedia ? FAKE_MEDIA_FLAGS : []), ...(root ? ['--no-sandbox'] : [])],
   });
 }
 

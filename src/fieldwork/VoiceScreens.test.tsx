@@ -61,13 +61,13 @@ describe('GrabarVisitaDialog', () => {
     check('productor');
     fireEvent.click(startButton()!);
     await vi.waitFor(() => expect(onCerrar).toHaveBeenCalled());
-    expect(await screen.findByTestId('kz-recording-pill')).toHaveAttribute('aria-label', 'Grabando 00:00. Tocar para detener o descartar.');
+    expect(await screen.findByTestId('kz-voice-pill')).toHaveAttribute('aria-label', 'Grabando 00:00. Tocar para detener o descartar.');
     dialog.unmount();
     render(<GrabarVisitaDialog {...PROPS} onCerrar={onCerrar} />);
     expect(screen.getByRole('status')).toHaveTextContent(/Grabando 00:0\d/);
     fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
     expect(screen.getByText('Grabación descartada. No se guardó nada.')).toBeTruthy();
-    expect(screen.queryByTestId('kz-recording-pill')).toBeNull();
+    expect(screen.queryByTestId('kz-voice-pill')).toBeNull();
   });
 
   it('counts the recordings waiting, in the singular and the plural', () => {
@@ -92,14 +92,14 @@ describe('RecordingIndicator', () => {
     const confirm = vi.fn(() => false);
     render(<RecordingIndicator confirm={confirm} />);
     await act(() => rs.startVisitRecording({ ...PROPS, consent: { worker: true, producer: true } }));
-    fireEvent.click(screen.getByTestId('kz-recording-pill'));
+    fireEvent.click(screen.getByTestId('kz-voice-pill'));
     expect(screen.getByRole('dialog', { name: 'Controles de la grabación' })).toHaveTextContent(PROPS.contexto);
     fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
     expect(confirm).toHaveBeenCalledWith('¿Descartar esta grabación? No se puede recuperar.');
     expect(rs.getRecordingState().grabando).toBe(true);
     confirm.mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
-    expect(screen.queryByTestId('kz-recording-pill')).toBeNull();
+    expect(screen.queryByTestId('kz-voice-pill')).toBeNull();
   });
 
   it('the ten-minute cap ends the recording: the pill goes and the new recording counts as pending', async () => {
@@ -108,9 +108,9 @@ describe('RecordingIndicator', () => {
     const before = rs.getRecordingState().pendientes;
     await act(() => rs.startVisitRecording({ ...PROPS, consent: { worker: true, producer: true } }));
     await act(() => mic.tick(61_000));
-    expect(screen.getByTestId('kz-recording-pill')).toHaveTextContent('01:01');
+    expect(screen.getByTestId('kz-voice-pill')).toHaveTextContent('01:01');
     await act(() => mic.tick(540_000));
     await vi.waitFor(() => expect(rs.getRecordingState()).toMatchObject({ grabando: false, pendientes: before + 1 }));
-    expect(screen.queryByTestId('kz-recording-pill')).toBeNull();
+    expect(screen.queryByTestId('kz-voice-pill')).toBeNull();
   });
 });

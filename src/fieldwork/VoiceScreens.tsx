@@ -197,7 +197,7 @@ export function RecordingIndicator({ confirm = (t: string) => window.confirm(t) 
       <style>{pulseCss}</style>
       <button
         type="button"
-        data-testid="kz-recording-pill"
+        data-testid="kz-voice-pill"
         aria-label={`Grabando ${time}. Tocar para detener o descartar.`}
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
