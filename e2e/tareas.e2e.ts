@@ -17,9 +17,16 @@ beforeAll(async () => {
   db = new pg.Client({ connectionString: backend.databaseUrl });
   await db.connect();
 });
+// The walks, tasks and recordings made here go again, so the other journeys' counts stay as seeded.
+const walksMade: string[] = [];
 afterAll(async () => {
   await browser?.close();
-  await db?.end();
+  if (db) {
+    await db.query(`delete from recorridos_tracks where session_id = any($1)`, [walksMade]);
+    await db.query(`delete from tareas_asignadas where notas like 'Recorrido de prueba %' or notas like 'Asignada desde el navegador %'`);
+    await db.query(`delete from audio_jobs where client_slug = 'demo-banano' and user_id = $1`, [CAMPO]);
+    await db.end();
+  }
 });
 
 const q = async (sql: string, params: unknown[] = []) => (await db.query(sql, params)).rows;
@@ -71,6 +78,7 @@ describe('assigned tasks', () => {
       await expect.poll(() => card.getAttribute('data-estado'), POLL).toBe('en_proceso');
       const [started] = await q(`select estado, session_id from tareas_asignadas where id = $1`, [id]);
       expect(started.session_id).toMatch(/^demo-banano-\d{13}$/);
+      walksMade.push(started.session_id);
       expect(await card.textContent()).toContain(`Recorrido atado: ${started.session_id} (grabando ahora)`);
 
       // a few steps across the plot, so the walk records points
