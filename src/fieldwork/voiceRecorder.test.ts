@@ -91,12 +91,10 @@ describe('voice recorder', () => {
     expect(rec!.durationMs).toBe(4000);
   });
 
-  it.each([
-    ['a second start', async (r: VoiceRecorder) => r.start(META), ALREADY_RECORDING],
-  ])('refuses %s while recording', async (_l, again, message) => {
+  it('refuses a second start while recording', async () => {
     const r = make();
     await r.start(META);
-    await expect(again(r)).rejects.toThrow(message);
+    await expect(r.start(META)).rejects.toThrow(ALREADY_RECORDING);
   });
 
   it('refuses without microphone capture and passes the platform refusal on, recording nothing', async () => {
