@@ -47,7 +47,7 @@ import {
   useWalksOverlay,
 } from './useLayerModel.ts';
 import { useDrawings } from './useDrawings.ts';
-import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
+import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByFeatureId, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
 import { showPulseHighlight } from '../map/pulseHighlight.ts';
 import { sampleElevationFromSources } from '../map/elevation.ts';
 import type { VectorFeatureHit } from '../map/mapTypes.ts';
@@ -467,7 +467,7 @@ export function useAppModel() {
     map.flyTo({ center: p, zoom: 20, duration: 1000 });
     showPulseHighlight(map, p);
   }, []);
-  const palmPosition = useCallback((index: number) => palmPositionByIndex(palmData, index), [palmData]);
+  const palmPosition = useCallback((featureId: number) => palmPositionByFeatureId(palmData, featureId), [palmData]);
 
   // Elevation tools over the farm's hillshade and DEM layers, and the tools' telemetry.
   const [elevationMode, setElevationMode] = useState<'point' | 'profile' | null>(null);
@@ -557,7 +557,7 @@ export function useAppModel() {
     sigatokaStations: sources.sigatokaStations,
     sigatokaRecent,
     ...sourceCallbacks,
-    palmPositionByIndex: palmPosition,
+    palmPositionByFeatureId: palmPosition,
     palmMoveTarget,
     setPalmMoveTarget,
     startPalmMove,

@@ -33,6 +33,8 @@ export interface PalmaEditDialogProps {
   onStartMove?: (featureId: number, lngLat: [number, number]) => void;
   crop?: string | null;
   onOpenNotebook?: () => void;
+  /** Opens the edit history of this palm. */
+  onOpenHistory?: (featureId: number) => void;
   palmasFeatures?: readonly RowFeature[] | null;
   palmaLayerId?: string;
 }
@@ -86,6 +88,7 @@ export function PalmaEditDialog({
   onStartMove,
   crop,
   onOpenNotebook,
+  onOpenHistory,
   palmasFeatures,
   palmaLayerId,
 }: PalmaEditDialogProps) {
@@ -307,6 +310,11 @@ export function PalmaEditDialog({
         {onOpenNotebook && (
           <button type="button" style={{ width: '100%', marginBottom: 8 }} title="Ver historia de la planta y registrar eventos (Notebook)" onClick={onOpenNotebook}>
             <Icon name="book" /> Libreta de la planta
+          </button>
+        )}
+        {onOpenHistory && numeric && (
+          <button type="button" style={{ width: '100%', marginBottom: 8 }} title="Ver todos los cambios de esta palma" onClick={() => onOpenHistory(featureId)}>
+            <Icon name="history" /> Historial
           </button>
         )}
 

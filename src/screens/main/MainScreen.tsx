@@ -27,6 +27,7 @@ import type { Drawing } from '../../map/drawings.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
 import type { PalmaEditDialogProps, PalmaEditTarget } from '../../crops/palma/PalmaEditDialog.tsx';
 import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
+import { PalmaEditHistoryDialog } from '../../crops/palma/PalmaEditHistoryDialog.tsx';
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
@@ -88,6 +89,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const [walksReportOpen, setWalksReportOpen] = useState(false);
+  // The palm edit history: of the whole palm layer, or of one palm.
+  const [palmHistory, setPalmHistory] = useState<{ featureId?: number } | null>(null);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const moko = useMokoScreen(m);
@@ -144,6 +147,10 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       palmaLayerId,
       ...(connected
         ? {
+            onOpenHistory: (featureId: number) => {
+              closePalmDialog();
+              setPalmHistory({ featureId });
+            },
             fetchSignedUrl: (path: string) => m.palmPhotoUrl(path),
             onDelete: (id: number) => m.deletePalma(id),
             onStartMove: (id: number, lngLat: [number, number]) => m.startPalmMove(id, lngLat),
@@ -151,6 +158,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         : {}),
     };
   }, [palmaTarget, m, handlers, closePalmDialog, palmaLayerId]);
+  const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
+  const palmHistoryAvailable = palmLayerPresent && !!m.session?.user && !m.combinedGroup;
   const sigatokaStations = m.sigatokaStations as SigatokaEstacion[];
   const onStationTap = useMemo(
     () => (hasSigatokaLayer ? { find: (hit: VectorFeatureHit) => findSigatokaStation(hit, sigatokaStations), open: (s: never) => sigatoka.openEvaluar(s) } : undefined),
@@ -218,7 +227,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -259,6 +268,18 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       {hasSigatokaLayer && !m.readOnlyView ? <SigatokaDialogHost tools={sigatoka} callbacks={sigatokaCallbacks} /> : null}
       {walksReportOpen ? (
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
+      ) : null}
+      {palmHistory && palmHistoryAvailable ? (
+        <PalmaEditHistoryDialog
+          key={`${m.selectedSlug}:${palmHistory.featureId ?? 'todo'}`}
+          cultivo={m.activeConfig.primary_crop ?? null}
+          clientSlug={m.selectedSlug}
+          layerId={palmaLayerId}
+          filterByFeatureId={palmHistory.featureId}
+          onJumpTo={m.flyToWithPulse}
+          getPalmaLngLat={m.palmPositionByFeatureId}
+          onClose={() => setPalmHistory(null)}
+        />
       ) : null}
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
