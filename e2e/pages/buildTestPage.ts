@@ -19,6 +19,12 @@ const PAGES = {
       .bar { position: absolute; top: 8px; left: 8px; right: 8px; z-index: 10; display: flex; gap: 4px; flex-wrap: wrap; }
       .bar button { font: 13px sans-serif; padding: 6px 8px; }`,
   },
+  reports: {
+    title: 'Reportes — prueba',
+    style: `
+      html, body, #root { margin: 0; height: 100%; font-family: system-ui, sans-serif; }
+      #root { position: relative; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

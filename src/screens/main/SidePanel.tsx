@@ -595,6 +595,13 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
           </button>
         </Section>
       ) : null}
+      {m.readOnlyView && m.isReader && screens?.palmHistory ? (
+        <Section testId="kz-reader-history">
+          <button type="button" style={wideBtn} title="Quién cambió qué palmas, cuándo y cómo" onClick={screens.palmHistory}>
+            <Icon name="history" /> Historial de {plantNounPlural(m.activeConfig.primary_crop)}
+          </button>
+        </Section>
+      ) : null}
       {!m.readOnlyView ? (
         <Section testId="kz-my-work">
           <h3 style={heading}>Mi trabajo</h3>
