@@ -164,7 +164,9 @@ describe('Moko foci on demo-banano', () => {
       await create.waitFor({ state: 'detached' });
       await expect.poll(() => drawnEstado(a, point), { timeout: 5_000, interval: 100 }).toBe('activo');
 
-      // A polygon focus, closed with the drawing bar.
+      // A polygon focus, closed with the drawing bar. The panel, with its export
+      // section, covers the right of a phone's map: hidden to draw there.
+      await a.getByRole('button', { name: 'Ocultar Focos de Moko' }).click();
       const ring = await Promise.all([
         // wide enough that a long press at its centre is far from every vertex and midpoint
         lngLatAt(a, 0.25, 0.5),
