@@ -176,6 +176,9 @@ describe('palm inventory panel', () => {
         if (setup.native) expect(await page.evaluate(() => window.__kzNative?.isNative)).toBe(true);
         const panel = page.getByTestId('kz-inventario');
         await panel.waitFor({ timeout: 30_000 });
+        // The unfolded tool bar of a mid-width window covers the panel's header: fold it.
+        const fold = page.getByRole('button', { name: 'Ocultar herramientas' });
+        if (await fold.isVisible().catch(() => false)) await fold.click();
         if (setup.name === 'phone') {
           await expect.poll(async () => Math.round((await panel.boundingBox())!.width)).toBe(180);
           await screenshot(page, 'reports-inventory-phone-collapsed');
