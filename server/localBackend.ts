@@ -4,6 +4,9 @@ import { startPgCluster, freePort, type PgCluster } from './db/pgCluster.ts';
 import { ensureDatabase, prepareDatabase, projectRoot } from './db/migrate.ts';
 import { loadOrCreateKeys, writeOwnerOnlyFile } from './keys.ts';
 import { createGateway, type Gateway } from './app.ts';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { seedDemoPrintedMapFiles } from './dev/demoPrintedMaps.ts';
 
 export interface LocalBackend {
   url: string;
@@ -40,6 +43,14 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const gateway = await createGateway({ databaseUrl, keys, dataDir, projectRoot, siteUrl: opts.siteUrl });
   const port = await freePort(opts.port ?? Number(process.env.KZ_API_PORT ?? 54321));
   const url = await gateway.listen(port);
+  if (opts.seed ?? true) {
+    const service = createClient(url, keys.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Node 20 has no WebSocket of its own
+      realtime: { transport: WebSocket as never },
+    });
+    await seedDemoPrintedMapFiles(service).catch((err: unknown) => console.warn(`Archivos de demostración no cargados: ${err instanceof Error ? err.message : String(err)}`));
+  }
   writeFileSync(join(dataDir, 'backend.json'), JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n');
   writeOwnerOnlyFile(join(dataDir, 'service-key.json'), JSON.stringify({ url, serviceKey: keys.serviceKey }, null, 2) + '\n');
   return {

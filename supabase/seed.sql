@@ -51,3 +51,19 @@ values
   ('de000000-0000-4000-a000-000000000004', 'orbel', 'demo-banano'),
   ('de000000-0000-4000-a000-000000000005', 'orbel', 'demo-palma')
 on conflict do nothing;
+
+-- Closed test: a small roster and sign-ups of the public form (names as people
+-- type them, markup included: the testers' page must show them as text).
+insert into public.tester_roster (email, excluido)
+values
+  ('tecnico@demo.kz.local', false),
+  ('campo@demo.kz.local', false),
+  ('probador.pendiente@gmail.com', false)
+on conflict (email) do nothing;
+
+insert into public.tester_signups (id, created_at, full_name, email, finca, phone, device, status)
+values
+  ('5e000000-0000-4000-a000-000000000001', now() - interval '2 days', 'María José Cedeño', 'mariajose.cedeno@gmail.com', 'Hacienda La Esperanza', '099 123 4567', 'android', 'nuevo'),
+  ('5e000000-0000-4000-a000-000000000002', now() - interval '1 day', '<b>Ana</b>', 'ana.prueba@gmail.com', '<img src=x onerror=alert(1)>', '+593 98 765 4321', 'ios', 'agregado_play'),
+  ('5e000000-0000-4000-a000-000000000003', now() - interval '3 hours', 'O''Brien "Pepe"', 'pepe.obrien@gmail.com', null, 'sin número', null, 'rechazado')
+on conflict (id) do nothing;

@@ -215,17 +215,18 @@ describe('admin', () => {
     expect(second.data.users.map((u) => u.id)).not.toContain(first.data.users[0].id);
   });
 
-  it('invites by e-mail; the invitation link signs the new user in', async () => {
+  it('invites by e-mail; the invitation link carries its token hash to the app, which signs the new user in (also with PKCE)', async () => {
     const admin = adminClient(gw).auth.admin;
     const inv = await admin.inviteUserByEmail('invitado@finca.test', { data: { rol: 'tecnico' }, redirectTo: APP });
     expect(inv.error).toBeNull();
     expect(inv.data.user?.invited_at).toBeTruthy();
     expect(lastMail(gw, 'invitado@finca.test').subject).toBe('Te invitaron a KZ Orbel');
-    const res = await fetch(mailedLink(gw, 'invitado@finca.test'), { redirect: 'manual' });
-    const frag = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
-    expect(frag.get('type')).toBe('invite');
-    const me = await authClient(gw).auth.getUser(frag.get('access_token')!);
-    expect(me.data.user?.user_metadata).toEqual({ rol: 'tecnico' });
+    const link = new URL(/(http:\/\/\S+)/.exec(lastMail(gw, 'invitado@finca.test').text)![1]);
+    expect(link.origin + link.pathname).toBe(APP);
+    expect(link.searchParams.get('type')).toBe('invite');
+    const v = await authClient(gw, 'pkce').auth.verifyOtp({ token_hash: link.searchParams.get('token_hash')!, type: 'invite' });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.user_metadata).toEqual({ rol: 'tecnico' });
 
     const twice = await admin.inviteUserByEmail('invitado@finca.test');
     expect(twice.error?.code).toBe('email_exists');

@@ -761,9 +761,16 @@ export default async function authRoutes(app: FastifyInstance, ctx: GatewayConte
       const user = await prepareInvite(db, email, obj(b.data) ?? {});
       const ott = await store.issueOneTime(db, user, 'confirmation_token', email);
       await store.audit(db, 'user_invited', null, meta(req), { user_id: user.id, user_email: email });
-      return { json: await store.userJson(db, await store.reload(db, user.id)), ott };
+      // The invitation template sends the invitee to the app with the token hash,
+      // which the app redeems (verifyOtp): a link made here carries no PKCE verifier.
+      // A message the mail server refuses undoes the invitation.
+      try {
+        sendAuthMail(ctx.mailbox, 'invite', email, ott.code, withParams(redirectTo, { token_hash: ott.tokenHash, type: 'invite' }, 'query'), minutes);
+      } catch {
+        throw authError(500, 'unexpected_failure', 'Error sending invite email');
+      }
+      return { json: await store.userJson(db, await store.reload(db, user.id)) };
     });
-    sendAuthMail(ctx.mailbox, 'invite', email, out.ott.code, verifyLink(out.ott.tokenHash, 'invite', redirectTo), minutes);
     return reply.send(out.json);
   });
 

@@ -4,6 +4,17 @@ import { esc } from '../html.ts';
 
 /** Local-only developer pages: the mailbox. */
 export default async function devRoutes(app: FastifyInstance, ctx: GatewayContext) {
+  // Tests make sending to some addresses fail: {"addresses": [...], "failing": true|false}.
+  app.post('/_dev/mailbox/failing', async (req, reply) => {
+    if (!ctx.development) return reply.code(404).send({ message: 'Not found' });
+    const b = (req.body ?? {}) as { addresses?: unknown; failing?: unknown };
+    const list = Array.isArray(b.addresses) ? b.addresses.filter((a): a is string => typeof a === 'string') : [];
+    for (const a of list) {
+      if (b.failing === false) ctx.mailbox.failingRecipients.delete(a.trim().toLowerCase());
+      else ctx.mailbox.failingRecipients.add(a.trim().toLowerCase());
+    }
+    return reply.send({ failing: [...ctx.mailbox.failingRecipients] });
+  });
   app.get('/_dev/mailbox.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(ctx.mailbox.list()));
   app.get('/_dev/mailbox', async (_req, reply) => {
     const rows = ctx.mailbox

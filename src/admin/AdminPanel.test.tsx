@@ -110,9 +110,8 @@ describe('navigation', () => {
     renderPanel(db);
     await screen.findByText('Admin KZ — God Mode');
     const groups = screen.getAllByRole('button').map((b) => b.textContent?.trim());
-    expect(groups).toEqual(expect.arrayContaining(['Tablero', 'Fincas', 'Auditoría']));
+    expect(groups).toEqual(expect.arrayContaining(['Tablero', 'Fincas', 'Auditoría', 'Diagnóstico']));
     expect(groups).not.toContain('Usuarios');
-    expect(groups).not.toContain('Diagnóstico');
     expect(screen.queryByRole('tablist')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Fincas/ }));
     expect(screen.getByRole('tab', { name: 'Registro' })).toHaveAttribute('aria-selected', 'true');

@@ -17,12 +17,13 @@ import { AdminStatsView } from './AdminStatsView.tsx';
 import { AdminClientsView } from './AdminClientsView.tsx';
 import { AdminLayersView } from './AdminLayersView.tsx';
 import { AdminErrorsView } from './AdminErrorsView.tsx';
+import { DeviceDiagnosticsView } from './DeviceDiagnosticsView.tsx';
 
 /** How long the gate waits for the backend before it shows the refusal (a later true still opens). */
 export const ADMIN_GATE_TIMEOUT_MS = 6000;
 
 /** The views this console has; the navigation hides the others. */
-export const adminBuiltViews: ReadonlySet<string> = new Set(['stats', 'clientes', 'capas', 'errores']);
+export const adminBuiltViews: ReadonlySet<string> = new Set(['stats', 'clientes', 'capas', 'errores', 'diag']);
 
 export type AdminGate = 'verificando' | 'si' | 'no';
 
@@ -157,6 +158,7 @@ export function AdminPanel({ userEmail, onExit, superadminEmails = configuredEma
   let content: ReactNode;
   if (loading && viewShown !== 'diag') content = <p>Cargando…</p>;
   else if (viewShown === 'stats') content = <AdminStatsView />;
+  else if (viewShown === 'diag') content = <DeviceDiagnosticsView />;
   else if (viewShown === 'clientes')
     content = (
       <AdminClientsView

@@ -37,6 +37,7 @@ import {
   useBaseMap,
   useCombinedView,
   useStaticOverlays,
+  printedMapSource,
   useFarmBbox,
   useFarmDataSources,
   useLayerCatalogue,
@@ -419,8 +420,8 @@ export function useAppModel() {
 
   const displayLayerData = combinedConfig ? combinedLayerData : layerData;
   const filteredLayerData = useMemo(() => applyCategoryFilter(displayLayerData, categoryFilter), [displayLayerData, categoryFilter]);
-  // Printed maps need the printed-map store, which this build does not carry yet.
-  const staticOverlays = useStaticOverlays(farmSlug, { hasSession: backendAllowed, readOnly, userId }, null);
+  const printedMaps = useStaticOverlays(farmSlug, { hasSession: backendAllowed, readOnly, userId }, printedMapSource);
+  const staticOverlays = printedMaps.overlays;
   const lotsCollection = layerData.__lotes ?? layerData.__finca ?? null;
   const inventarioStats = useMemo(() => computeInventarioStats(palmData, lotsCollection), [palmData, lotsCollection]);
 
@@ -550,6 +551,8 @@ export function useAppModel() {
     combinedCatalogueLayers,
     combinedLayerData,
     staticOverlays,
+    toggleStaticMap: printedMaps.toggleMap,
+    setStaticMapOpacity: printedMaps.setOpacity,
     filteredLayerData,
     categoryFilter,
     setCategoryFilter,

@@ -4,7 +4,8 @@ import type { FeatureCollection } from 'geojson';
 import type { ClientConfig } from '../offline/farmConfig.ts';
 import type { LayerLoadResult } from '../offline/vectorCache.ts';
 import type { FarmSourceFactories } from '../map/farmSources.ts';
-import { useBaseMap, useCombinedView, useFarmDataSources, useLayerCatalogue, useLayerVisibility, useWalksOverlay } from './useLayerModel.ts';
+import { useBaseMap, useCombinedView, useFarmDataSources, useLayerCatalogue, useLayerVisibility, useStaticOverlays, useWalksOverlay, type StaticMapSource } from './useLayerModel.ts';
+import type { StaticMapLike } from '../map/staticOverlays.ts';
 import type { RecorridoOverlayTrack } from '../walks/recorridosOverlay.ts';
 
 const fc = (n: number): FeatureCollection => ({
@@ -178,5 +179,57 @@ describe('catalogue hook', () => {
     expect(result.current).toEqual([]);
     await act(async () => answers.get('cat-b')!([row('nueva')]));
     await waitFor(() => expect(result.current.map((l) => l.id)).toEqual(['dyn_nueva']));
+  });
+});
+
+describe('useStaticOverlays', () => {
+  const map = (id: string, over: Partial<StaticMapLike> = {}): StaticMapLike => ({ id, kind: 'image', bbox: [-80, -2, -79, -1], opacity: 0.8, visible: false, signedUrl: null, ...over });
+  function source(maps: StaticMapLike[], copies: Record<string, Blob> = {}) {
+    const release = vi.fn();
+    const revokeAll = vi.fn();
+    const src: StaticMapSource = {
+      fetchClientStaticMaps: vi.fn(async () => maps),
+      deps: {
+        getStaticMapBlob: async (id) => copies[id] ?? null,
+        putStaticMapBlob: async () => true,
+        objectUrlFor: (id) => `blob:${id}`,
+        resolveWmsUrl: () => null,
+        offline: () => true,
+        fetchImage: async () => new Blob(),
+      },
+      release,
+      revokeAll,
+    };
+    return { src, release, revokeAll };
+  }
+  const mode = { hasSession: true, readOnly: false, userId: 'u1' };
+
+  it('starts from the visible maps, then follows the dialog: show, opacity, hide', async () => {
+    const { src, release, revokeAll } = source([map('a', { visible: true }), map('b')], { a: new Blob(['x']), b: new Blob(['y']) });
+    const { result } = renderHook(() => useStaticOverlays('demo-palma', mode, src));
+    await waitFor(() => expect(result.current.overlays.map((o) => o.url)).toEqual(['blob:a']));
+    expect(revokeAll).toHaveBeenCalledTimes(1);
+    expect(src.fetchClientStaticMaps).toHaveBeenCalledWith('demo-palma', 'u1');
+    await act(() => result.current.toggleMap(map('b', { opacity: 0.4 }), true));
+    act(() => result.current.setOpacity({ id: 'a' }, 0.25));
+    expect(result.current.overlays.map((o) => [o.id, o.opacity])).toEqual([['a', 0.25], ['b', 0.4]]);
+    await act(() => result.current.toggleMap(map('a'), false));
+    expect(release).toHaveBeenCalledWith('a');
+    expect(result.current.overlays.map((o) => o.id)).toEqual(['b']);
+  });
+
+  it('a map whose overlay cannot be prepared adds nothing', async () => {
+    const { src } = source([]);
+    const { result } = renderHook(() => useStaticOverlays('demo-palma', mode, src));
+    await waitFor(() => expect(src.fetchClientStaticMaps).toHaveBeenCalled());
+    await act(() => result.current.toggleMap(map('sin-copia'), true));
+    expect(result.current.overlays).toEqual([]);
+  });
+
+  it('read-only mode draws none and reads nothing', () => {
+    const { src } = source([map('a', { visible: true })], { a: new Blob(['x']) });
+    const { result } = renderHook(() => useStaticOverlays('demo-palma', { ...mode, readOnly: true }, src));
+    expect(result.current.overlays).toEqual([]);
+    expect(src.fetchClientStaticMaps).not.toHaveBeenCalled();
   });
 });

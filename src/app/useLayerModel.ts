@@ -44,7 +44,9 @@ import {
   type LayerVisibility,
 } from '../map/layerModel.ts';
 import { backendSourcesAllowed, buildCombinedConfig, initialLayerData, loadCombinedLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from '../map/farmSources.ts';
-import { resolveStaticOverlays, type StaticMapLike, type StaticOverlayDeps } from '../map/staticOverlays.ts';
+import { resolveStaticMapLayer, resolveStaticOverlays, type StaticMapLike, type StaticOverlayDeps } from '../map/staticOverlays.ts';
+import { fetchClientStaticMapsKept, resolveStaticMapWmsUrl } from '../map/staticMaps.ts';
+import { getStaticMapBlob, putStaticMapBlob, revokeStaticMapObjectUrl, staticMapObjectUrl, staticMapObjectUrls } from '../map/printedMapStore.ts';
 import type { StaticMapOverlay } from '../map/mapTypes.ts';
 import { claimPrecacheRun, precacheRunKey, PRECACHE_DELAY_MS, runLayerPrecache, storeSeedReport, waitForIdle } from '../map/layerPrecache.ts';
 
@@ -323,35 +325,91 @@ export function useLayerPrecache(farmsLoaded: boolean, farms: readonly ClientCon
 }
 
 export interface StaticMapSource {
-  fetchClientStaticMaps: (slug: string) => Promise<StaticMapLike[]>;
+  fetchClientStaticMaps: (slug: string, userId: string | null) => Promise<StaticMapLike[]>;
   deps: StaticOverlayDeps;
+  /** Revokes and forgets one map's object address of the printed-map image cache. */
+  release: (id: string) => void;
   /** Revokes and forgets every object address of the printed-map image cache. */
   revokeAll: () => void;
 }
 
+/** The printed maps of the device: the farm's last known list and the device copies. */
+export const printedMapSource: StaticMapSource = {
+  fetchClientStaticMaps: (slug, userId) => fetchClientStaticMapsKept(slug, userId),
+  deps: {
+    getStaticMapBlob,
+    putStaticMapBlob,
+    objectUrlFor: staticMapObjectUrl,
+    resolveWmsUrl: resolveStaticMapWmsUrl,
+    offline: isOffline,
+    fetchImage: async (url) => {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.blob();
+    },
+  },
+  release: revokeStaticMapObjectUrl,
+  revokeAll: () => staticMapObjectUrls.revokeAll(),
+};
+
 const NO_OVERLAYS: StaticMapOverlay[] = [];
 
+export interface StaticOverlayControl {
+  overlays: StaticMapOverlay[];
+  /** Shows a map (preparing its overlay; nothing changes when it cannot be prepared) or hides it, releasing its image address. */
+  toggleMap: (map: StaticMapLike, visible: boolean) => Promise<void>;
+  setOpacity: (map: Pick<StaticMapLike, 'id'>, opacity: number) => void;
+}
+
 /**
- * The overlays of the farm's visible printed maps; none in read-only mode,
- * without a session or without a printed-map source.
+ * The overlays of the farm's printed maps: the visible ones at first, then as
+ * the printed-maps dialog switches them; none in read-only mode, without a
+ * session or without a printed-map source. The image cache is emptied when the
+ * farm or the user changes, before the farm's overlays are prepared again.
  */
-export function useStaticOverlays(slug: string | null, mode: { hasSession: boolean; readOnly: boolean; userId: string | null }, source: StaticMapSource | null) {
+export function useStaticOverlays(slug: string | null, mode: { hasSession: boolean; readOnly: boolean; userId: string | null }, source: StaticMapSource | null): StaticOverlayControl {
   const key = slug && mode.hasSession && !mode.readOnly && source ? `${slug}|${mode.userId ?? ''}` : null;
   const [loaded, setLoaded] = useState<{ key: string | null; overlays: StaticMapOverlay[] }>({ key: null, overlays: [] });
+  const keyRef = useRef(key);
   useEffect(() => {
+    keyRef.current = key;
     if (!key || !slug || !source) return;
     let current = true;
     source.revokeAll();
     void source
-      .fetchClientStaticMaps(slug)
+      .fetchClientStaticMaps(slug, mode.userId)
       .then((maps) => resolveStaticOverlays(maps, source.deps))
       .then((overlays) => current && setLoaded({ key, overlays }))
       .catch(() => undefined);
     return () => {
       current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key names the user
   }, [key, slug, source]);
-  return key && loaded.key === key ? loaded.overlays : NO_OVERLAYS;
+
+  const toggleMap = useCallback(
+    async (map: StaticMapLike, visible: boolean) => {
+      if (!source || !key) return;
+      const without = (list: StaticMapOverlay[]) => list.filter((o) => o.id !== map.id);
+      if (!visible) {
+        source.release(map.id);
+        setLoaded((l) => (l.key === key ? { key, overlays: without(l.overlays) } : l));
+        return;
+      }
+      const overlay = await resolveStaticMapLayer(map, source.deps).catch(() => null);
+      if (!overlay || keyRef.current !== key) return;
+      setLoaded((l) => ({ key, overlays: [...without(l.key === key ? l.overlays : []), overlay] }));
+    },
+    [source, key],
+  );
+  const setOpacity = useCallback(
+    (map: Pick<StaticMapLike, 'id'>, opacity: number) => {
+      setLoaded((l) => (l.key === key ? { key, overlays: l.overlays.map((o) => (o.id === map.id ? { ...o, opacity } : o)) } : l));
+    },
+    [key],
+  );
+  const overlays = key && loaded.key === key ? loaded.overlays : NO_OVERLAYS;
+  return useMemo(() => ({ overlays, toggleMap, setOpacity }), [overlays, toggleMap, setOpacity]);
 }
 
 export interface ViewGroupMember {

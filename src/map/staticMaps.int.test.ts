@@ -33,10 +33,10 @@ describe('client_static_maps access', () => {
   it.each([
     ['anon', 0],
     ['campo', 0],
-    ['lector', 1],
-    ['tecnico', 1],
-    ['gerente', 1],
-    ['superadmin', 1],
+    ['lector', 3],
+    ['tecnico', 3],
+    ['gerente', 3],
+    ['superadmin', 3],
   ] as const)('%s reads %i rows of demo-palma', async (user, n) => {
     const c = await as(user);
     const r = await c.from('client_static_maps').select('id').eq('client_slug', 'demo-palma');
@@ -86,8 +86,8 @@ describe('client_static_maps access', () => {
 describe('fetchClientStaticMaps', () => {
   it('gives the reader the seeded WMS map with its address, and other farms nothing', async () => {
     const maps = await fetchClientStaticMaps('demo-palma', await as('tecnico'));
-    expect(maps).toHaveLength(1);
-    expect(maps[0]).toMatchObject({ id: SEEDED, kind: 'wms', bbox: [-79.415, 0.261, -79.405, 0.268], opacity: 0.8, visible: false, zOrder: 100, page: 1, signedUrl: null });
+    expect(maps.map((m) => m.kind).sort()).toEqual(['image', 'pdf', 'wms']);
+    expect(maps.find((m) => m.id === SEEDED)).toMatchObject({ id: SEEDED, kind: 'wms', bbox: [-79.415, 0.261, -79.405, 0.268], opacity: 0.8, visible: false, zOrder: 100, page: 1, signedUrl: null });
     expect(await fetchClientStaticMaps('demo-palma', await as('campo'))).toEqual([]);
   });
 });

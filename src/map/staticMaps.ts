@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
 import { buildDemGetMapUrl } from './demTiles.ts';
 import { PRINTED_MAP_BUCKET } from './exportFiles.ts';
+import { readFarmRows, saveFarmRows } from '../offline/farmRowsCopy.ts';
+import { isOffline } from '../lib/errors.ts';
 
 export interface ClientStaticMap {
   id: string;
@@ -66,11 +68,11 @@ export function staticMapFromRow(r: Record<string, unknown>): ClientStaticMap {
   };
 }
 
-/** The farm's printed maps in ascending z_order; never fails (any error gives an empty list). */
-export async function fetchClientStaticMaps(clientSlug: string, client: SupabaseClient = supabase): Promise<ClientStaticMap[]> {
+/** The farm's printed maps in ascending z_order, with signed addresses; null when the backend could not be read. */
+export async function loadClientStaticMaps(clientSlug: string, client: SupabaseClient = supabase): Promise<ClientStaticMap[] | null> {
   try {
     const { data, error } = await client.from('client_static_maps').select('*').eq('client_slug', clientSlug).order('z_order', { ascending: true });
-    if (error || !Array.isArray(data)) return [];
+    if (error || !Array.isArray(data)) return null;
     const maps = data
       .map((r) => staticMapFromRow(r as Record<string, unknown>))
       .filter((m) => (m.kind === 'image' ? m.bbox !== null : m.kind === 'wms' ? resolveStaticMapWmsUrl(m) !== null : true));
@@ -86,6 +88,27 @@ export async function fetchClientStaticMaps(clientSlug: string, client: Supabase
       }),
     );
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** The farm's printed maps in ascending z_order; never fails (any error gives an empty list). */
+export async function fetchClientStaticMaps(clientSlug: string, client: SupabaseClient = supabase): Promise<ClientStaticMap[]> {
+  return (await loadClientStaticMaps(clientSlug, client)) ?? [];
+}
+
+const KEPT_KIND = 'static_maps';
+
+/**
+ * The farm's printed maps as the user last read them when the backend cannot
+ * be reached (their signed addresses may have expired: overlays draw from the
+ * device copies); a fresh list replaces the kept one.
+ */
+export async function fetchClientStaticMapsKept(clientSlug: string, userId: string | null, client: SupabaseClient = supabase): Promise<ClientStaticMap[]> {
+  const fresh = isOffline() ? null : await loadClientStaticMaps(clientSlug, client);
+  if (fresh) {
+    await saveFarmRows(KEPT_KIND, userId, clientSlug, fresh.map((m) => ({ ...m, signedUrl: null })));
+    return fresh;
+  }
+  return (await readFarmRows<ClientStaticMap>(KEPT_KIND, userId, clientSlug)) ?? [];
 }

@@ -18,7 +18,7 @@ export interface StaticMapLike {
 export interface StaticOverlayDeps {
   /** The device copy of a printed map's image, or null. */
   getStaticMapBlob: (id: string) => Promise<Blob | null>;
-  putStaticMapBlob: (id: string, blob: Blob, mimeType: string) => Promise<void>;
+  putStaticMapBlob: (id: string, blob: Blob, mimeType: string) => Promise<unknown>;
   /** Makes the object address of a map's device copy, revoking its previous one. */
   objectUrlFor: (id: string, blob: Blob) => string;
   resolveWmsUrl: (map: StaticMapLike) => string | null;

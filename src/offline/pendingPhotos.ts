@@ -49,6 +49,8 @@ export interface PendingPhoto {
   uploadedPath?: string;
   /** Set when the backend refused the photo; the flush leaves it alone. */
   rechazo?: Rechazo;
+  /** Path of the copy kept in the bucket's rescue folder; the photo's own upload still goes to pathTemplate. */
+  rutaRescate?: string;
 }
 
 export type NewPendingPhoto = Pick<

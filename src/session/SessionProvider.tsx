@@ -12,6 +12,7 @@ import { PasswordRecoveryDialog } from './PasswordRecoveryDialog.tsx';
 import { loadPalmEditQueue } from './palmEditQueue.ts';
 import { SessionContext, type SessionContextValue } from './SessionContext.ts';
 import { checkStoredSession } from './sessionRefresh.ts';
+import { clearCachedIdentity } from './suiteIdentity.ts';
 
 const log = createLogger('kz-auth:session');
 
@@ -77,6 +78,7 @@ export function clearLocalSessionData(): void {
     /* ignored */
   }
   writeLocal(SESSION_STORAGE_KEY, null);
+  clearCachedIdentity();
 }
 
 /** A deep link that is the app's own provider return ("com.corvanta.suite://oauth-callback"). */

@@ -150,7 +150,8 @@ describe('get_users_by_slug', () => {
       expect(emails, user).toEqual(expect.arrayContaining([demoUsers.tecnico.email, demoUsers.campo.email, demoUsers.superadmin.email]));
       expect(emails, user).not.toContain('nadie@demo.kz.local');
       const row = (data as Array<Record<string, unknown>>).find((r) => r.user_id === demoUsers.tecnico.id);
-      expect(row).toMatchObject({ display_name: 'Técnico Demo', tier: 'active', is_super: false, product: 'orbel' });
+      // the super-administrator mark and sign-in times are for super-administrators only
+      expect(row).toMatchObject({ display_name: 'Técnico Demo', tier: 'active', is_super: user === 'superadmin' ? false : null, product: 'orbel' });
     }
     for (const user of ['anon', 'lector', 'campo', 'tecnico'] as const) {
       const { data, error } = await (await as(user)).rpc('get_users_by_slug', { p_slug: SLUG });
