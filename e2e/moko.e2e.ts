@@ -145,7 +145,9 @@ describe('Moko foci on demo-banano', () => {
       const totalB = async () => Number(/Total focos:\s*(\d+)/.exec((await panelB.textContent()) ?? '')?.[1] ?? NaN);
       const before = await totalB();
 
-      // Offline on the phone: a point focus with a photo.
+      // Offline on the phone: a point focus with a photo. The panel, with its export
+      // section, covers the right of a phone's map: hidden to draw there.
+      await a.getByRole('button', { name: 'Ocultar Focos de Moko' }).click();
       await phone.setOffline(true);
       await openToolbar(a);
       // below the toolbar, which holds the Moko and Sigatoka sections on a phone

@@ -29,6 +29,12 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  reports: {
+    title: 'Reportes — prueba',
+    style: `
+      html, body, #root { margin: 0; height: 100%; font-family: system-ui, sans-serif; }
+      #root { position: relative; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

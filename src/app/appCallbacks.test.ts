@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeSourceCallbacks, mokoShapeTargetOf } from './appCallbacks.ts';
+import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByFeatureId } from './appCallbacks.ts';
 
 const geometry = { type: 'Point' as const, coordinates: [0, 0] };
 
@@ -47,4 +47,23 @@ describe('Moko shape edit target', () => {
   ])('$hit.layerId $hit.featureId → $want', ({ hit, want }) => {
     expect(mokoShapeTargetOf(hit)?.id ?? null).toBe(want);
   });
+});
+
+describe('palmPositionByFeatureId', () => {
+  // palm 1 was deleted (left out of the merged layer); 1000123 was added in the field
+  const layer = {
+    type: 'FeatureCollection' as const,
+    features: [
+      { type: 'Feature' as const, id: 0, properties: {}, geometry: { type: 'Point' as const, coordinates: [-79.1, -1.1] } },
+      { type: 'Feature' as const, id: 2, properties: {}, geometry: { type: 'Point' as const, coordinates: [-79.3, -1.3] } },
+      { type: 'Feature' as const, id: 1000123, properties: {}, geometry: { type: 'Point' as const, coordinates: [-79.9, -1.9] } },
+      { type: 'Feature' as const, id: 5, properties: {}, geometry: { type: 'LineString' as const, coordinates: [[0, 0], [1, 1]] } },
+    ],
+  };
+  it.each([
+    [2, [-79.3, -1.3]],
+    [1000123, [-79.9, -1.9]],
+    [1, null],
+    [5, null],
+  ])('palm %i → %j', (id, pos) => expect(palmPositionByFeatureId(layer, id)).toEqual(pos));
 });

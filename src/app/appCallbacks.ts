@@ -89,11 +89,16 @@ export function makeSourceCallbacks(refs: SourceRefs) {
   };
 }
 
-/** [lng, lat] of the palm layer's feature at an index when it is a point. */
-export function palmPositionByIndex(palms: FeatureCollection | null | undefined, index: number): [number, number] | null {
-  const g = palms?.features[index]?.geometry;
+/**
+ * [lng, lat] of the palm with that feature id in the merged palm layer, when it is
+ * a point. Found by id, not by position: deleted palms are left out of the layer
+ * and palms added in the field carry ids of their own.
+ */
+export function palmPositionByFeatureId(palms: FeatureCollection | null | undefined, featureId: number): [number, number] | null {
+  const g = palms?.features.find((f) => f.id === featureId)?.geometry;
   if (!g || g.type !== 'Point') return null;
-  return [g.coordinates[0], g.coordinates[1]];
+  const [lng, lat] = g.coordinates;
+  return Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : null;
 }
 
 /** The shape-edit target of a tap on a Moko focus; null for other hits and hits without an id. */

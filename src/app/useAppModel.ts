@@ -50,7 +50,7 @@ import {
   useWalksOverlay,
 } from './useLayerModel.ts';
 import { useDrawings } from './useDrawings.ts';
-import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByIndex, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
+import { makeSourceCallbacks, mokoShapeTargetOf, palmPositionByFeatureId, type MokoOps, type PalmaOps, type SigatokaOps } from './appCallbacks.ts';
 import { sampleElevationFromSources } from '../map/elevation.ts';
 import type { VectorFeatureHit } from '../map/mapTypes.ts';
 import type { Geometry } from 'geojson';
@@ -469,7 +469,7 @@ export function useAppModel() {
     // the map renderer is loaded by now; the sign-in screen's bundle stays without it
     void import('../map/pulseHighlight.ts').then(({ showPulseHighlight }) => showPulseHighlight(map, p));
   }, []);
-  const palmPosition = useCallback((index: number) => palmPositionByIndex(palmData, index), [palmData]);
+  const palmPosition = useCallback((featureId: number) => palmPositionByFeatureId(palmData, featureId), [palmData]);
 
   // Elevation tools over the farm's hillshade and DEM layers, and the tools' telemetry.
   const [elevationMode, setElevationMode] = useState<'point' | 'profile' | null>(null);
@@ -561,7 +561,7 @@ export function useAppModel() {
     sigatokaStations: sources.sigatokaStations,
     sigatokaRecent,
     ...sourceCallbacks,
-    palmPositionByIndex: palmPosition,
+    palmPositionByFeatureId: palmPosition,
     palmMoveTarget,
     setPalmMoveTarget,
     startPalmMove,

@@ -54,8 +54,8 @@ export function inventarioPanelStyle(expanded: boolean): CSSProperties {
     borderRadius: 8,
     boxShadow: '0 2px 6px rgba(0, 0, 0, 0.12)',
     padding: 14,
-    // under the toolbar (20) and the side panel (35), with the map's other summary panels
-    zIndex: 16,
+    // Over the map, below every tool panel, banner, toolbar, drawer and dialog drawn over it.
+    zIndex: 10,
     fontFamily: 'Arial, sans-serif',
     transition: 'width 0.2s',
     boxSizing: 'border-box',

@@ -36,6 +36,8 @@ export interface PalmaEditDialogProps {
   onStartMove?: (featureId: number, lngLat: [number, number]) => void;
   crop?: string | null;
   onOpenNotebook?: () => void;
+  /** Opens the edit history of this palm. */
+  onOpenHistory?: (featureId: number) => void;
   palmasFeatures?: readonly RowFeature[] | null;
   palmaLayerId?: string;
 }
@@ -89,6 +91,7 @@ export function PalmaEditDialog({
   onStartMove,
   crop,
   onOpenNotebook,
+  onOpenHistory,
   palmasFeatures,
   palmaLayerId,
 }: PalmaEditDialogProps) {
@@ -323,6 +326,11 @@ export function PalmaEditDialog({
         {onOpenNotebook && (
           <button type="button" style={{ width: '100%', marginBottom: 8 }} title="Ver historia de la planta y registrar eventos (Notebook)" onClick={onOpenNotebook}>
             <Icon name="book" /> Libreta de la planta
+          </button>
+        )}
+        {onOpenHistory && numeric && (
+          <button type="button" style={{ width: '100%', marginBottom: 8 }} title="Ver todos los cambios de esta palma" onClick={() => onOpenHistory(featureId)}>
+            <Icon name="history" /> Historial
           </button>
         )}
 

@@ -29,6 +29,7 @@ import type { Drawing } from '../../map/drawings.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
 import type { PalmaEditDialogProps, PalmaEditTarget } from '../../crops/palma/PalmaEditDialog.tsx';
 import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
+import { PalmaEditHistoryDialog } from '../../crops/palma/PalmaEditHistoryDialog.tsx';
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
@@ -104,6 +105,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
   const [walksReportOpen, setWalksReportOpen] = useState(false);
   const [tasksOpen, setTasksOpen] = useState(false);
+  // The palm edit history: of the whole palm layer, or of one palm.
+  const [palmHistory, setPalmHistory] = useState<{ featureId?: number } | null>(null);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const { capturaWalkPending, setCapturaWalkPending, setCapturaPoligono, setCapturaSello, setCapturaAreaNotice, setCapturaGuiaOpen } = m;
@@ -173,6 +176,10 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       palmaLayerId,
       ...(connected
         ? {
+            onOpenHistory: (featureId: number) => {
+              closePalmDialog();
+              setPalmHistory({ featureId });
+            },
             fetchSignedUrl: (path: string) => m.palmPhotoUrl(path),
             onDelete: (id: number) => m.deletePalma(id),
             onStartMove: (id: number, lngLat: [number, number]) => m.startPalmMove(id, lngLat),
@@ -180,6 +187,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         : {}),
     };
   }, [palmaTarget, m, handlers, closePalmDialog, palmaLayerId]);
+  const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
+  const palmHistoryAvailable = palmLayerPresent && !!m.session?.user && !m.combinedGroup;
   const sigatokaStations = m.sigatokaStations as SigatokaEstacion[];
   const onStationTap = useMemo(
     () => (hasSigatokaLayer ? { find: (hit: VectorFeatureHit) => findSigatokaStation(hit, sigatokaStations), open: (s: never) => sigatoka.openEvaluar(s) } : undefined),
@@ -246,7 +255,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -292,6 +301,18 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       <CapturaGuiaHost m={m} />
       <AccountDialogs m={m} onOpenCollector={openMiTrabajo} />
       <FieldworkDialogs m={m} tasksOpen={tasksOpen} onCloseTasks={() => setTasksOpen(false)} />
+      {palmHistory && palmHistoryAvailable ? (
+        <PalmaEditHistoryDialog
+          key={`${m.selectedSlug}:${palmHistory.featureId ?? 'todo'}`}
+          cultivo={m.activeConfig.primary_crop ?? null}
+          clientSlug={m.selectedSlug}
+          layerId={palmaLayerId}
+          filterByFeatureId={palmHistory.featureId}
+          onJumpTo={m.flyToWithPulse}
+          getPalmaLngLat={m.palmPositionByFeatureId}
+          onClose={() => setPalmHistory(null)}
+        />
+      ) : null}
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />

@@ -14,7 +14,7 @@ import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
 import type { Drawing } from '../../map/drawings.ts';
 import type { CaptureLayer } from '../../offline/capturedFeatures.ts';
-import { putLayer } from '../../offline/capturedFeatures.ts';
+import { plantNounPlural, putLayer } from '../../offline/capturedFeatures.ts';
 import { CaptureLayerManager, newCaptureLayer } from '../../map/CaptureLayers.tsx';
 import type { VariLayer } from '../../offline/farmConfig.ts';
 import { PalmaSyncButton } from '../../crops/palma/PalmaSyncButton.tsx';
@@ -44,6 +44,8 @@ const supportPhone: string = (import.meta.env.VITE_SUPPORT_PHONE as string | und
 export interface PanelScreens {
   digitizations?: () => void;
   editHistory?: () => void;
+  /** The edit history of the farm's palm layer. */
+  palmHistory?: () => void;
   fieldWalkReport?: () => void;
   tasks?: () => void;
   walksReport?: () => void;
@@ -523,6 +525,7 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
   const farmName = m.activeConfig.display || m.activeConfig.slug;
   const workButtons: Array<{ show: boolean; icon: string; label: string; title: string; open?: () => void }> = [
     { show: !m.isFieldWorker, icon: 'history', label: 'Historial de ediciones', title: 'Ver últimas 20 ediciones del equipo', open: screens?.editHistory },
+    { show: !m.isFieldWorker, icon: 'history', label: `Historial de ${plantNounPlural(m.activeConfig.primary_crop)}`, title: 'Quién cambió qué palmas, cuándo y cómo', open: screens?.palmHistory },
     { show: true, icon: 'pin', label: 'Reporte de Recorrido', title: 'Generar PDF del recorrido en campo (filtros por fecha y lote)', open: screens?.fieldWalkReport },
     {
       show: signedIn,
@@ -589,6 +592,13 @@ export function SidePanel({ m, ui, screens, onDeleteCaptureLayer }: SidePanelPro
         <Section>
           <button type="button" style={wideBtn} title="Ver listado de puntos, líneas y polígonos con áreas/longitudes" onClick={screens.digitizations}>
             <Icon name="set-square" /> Mis dibujos ({m.drawings.length})
+          </button>
+        </Section>
+      ) : null}
+      {m.readOnlyView && m.isReader && screens?.palmHistory ? (
+        <Section testId="kz-reader-history">
+          <button type="button" style={wideBtn} title="Quién cambió qué palmas, cuándo y cómo" onClick={screens.palmHistory}>
+            <Icon name="history" /> Historial de {plantNounPlural(m.activeConfig.primary_crop)}
           </button>
         </Section>
       ) : null}
