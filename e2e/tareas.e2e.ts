@@ -93,6 +93,13 @@ describe('assigned tasks', () => {
       expect((await q(`select estado from tareas_asignadas where id = $1`, [id]))[0].estado).toBe('en_proceso');
       await page.reload();
       await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+      // offline after the reload the dialog shows the tasks the phone kept
+      await openPanel(page);
+      await page.getByRole('button', { name: 'Mis tareas' }).click();
+      await expect.poll(() => panel.locator(`[data-tarea="${id}"]`).getAttribute('data-estado'), POLL).toBe('en_proceso');
+      await screenshot(page, `tareas-offline-copy-${name}`);
+      await expect.poll(() => panel.getByRole('alert').textContent(), POLL).toContain('Sin conexión con el servidor');
+      await panel.getByRole('button', { name: 'Cerrar' }).click();
       await context.setOffline(false);
       await expect
         .poll(async () => (await q(`select estado from tareas_asignadas where id = $1`, [id]))[0].estado, { timeout: 60_000, interval: 500 })

@@ -22,6 +22,7 @@ function fakeApi(over: Partial<TareasApi> = {}) {
   const api: TareasApi = {
     fetchMisTareas: vi.fn(async () => [tarea()]),
     fetchTareasEquipo: vi.fn(async () => []),
+    readTareasCopy: vi.fn(async () => ({ mias: null, equipo: null })),
     fetchLaborTipos: vi.fn(async () => [{ id: 'banano_deshoje', nombre: 'Deshoje' }]),
     fetchAsignables: vi.fn(async () => [{ user_id: 'de000000-0000-4000-a000-000000000004', display_name: 'Campo Demo', email: '' }]),
     assignTarea: vi.fn(async () => 'nueva'),
@@ -116,6 +117,17 @@ describe('TareasPanel answers', () => {
     fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(notice));
     expect(queued).toEqual([expect.objectContaining({ tareaId: 't1', clientSlug: 'demo-banano', ...op })]);
+  });
+
+  it('offline, the tasks the phone kept show with a Spanish notice', async () => {
+    const { api } = fakeApi({
+      // the copy arrives after the failed read and still shows
+      readTareasCopy: vi.fn(() => new Promise<{ mias: TareaAsignada[]; equipo: null }>((r) => setTimeout(() => r({ mias: [tarea({ labor_nombre: 'Enfunde' })], equipo: null }), 30))),
+      fetchMisTareas: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    });
+    mount({ api });
+    expect(await screen.findByText('Enfunde')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Sin conexión con el servidor: se muestran las tareas que este teléfono guardó la última vez.'));
   });
 
   it('a refusal needs a reason; a cancelled prompt does nothing', async () => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { Icon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { errorText } from '../lib/errors.ts';
+import { isNetworkError } from '../lib/backend/result.ts';
 import { farmToday } from '../lib/farmDate.ts';
 import { useGpsFix, type GpsFix } from '../map/useGpsFix.ts';
 import { checkGeofence, geofenceMargin, settleGeofence, type GeofenceCheck, type GeofenceHold } from './geofence.ts';
@@ -16,6 +17,7 @@ import {
   fetchMisTareas,
   fetchTareasEquipo,
   queueTareaOp,
+  readTareasCopy,
   tareaEstadoLabel,
   type LaborTipo,
   type TareaAsignada,
@@ -27,6 +29,7 @@ import {
 export interface TareasApi {
   fetchMisTareas: typeof fetchMisTareas;
   fetchTareasEquipo: typeof fetchTareasEquipo;
+  readTareasCopy: typeof readTareasCopy;
   fetchLaborTipos: typeof fetchLaborTipos;
   fetchAsignables: typeof fetchAsignables;
   assignTarea: typeof assignTarea;
@@ -38,6 +41,7 @@ export interface TareasApi {
 export const defaultTareasApi: TareasApi = {
   fetchMisTareas,
   fetchTareasEquipo,
+  readTareasCopy,
   fetchLaborTipos,
   fetchAsignables,
   assignTarea,
@@ -64,6 +68,7 @@ export const START_TRACK_WAIT_MS = 600;
 export const GRABACION_INICIANDOSE = 'Grabación iniciándose… toca «Iniciar» de nuevo en un par de segundos para atar la tarea al recorrido.';
 export const GUARDADO_COMPLETAR = 'Guardado en el teléfono. Se sube solo cuando vuelva la señal.';
 export const GUARDADO_RESPUESTA = 'Guardado en el teléfono. Tu supervisor lo verá cuando vuelva la señal.';
+export const SIN_CONEXION = 'Sin conexión con el servidor: se muestran las tareas que este teléfono guardó la última vez.';
 
 const GREEN = '#15803d';
 const AMBER = '#a86a1a';
@@ -163,11 +168,24 @@ export function TareasPanel({ clientSlug, mando, cultivo, trackSessionId, trackR
   const load = useCallback(async () => {
     setLoading(true);
     setMensaje(null);
+    // the device copy shows at once; the backend's answer replaces it
+    let answered = false;
+    void api.readTareasCopy(clientSlug).then(
+      (copy) => {
+        if (answered || !alive.current) return;
+        if (copy.mias) setTareas(copy.mias);
+        if (mando && copy.equipo) setEquipo(copy.equipo);
+      },
+      () => undefined,
+    );
     try {
-      setTareas(await api.fetchMisTareas(clientSlug));
+      const mias = await api.fetchMisTareas(clientSlug);
+      answered = true;
+      setTareas(mias);
       if (mando) setEquipo(await api.fetchTareasEquipo(clientSlug));
     } catch (err) {
-      if (alive.current) setMensaje(errorText(err));
+      // a failed read leaves the device copy to show, even when it comes later
+      if (alive.current) setMensaje(isNetworkError(err) ? SIN_CONEXION : errorText(err));
     } finally {
       if (alive.current) setLoading(false);
     }

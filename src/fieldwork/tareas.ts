@@ -7,6 +7,7 @@ import { createLocalOpQueue, type LocalOpQueueEntry } from '../offline/localOpQu
 import { notForPass } from '../offline/flushRunner.ts';
 import { currentUserId } from '../offline/queueOwner.ts';
 import { registerFeatureQueue } from '../offline/syncCounts.ts';
+import { readFarmRows, saveFarmRows } from '../offline/farmRowsCopy.ts';
 import { onTrackRowsUploaded } from '../offline/walkSession.ts';
 
 export type TareaEstado = 'pendiente' | 'aceptada' | 'rechazada' | 'en_proceso' | 'completada' | 'cancelada';
@@ -176,11 +177,26 @@ export function installTareasQueue(): void {
 
 // ---------------------------------------------------------------- panel reads and the assignment
 
+/** The user's open tasks of the farm; each answer is kept as the device copy shown offline. */
 export async function fetchMisTareas(clientSlug: string, client = supabase): Promise<TareaAsignada[]> {
-  return ((await run(client.rpc('get_my_tareas_pendientes', { p_client_slug: clientSlug }))) as TareaAsignada[] | null) ?? [];
+  const rows = ((await run(client.rpc('get_my_tareas_pendientes', { p_client_slug: clientSlug }))) as TareaAsignada[] | null) ?? [];
+  void saveFarmRows('tareas', currentUserId(), clientSlug, rows);
+  return rows;
+}
+
+/** The device copy of the user's tasks (and, for managers, the team rows) of the farm, or null. */
+export function readTareasCopy(clientSlug: string): Promise<{ mias: TareaAsignada[] | null; equipo: TareaEquipoRow[] | null }> {
+  const user = currentUserId();
+  return Promise.all([readFarmRows<TareaAsignada>('tareas', user, clientSlug), readFarmRows<TareaEquipoRow>('tareas_equipo', user, clientSlug)]).then(([mias, equipo]) => ({ mias, equipo }));
 }
 
 export async function fetchTareasEquipo(clientSlug: string, client = supabase): Promise<TareaEquipoRow[]> {
+  const rows = await fetchTareasEquipoRows(clientSlug, client);
+  void saveFarmRows('tareas_equipo', currentUserId(), clientSlug, rows);
+  return rows;
+}
+
+async function fetchTareasEquipoRows(clientSlug: string, client = supabase): Promise<TareaEquipoRow[]> {
   const rows = await run(
     client
       .from('tareas_asignadas')
