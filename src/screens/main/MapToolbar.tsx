@@ -9,6 +9,8 @@ import { GisEditToggleButton } from '../../map/GisEditor.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
 import { ElevationModeButtons, type ElevationMode } from '../../map/ElevationTools.tsx';
+import { CreateEventDropdown } from '../../crops/eventos/CreateEventDropdown.tsx';
+import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
 
 
 const toolBtn: CSSProperties = toolButton;
@@ -44,6 +46,10 @@ export interface MapToolbarHandlers {
   onToggleGis?: () => void;
   onStartGpsAverage?: () => void;
   gpsAverageRunning?: boolean;
+  /** A field event kind picked in "Crear evento"; the menu shows only when given. */
+  onPickFieldEvent?: (event: CropTaxonomyEvent) => void;
+  /** Turns the geometry editor off (another map tool was picked). */
+  stopGisEditing?: () => void;
 }
 
 export function gpsMenuTitle(gps: Pick<AppModel['gps'], 'fix' | 'aptoParaLindero'>): string {
@@ -123,6 +129,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
         {!m.readOnlyView ? (
           <div role="group" aria-label="Registrar" data-testid="kz-screen-captura">
             <div style={sectionLabel}>Registrar</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             <ToolDropdown
               label="Dibujar a mano"
               icon="edit"
@@ -136,6 +143,10 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
                 { key: 'polygon', label: 'Polígono', hint: 'Cierra el contorno (lote, área)', active: tool === 'polygon', onClick: () => setHandTool('polygon') },
               ]}
             />
+            {handlers.onPickFieldEvent && m.canWrite ? (
+              <CreateEventDropdown crop={m.activeConfig.primary_crop ?? null} disabled={m.gisEditing || !!m.measureTool.mode} onPickEvent={handlers.onPickFieldEvent} />
+            ) : null}
+            </div>
           </div>
         ) : null}
         {m.showAdvancedTools ? (
@@ -143,7 +154,13 @@ export function MapToolbar({ m, ui, handlers = {}, sections }: { m: AppModel; ui
             <div style={sectionLabel}>Medir</div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
-              <ElevationModeButtons mode={m.elevationMode} onModeChange={(mode) => setElevation(m, mode)} />
+              <ElevationModeButtons
+                mode={m.elevationMode}
+                onModeChange={(mode) => {
+                  if (mode) handlers.stopGisEditing?.();
+                  setElevation(m, mode);
+                }}
+              />
               {handlers.onToggleGis && m.canWrite && !m.readOnlyView && m.drawings.length > 0 ? <GisEditToggleButton active={m.gisEditing} onToggle={handlers.onToggleGis} /> : null}
             </div>
           </div>
