@@ -322,6 +322,11 @@ export function LibretaPlantaDialog({ target, clientSlug, layerId, species, user
                   ))}
                 </section>
               ) : null}
+              {!importing && importResult ? (
+                <div role="status" data-testid="kz-libreta-import-ok" style={{ margin: '6px 0', fontSize: 13 }}>
+                  <Icon name="check" color="#15803d" /> Import OK · {importResult.inserted} nuevas · {importResult.updated} actualizadas · {importResult.skipped} omitidas · especie <b>{importResult.species}</b>
+                </div>
+              ) : null}
               {!individual ? (
                 <div style={{ border: '1px dashed var(--border, #d1d5db)', borderRadius: 8, padding: 10, margin: '8px 0' }}>
                   <p style={{ margin: '0 0 6px' }}>Esta planta aún no está en el Notebook.</p>
@@ -341,11 +346,6 @@ export function LibretaPlantaDialog({ target, clientSlug, layerId, species, user
                           <div style={{ fontSize: 12 }}>
                             {progress.inserted} nuevas · {progress.updated} actualizadas · {progress.skipped} omitidas
                           </div>
-                        </div>
-                      ) : null}
-                      {!importing && importResult ? (
-                        <div role="status" style={{ marginTop: 6, fontSize: 13 }}>
-                          <Icon name="check" color="#15803d" /> Import OK · {importResult.inserted} nuevas · {importResult.updated} actualizadas · {importResult.skipped} omitidas · especie <b>{importResult.species}</b>
                         </div>
                       ) : null}
                       {!importing && importError ? (
