@@ -5,7 +5,6 @@ import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser.ts';
 import { seedSession } from './signIn.ts';
 
 const backend = inject('backend');
-const POLL = { timeout: 30_000, interval: 250 };
 const ENV = { locale: 'es-EC', timezoneId: 'America/Guayaquil' };
 const PALM = 40;
 
