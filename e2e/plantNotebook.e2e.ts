@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
 import { DESKTOP, PHONE, launchBrowser, screenshot } from './browser.ts';
 import { seedSession } from './signIn.ts';
+import { makePng } from '../server/dev/tileServer.ts';
 
 const backend = inject('backend');
 const ENV = { locale: 'es-EC', timezoneId: 'America/Guayaquil' };
@@ -173,6 +174,33 @@ describe('the plant notebook on demo-palma', () => {
       await view.waitFor();
       expect(await view.getAttribute('aria-label')).toMatch(/^Etiqueta /);
       await screenshot(page, 'plant-notebook-4-label');
+      await view.getByRole('button', { name: 'Cerrar' }).click();
+      await notebook.getByRole('button', { name: 'Cerrar' }).last().click();
+
+      // the universal history of the palm farm: a palm edit with its photo, without a stored position ("Ir" from the layer)
+      const photo = `demo-palma/${USERS.admin.id}/${PALM}_${Date.now()}.png`;
+      const up = await fetch(`${backend.backendUrl}/storage/v1/object/palma-fotos/${photo}`, {
+        method: 'POST',
+        headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}`, 'content-type': 'image/png' },
+        body: new Uint8Array(makePng([200, 40, 40, 255], 64)),
+      });
+      expect(up.ok).toBe(true);
+      await db.query(
+        `insert into public.palma_edits_log (edit_id, client_slug, layer_id, palma_feature_id, action, nuevo_estado, notas, foto_url, edited_by)
+         values (gen_random_uuid(), 'demo-palma', 'palmas_censo', $1, 'UPDATE', 'enferma', 'Historial e2e', $2, $3)`,
+        [PALM, photo, USERS.admin.id],
+      );
+      await page.getByRole('button', { name: 'Mostrar panel', exact: true }).click();
+      await page.getByRole('button', { name: /Historial de ediciones/ }).click();
+      const history = page.getByTestId('kz-universal-history');
+      const row = history.getByTestId('kz-history-row').filter({ hasText: 'Historial e2e' }).first();
+      await row.waitFor({ timeout: 30_000 });
+      expect(await row.textContent()).toContain(`Palma #${PALM} → Enferma`);
+      await row.getByRole('img', { name: 'Foto' }).waitFor({ timeout: 30_000 });
+      await screenshot(page, 'plant-notebook-5-history');
+      await row.getByRole('button', { name: 'Centrar el mapa en esta edición' }).click();
+      await history.waitFor({ state: 'detached' });
+      await page.locator('.kz-pulse-highlight').waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }
