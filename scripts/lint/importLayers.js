@@ -5,7 +5,7 @@
 const TOP = ['lib', 'ui', 'offline', 'map', 'session', 'crops', 'walks', 'fieldwork', 'admin', 'update', 'screens', 'app'];
 
 /** Feature folders: one capability each; they never import one another. */
-export const FEATURES = ['crops/palma', 'crops/moko', 'crops/sigatoka', 'crops/plantas', 'walks', 'fieldwork', 'admin', 'update'];
+export const FEATURES = ['crops/palma', 'crops/moko', 'crops/sigatoka', 'crops/plantas', 'crops/eventos', 'walks', 'fieldwork', 'admin', 'update'];
 
 const BELOW_FEATURES = ['lib', 'ui', 'offline', 'map'];
 

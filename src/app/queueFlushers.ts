@@ -11,6 +11,7 @@ import { installPhotoOnlineListener } from '../offline/pendingPhotos.ts';
 import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
 import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
 import { installSigatokaQueue } from '../crops/sigatoka/sigatokaQueue.ts';
+import { installCropEventQueue } from '../crops/plantas/cropEvents.ts';
 import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
 import { capturasGuiaQueue } from '../fieldwork/capturaGuiaStore.ts';
 import { paqueteTrabajoQueue } from '../fieldwork/paqueteTrabajo.ts';
@@ -50,7 +51,7 @@ export const queueFlushers: readonly QueueFlusher[] = [
   { kind: 'installer', name: 'photo', install: installPhotoOnlineListener },
   { kind: 'installer', name: 'live_track_points', install: installLiveTrackOnlineListener },
   { kind: 'installer', name: 'digitalizaciones', install: installDigitalizacionesOnlineListener },
-  // crop events: added with the crop-event queue (flush every "online", 3500 ms after start).
+  { kind: 'installer', name: 'crop_events', install: installCropEventQueue },
   { kind: 'installer', name: 'recorrido_notas', install: installRecorridoNotasOnlineListener },
   { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
   { kind: 'installer', name: capturasGuiaQueue.nombre, install: () => capturasGuiaQueue.instalarListenerOnline() },

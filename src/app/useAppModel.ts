@@ -9,7 +9,7 @@ import { setPalmEditsFlush } from '../offline/syncCounts.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { isOffline } from '../lib/errors.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
-import { resolveBaselineId } from '../crops/palma/palmaLayerAdapter.ts';
+import { resolveBaselineId } from '../offline/plantBaseline.ts';
 import { buildInfo } from '../lib/buildInfo.ts';
 import { shellSettings, wmsEndpoint } from '../lib/backend/settings.ts';
 import type { VersionFloor } from '../update/update.ts';

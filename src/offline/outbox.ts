@@ -180,7 +180,7 @@ async function updateRow(table: string, id: string, patch: Record<string, unknow
   if (rowsOf(data).length === 0) throw noRowError(table);
 }
 
-type QueueLog = 'palma_ops' | 'foco_moko' | 'feature_edits' | 'medidas' | 'recorrido_notas';
+type QueueLog = 'palma_ops' | 'foco_moko' | 'feature_edits' | 'medidas' | 'recorrido_notas' | 'crop_events';
 
 export interface SendOutcome {
   /** Remove the op without counting it as sent (nothing to send). */
@@ -499,12 +499,13 @@ export const installFocoMokoOnlineListener = installOnline(processFocoMokoQueue,
 
 // ------------------------------------------------------------ field events
 
-export function enqueueFeatureEditOp(payload: FeatureEditOp): QueuedOp<FeatureEditOp> {
+/** Queues a field event; ids already given (those an online try used) are kept, so a lost answer makes no second row. */
+export function enqueueFeatureEditOp(payload: FeatureEditOp, clientRowId?: string): QueuedOp<FeatureEditOp> {
   const withFoco = payload.alsoInsertFocoMoko && !!payload.focoMokoEstado;
   return enqueueInto(
     FEATURE_EDITS_OPS_KEY,
     { ...payload, ...(withFoco ? { clientFocoRowId: payload.clientFocoRowId || newUuid() } : {}) },
-    { clientRowId: newUuid() },
+    { clientRowId: clientRowId || newUuid() },
   );
 }
 export const listFeatureEditOps = (slug?: string | null) => listFrom<FeatureEditOp>(FEATURE_EDITS_OPS_KEY, slug);
@@ -516,7 +517,9 @@ export const clearFeatureEditsQueue = () => void safeWriteQueue(FEATURE_EDITS_OP
 function featureWkt(op: FeatureEditOp): string {
   if (op.geomCoordinates != null && (op.geomType === 'Polygon' || op.geomType === 'Point')) {
     try {
-      return toEwkt({ type: op.geomType, coordinates: op.geomCoordinates });
+      // a field event keeps only the outer ring of its polygon
+      const coordinates = op.geomType === 'Polygon' && Array.isArray(op.geomCoordinates) ? op.geomCoordinates.slice(0, 1) : op.geomCoordinates;
+      return toEwkt({ type: op.geomType, coordinates });
     } catch {
       /* fall back to the text the dialog made */
     }

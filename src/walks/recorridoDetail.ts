@@ -6,6 +6,7 @@ import type { Geometry } from 'geojson';
 import { supabase } from '../lib/backend/client.ts';
 import { featureCentroid, haversineM } from '../map/geodesy.ts';
 import { BACKEND_ROW_CAP, fetchRecorridoTrackPoints } from './trackUpload.ts';
+import { readAllPages } from '../lib/backend/pages.ts';
 
 export interface DetailPoint {
   lat: number;
@@ -90,16 +91,7 @@ export const hitoStateColor = (etiqueta: string) => STATE_COLORS[etiqueta.split(
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v == null || v === '' ? null : String(v));
 
-/** Reads every page of a query builder made for a row range. */
-async function allPages(make: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
-  const out: Row[] = [];
-  for (let from = 0; ; from += BACKEND_ROW_CAP) {
-    const { data, error } = await make(from, from + BACKEND_ROW_CAP - 1);
-    if (error || !Array.isArray(data)) return out;
-    out.push(...(data as Row[]));
-    if (data.length < BACKEND_ROW_CAP) return out;
-  }
-}
+const allPages = (make: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>) => readAllPages<Row>(make, BACKEND_ROW_CAP);
 
 const safe = async (p: Promise<Row[]>) => p.catch(() => [] as Row[]);
 

@@ -138,16 +138,7 @@ export function palmaPhotoPath(clientSlug: string, userId: string, featureId: nu
 
 const pointEwkt = (lngLat: LngLat) => toEwkt({ type: 'Point', coordinates: lngLat });
 
-/** Text of a feature id, its properties' own ids, or null: the id a plant is known by. */
-export function resolveBaselineId(featureId: unknown, properties: Record<string, unknown> | null | undefined): string | null {
-  const candidates = [properties?.feature_id, featureId, properties?.OBJECTID, properties?.objectid, properties?.id];
-  for (const c of candidates) {
-    if (c === undefined || c === null) continue;
-    const t = String(c);
-    if (t !== '') return t;
-  }
-  return null;
-}
+export { resolveBaselineId } from '../../offline/plantBaseline.ts';
 
 /** Copy of the collection where only the feature with that numeric id has its state (and notes, photo) changed. */
 export function patchPalmaFeature(

@@ -75,6 +75,8 @@ export interface ShellSettings {
   remoteVersionFileUrls: string[];
   storeListingUrl: string;
   apkDownloadUrl: string;
+  /** Brand line printed on plant labels. */
+  plantLabelBrand: string;
 }
 
 export function readShellSettings(): ShellSettings {
@@ -93,6 +95,7 @@ export function readShellSettings(): ShellSettings {
     ]),
     storeListingUrl: env('VITE_STORE_LISTING_URL') || 'https://play.google.com/store/apps/details?id=com.corvanta.suite',
     apkDownloadUrl: env('VITE_APK_DOWNLOAD_URL') || 'https://descargas.corvanta.com/orbel/kz-orbel.apk',
+    plantLabelBrand: env('VITE_PLANT_LABEL_BRAND') || 'KZ ORBEL · CORVANTA',
   };
 }
 

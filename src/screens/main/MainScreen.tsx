@@ -34,6 +34,14 @@ import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaT
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
 import { FieldworkDialogs, VoiceButton } from './FieldworkHost.tsx';
+import type { Geometry } from 'geojson';
+import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
+import { CreateFieldEventDialog } from '../../crops/eventos/CreateFieldEventDialog.tsx';
+import { UniversalEditHistoryDialog } from '../../crops/eventos/UniversalEditHistoryDialog.tsx';
+import { LibretaPlantaDialog } from '../../crops/plantas/LibretaPlantaDialog.tsx';
+import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
+import { showPulseHighlight } from '../../map/pulseHighlight.ts';
+import { mayEditFarm } from './MapTools.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -133,6 +141,33 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const handlersRef = useRef<MainScreenHandlers | null>(null);
   const tools = useMapTools(m, () => handlersRef.current);
   const geometryEditor = tools.editor;
+  // A field event kind picked in "Crear evento", and the geometry drawn for it.
+  const [fieldEvent, setFieldEvent] = useState<{ kind: CropTaxonomyEvent; geometry: Geometry | null } | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const fieldEventContext = useMemo(() => ({ type: fieldEvent?.kind ?? null, setGeometry: (g: Geometry) => setFieldEvent((f) => (f ? { ...f, geometry: g } : f)) }), [fieldEvent?.kind]);
+  const { gisEditing, setGisEditing, measureTool, setElevationMode } = m;
+  const stopGisEditing = useCallback(() => {
+    if (!gisEditing) return;
+    geometryEditor.handleCancel();
+    setGisEditing(false);
+  }, [gisEditing, geometryEditor, setGisEditing]);
+  const pickFieldEvent = useCallback(
+    (kind: CropTaxonomyEvent) => {
+      measureTool.close();
+      stopGisEditing();
+      setElevationMode(null);
+      setGpsWalkDrawing(null);
+      setFieldEvent({ kind, geometry: null });
+      setDrawTool(kind.geometry_type === 'point' ? 'point' : 'polygon');
+    },
+    [measureTool, stopGisEditing, setElevationMode, setGpsWalkDrawing, setDrawTool],
+  );
+  // A kind waiting for its drawing is forgotten when the drawing tool changes to something else.
+  const waitingTool = fieldEvent && !fieldEvent.geometry ? (fieldEvent.kind.geometry_type === 'point' ? 'point' : 'polygon') : null;
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (waitingTool && m.drawTool !== waitingTool) setFieldEvent(null);
+  }, [waitingTool, m.drawTool]);
   const handlerExtras = useMemo(
     () => ({
       geometryEditor,
@@ -148,8 +183,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       },
       sigatoka: { addMode: sigatokaAddMode, hasLayer: hasSigatokaLayer, openCreate: openSigatokaCreate, clearAddMode: endSigatokaAdd },
       captura: capturaContext,
+      fieldEvent: fieldEventContext,
     }),
-    [capturaContext, closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd, geometryEditor],
+    [capturaContext, closePalmDialog, mokoContext, palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, sigatokaAddMode, hasSigatokaLayer, openSigatokaCreate, endSigatokaAdd, geometryEditor, fieldEventContext],
   );
   const { handlers, layerDeleteAsk } = useMainScreenHandlers({ model: m, drawings: m, clearDrawTool, extras: handlerExtras });
   useEffect(() => {
@@ -174,6 +210,10 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       crop: m.activeConfig.primary_crop ?? null,
       palmasFeatures: palmaLayerId ? (m.layerData[palmaLayerId]?.features ?? null) : null,
       palmaLayerId,
+      onOpenNotebook: () => {
+        m.setPlantNotebookTarget({ featureId: palmaTarget.featureId ?? undefined, properties: palmaTarget.properties, lngLat: palmaTarget.lngLat });
+        closePalmDialog();
+      },
       ...(connected
         ? {
             onOpenHistory: (featureId: number) => {
@@ -205,6 +245,18 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const sigatokaPanel = hasSigatokaLayer ? (
     <SigatokaPanel estaciones={sigatokaStations} evaluaciones={m.sigatokaRecent as SigatokaEvaluacion[]} clientName={m.activeConfig.display || m.activeConfig.slug} onJumpTo={flyTo} embedded />
   ) : null;
+  const notebookTarget = m.plantNotebookTarget;
+  const palmFeatures = palmaLayerId ? (m.layerData[palmaLayerId]?.features ?? null) : null;
+  const notebookRowCode = useMemo(
+    () => (notebookTarget && palmFeatures && palmaLayerId ? getPalmaRowCode(palmaLayerId, palmFeatures, { featureId: notebookTarget.featureId ?? null, properties: notebookTarget.properties }) : null),
+    [notebookTarget, palmFeatures, palmaLayerId],
+  );
+  const zoomToEdit = useCallback((p: [number, number]) => {
+    const map = window.__map;
+    if (!map) return;
+    map.flyTo({ center: p, zoom: Math.max(map.getZoom(), 18), duration: 800 });
+    showPulseHighlight(map, p);
+  }, []);
   const signedIn = !!m.session?.user;
   const stopGpsAverage = useCallback(() => void handlers.handleStopGpsAverage(), [handlers]);
   // the products hub's built-in collector is the work package screen
@@ -255,7 +307,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined, editHistory: () => setHistoryOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -263,7 +315,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
               <MapToolbar
                 m={m}
                 ui={ui}
-                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active, onToggleGis: tools.toggleGis }}
+                handlers={{ onGpsPointHere: () => void handlers.handleGpsPointHere(), onStartGpsAverage: m.gpsAverage.start, gpsAverageRunning: m.gpsAverage.state.active, onToggleGis: tools.toggleGis, onPickFieldEvent: pickFieldEvent, stopGisEditing }}
                 registrar={<VoiceButton m={m} />}
                 sections={
                   <>
@@ -295,6 +347,33 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       {!m.readOnlyView ? <MokoDialogs m={m} moko={moko} /> : null}
       {hasSigatokaLayer && !m.readOnlyView ? <SigatokaDialogHost tools={sigatoka} callbacks={sigatokaCallbacks} /> : null}
+      {fieldEvent?.geometry && m.activeConfig.primary_crop && !m.readOnlyView ? (
+        <CreateFieldEventDialog clientSlug={m.selectedSlug} crop={m.activeConfig.primary_crop} geometry={fieldEvent.geometry} presetEventKey={fieldEvent.kind.event_key} onClose={() => setFieldEvent(null)} />
+      ) : null}
+      {notebookTarget ? (
+        <LibretaPlantaDialog
+          key={String(notebookTarget.featureId)}
+          target={notebookTarget}
+          clientSlug={m.selectedSlug}
+          layerId={palmaLayerId}
+          species={m.activeConfig.primary_crop ?? null}
+          userId={m.userId}
+          isAdmin={m.isSuperadmin}
+          importFeatures={palmFeatures}
+          rowCode={notebookRowCode}
+          canAddEvents={mayEditFarm(m)}
+          onClose={() => m.setPlantNotebookTarget(null)}
+        />
+      ) : null}
+      {historyOpen ? (
+        <UniversalEditHistoryDialog
+          clientSlug={m.selectedSlug}
+          primaryCrop={m.activeConfig.primary_crop ?? null}
+          palmasFeatures={palmaLayerId ? (m.layerData[palmaLayerId] ?? null) : null}
+          onZoomTo={zoomToEdit}
+          onClose={() => setHistoryOpen(false)}
+        />
+      ) : null}
       {walksReportOpen ? (
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
       ) : null}

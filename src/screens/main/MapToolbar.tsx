@@ -1,6 +1,7 @@
 // The map toolbar: drawing by hand, measuring, GPS points and walks, walk
 // recording; and the show/hide button when it is folded away.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { ToolDropdown, toolButton } from '../../ui/toolMenu.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { RecordTrackButton } from '../../walks/RecordTrackButton.tsx';
 import { brandColors } from '../../ui/designTokens.ts';
@@ -8,107 +9,13 @@ import { GisEditToggleButton } from '../../map/GisEditor.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { MainScreenUi } from './mainScreenUi.ts';
 import { ElevationModeButtons, type ElevationMode } from '../../map/ElevationTools.tsx';
+import { CreateEventDropdown } from '../../crops/eventos/CreateEventDropdown.tsx';
+import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
 
-export interface ToolOption {
-  key: string;
-  label: string;
-  hint?: string;
-  active?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-}
 
-export interface ToolDropdownProps {
-  label: string;
-  icon: string;
-  accent?: string;
-  menuTitle?: string;
-  disabled?: boolean;
-  anyActive?: boolean;
-  options: ToolOption[];
-}
-
-const toolBtn: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  minHeight: 40,
-  padding: '0 12px',
-  borderRadius: 8,
-  border: '1px solid var(--border, #d1d5db)',
-  background: 'var(--panel, #fff)',
-  color: 'inherit',
-  fontSize: 13,
-  fontWeight: 600,
-  cursor: 'pointer',
-  whiteSpace: 'nowrap',
-};
+const toolBtn: CSSProperties = toolButton;
 
 export const sectionLabel: CSSProperties = { fontSize: 10, fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.4, color: 'var(--muted, #6b7280)', margin: '2px 0' };
-
-/** A toolbar button that opens a short menu of options. */
-export function ToolDropdown({ label, icon, accent = '#1BABE1', menuTitle, disabled, anyActive, options }: ToolDropdownProps) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    box.current?.querySelector<HTMLElement>('[role="menuitemcheckbox"]:not(:disabled)')?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      setOpen(false);
-      trigger.current?.focus();
-    };
-    const onDown = (e: PointerEvent) => !box.current?.contains(e.target as Node) && setOpen(false);
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onDown);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onDown);
-    };
-  }, [open]);
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (disabled) setOpen(false);
-  }, [disabled]);
-  return (
-    <div ref={box} style={{ position: 'relative', display: 'inline-block' }}>
-      <button
-        ref={trigger}
-        type="button"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        disabled={disabled}
-        onClick={() => setOpen((o) => !o)}
-        style={{ ...toolBtn, borderColor: accent, background: anyActive ? accent : 'var(--panel, #fff)', color: anyActive ? '#fff' : 'inherit', opacity: disabled ? 0.5 : 1, cursor: disabled ? 'not-allowed' : 'pointer' }}
-      >
-        <Icon name={icon} color={anyActive ? '#fff' : accent} /> {label} <Icon name="chevron-down" size={12} />
-      </button>
-      {open ? (
-        <div role="menu" aria-label={label} style={{ position: 'absolute', left: 0, top: 'calc(100% + 4px)', zIndex: 40, minWidth: 230, background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', border: '1px solid var(--border, #e5e7eb)', borderRadius: 8, boxShadow: '0 8px 24px rgba(0,0,0,.18)', padding: 4 }}>
-          {menuTitle ? <div style={{ fontSize: 11, color: 'var(--muted, #6b7280)', padding: '4px 8px' }}>{menuTitle}</div> : null}
-          {options.map((o) => (
-            <button
-              key={o.key}
-              type="button"
-              role="menuitemcheckbox"
-              aria-checked={!!o.active}
-              disabled={o.disabled}
-              onClick={() => {
-                setOpen(false);
-                o.onClick();
-              }}
-              style={{ display: 'block', width: '100%', textAlign: 'left', border: 'none', borderRadius: 6, padding: '7px 8px', minHeight: 40, background: o.active ? `${accent}22` : 'transparent', color: 'inherit', cursor: o.disabled ? 'not-allowed' : 'pointer', opacity: o.disabled ? 0.5 : 1 }}
-            >
-              <span style={{ display: 'block', fontSize: 13, fontWeight: 600 }}>{o.label}</span>
-              {o.hint ? <span style={{ display: 'block', fontSize: 11, color: 'var(--muted, #6b7280)' }}>{o.hint}</span> : null}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
-  );
-}
 
 export function MeasureModeToggle({ mode, onChange }: { mode: string | null; onChange: (mode: string | null) => void }) {
   const btn = (value: string, label: string, icon: string, title: string) => (
@@ -139,6 +46,10 @@ export interface MapToolbarHandlers {
   onToggleGis?: () => void;
   onStartGpsAverage?: () => void;
   gpsAverageRunning?: boolean;
+  /** A field event kind picked in "Crear evento"; the menu shows only when given. */
+  onPickFieldEvent?: (event: CropTaxonomyEvent) => void;
+  /** Turns the geometry editor off (another map tool was picked). */
+  stopGisEditing?: () => void;
 }
 
 export function gpsMenuTitle(gps: Pick<AppModel['gps'], 'fix' | 'aptoParaLindero'>): string {
@@ -218,6 +129,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections, registrar }: { m: A
         {!m.readOnlyView ? (
           <div role="group" aria-label="Registrar" data-testid="kz-screen-captura">
             <div style={sectionLabel}>Registrar</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             <ToolDropdown
               label="Dibujar a mano"
               icon="edit"
@@ -232,6 +144,10 @@ export function MapToolbar({ m, ui, handlers = {}, sections, registrar }: { m: A
               ]}
             />
             {registrar}
+            {handlers.onPickFieldEvent && m.canWrite ? (
+              <CreateEventDropdown crop={m.activeConfig.primary_crop ?? null} disabled={m.gisEditing || !!m.measureTool.mode} onPickEvent={handlers.onPickFieldEvent} />
+            ) : null}
+            </div>
           </div>
         ) : null}
         {m.showAdvancedTools ? (
@@ -239,7 +155,13 @@ export function MapToolbar({ m, ui, handlers = {}, sections, registrar }: { m: A
             <div style={sectionLabel}>Medir</div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <MeasureModeToggle mode={m.measureTool.mode} onChange={m.measureTool.setMode} />
-              <ElevationModeButtons mode={m.elevationMode} onModeChange={(mode) => setElevation(m, mode)} />
+              <ElevationModeButtons
+                mode={m.elevationMode}
+                onModeChange={(mode) => {
+                  if (mode) handlers.stopGisEditing?.();
+                  setElevation(m, mode);
+                }}
+              />
               {handlers.onToggleGis && m.canWrite && !m.readOnlyView && m.drawings.length > 0 ? <GisEditToggleButton active={m.gisEditing} onToggle={handlers.onToggleGis} /> : null}
             </div>
           </div>
