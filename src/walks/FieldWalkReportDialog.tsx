@@ -10,6 +10,7 @@ import { Icon } from '../ui/icons.tsx';
 import { brandColors } from '../ui/designTokens.ts';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { SemanaAgricolaPicker } from './SemanaAgricolaPicker.tsx';
+import { fetchSemanaBananera } from './semanaBananera.ts';
 import { RecorridoDashboard } from './RecorridoDashboard.tsx';
 import { formatShortDateTime, localDayKey, walkUserName } from './walkFormat.ts';
 import {
@@ -116,6 +117,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
     };
   }, [trackKey, clientSlug, from, to, filters.user, client]);
 
+  const fetchWeek = useCallback((fecha: string) => fetchSemanaBananera(fecha, client), [client]);
   const onRange = useCallback((f: string, t: string) => {
     setFrom(f);
     setTo(t);
@@ -156,7 +158,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
         </header>
         <div data-testid="kz-walk-report-filters" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'flex-end', margin: '8px 0' }}>
           <div style={{ minWidth: 260, flex: '1 1 260px' }}>
-            <SemanaAgricolaPicker from={from} to={to} onChange={onRange} timezone={timezone} />
+            <SemanaAgricolaPicker from={from} to={to} onChange={onRange} timezone={timezone} fetchWeek={fetchWeek} />
           </div>
           {availableLotes && availableLotes.length > 0 ? (
             <label style={field}>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FeatureCollection } from 'geojson';
 import { editActionLabel, formatDeltaPct, formatShortDateTime, formatWalkMinutes, localDayKey, previousPeriodLabel, walkUserName } from './walkFormat.ts';
 import {
   attachPhotoUrls,
@@ -96,13 +97,13 @@ describe('report labels and figures', () => {
 
 describe('report rows', () => {
   const palmas = {
-    type: 'FeatureCollection' as const,
+    type: 'FeatureCollection',
     features: [
       { type: 'Feature' as const, id: 7, properties: { LOTE: '3', SECTOR: 'A' }, geometry: { type: 'Point' as const, coordinates: [-79.4, 0.26] } },
       { type: 'Feature' as const, properties: { OBJECTID: '8', lote: 'Norte' }, geometry: { type: 'Point' as const, coordinates: [-79.5, 0.27] } },
       { type: 'Feature' as const, properties: { OBJECTID: 'x', LOTE: '9' }, geometry: null },
     ],
-  };
+  } as unknown as FeatureCollection;
 
   it('describes palm edits, events and visits, placing palms from the palm layer', () => {
     const rows = buildWalkReportRows(
