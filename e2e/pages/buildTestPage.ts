@@ -19,6 +19,11 @@ const PAGES = {
       .bar { position: absolute; top: 8px; left: 8px; right: 8px; z-index: 10; display: flex; gap: 4px; flex-wrap: wrap; }
       .bar button { font: 13px sans-serif; padding: 6px 8px; }`,
   },
+  staticMap: {
+    title: 'Mapa estático del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

@@ -16,12 +16,14 @@ import { formatShortDateTime, localDayKey, walkUserName } from './walkFormat.ts'
 import {
   buildPalmIndex,
   collapseWalkReportRows,
+  filterByLote,
   filterWalkReportRows,
   loadWalkReportCoverage,
   loadWalkReportPreviousPeriod,
   loadWalkReportRows,
   loadWalkReportTrackSessions,
   loadWalkReportUsers,
+  placePalmRows,
   reportLoadErrorText,
   toggleInclude,
   typeChoices,
@@ -74,25 +76,21 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, onClose);
 
-  // The palm index is read when a load starts; a changed palm layer does not reload the range.
+  // Rows are loaded unplaced; the palm layer (which may load after the dialog opens) places them.
   const palmIndex = useMemo(() => buildPalmIndex(palmasFeatures), [palmasFeatures]);
-  const palmIndexRef = useRef(palmIndex);
-  useEffect(() => {
-    palmIndexRef.current = palmIndex;
-  }, [palmIndex]);
 
   useEffect(() => {
     const key = rowsKey;
     let live = true;
-    loadWalkReportRows({ clientSlug, primaryCrop, from, to, lote, palmIndex: palmIndexRef.current }, client, resolvePhoto).then(
+    loadWalkReportRows({ clientSlug, primaryCrop, from, to, lote: '', palmIndex: null }, client, resolvePhoto).then(
       (list) => live && setRowsState({ key, rows: list, error: null }),
       (err: unknown) => live && setRowsState({ key, rows: [], error: reportLoadErrorText(err) }),
     );
-    void loadWalkReportPreviousPeriod({ clientSlug, primaryCrop, from, to, lote, palmIndex: palmIndexRef.current }, client).then((list) => live && setPrevState({ key, rows: list }));
+    void loadWalkReportPreviousPeriod({ clientSlug, primaryCrop, from, to, lote: '', palmIndex: null }, client).then((list) => live && setPrevState({ key, rows: list }));
     return () => {
       live = false;
     };
-  }, [rowsKey, clientSlug, primaryCrop, from, to, lote, client, resolvePhoto]);
+  }, [rowsKey, clientSlug, primaryCrop, from, to, client, resolvePhoto]);
 
   useEffect(() => {
     let live = true;
@@ -123,11 +121,11 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
     setTo(t);
   }, []);
 
-  const loaded = useMemo(() => rows ?? [], [rows]);
+  const loaded = useMemo(() => filterByLote(placePalmRows(rows ?? [], palmIndex), lote), [rows, palmIndex, lote]);
   const filtered = useMemo(() => filterWalkReportRows(loaded, filters), [loaded, filters]);
   const displayed = useMemo(() => (collapse ? collapseWalkReportRows(filtered) : filtered), [filtered, collapse]);
   const included = useMemo(() => displayed.filter((r) => r.include), [displayed]);
-  const prevFiltered = useMemo(() => (prevRows ? filterWalkReportRows(prevRows, filters) : null), [prevRows, filters]);
+  const prevFiltered = useMemo(() => (prevRows ? filterWalkReportRows(filterByLote(placePalmRows(prevRows, palmIndex), lote), filters) : null), [prevRows, palmIndex, lote, filters]);
   const users = useMemo(() => userChoices(loaded, labels), [loaded, labels]);
   const types = useMemo(() => typeChoices(loaded), [loaded]);
   const withPhoto = displayed.filter((r) => r.foto_signed_url);
@@ -235,7 +233,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
             </button>
           ))}
         </div>
-        <div data-testid="kz-walk-report-body" style={{ overflow: 'auto', flex: 1, minHeight: 0, paddingTop: 8 }}>
+        <div data-testid="kz-walk-report-body" style={{ flex: '1 0 auto', paddingTop: 8 }}>
           {error ? (
             <p role="alert" style={{ color: '#F23326' }}>
               Error: {error}
@@ -335,7 +333,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
 }
 
 const backdrop: CSSProperties = { position: 'fixed', inset: 0, zIndex: 3000, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 8 };
-const panel: CSSProperties = { background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', borderRadius: 12, padding: 14, width: 'min(1100px, 100%)', height: '94vh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' };
+const panel: CSSProperties = { background: 'var(--panel, #fff)', color: 'var(--text, #1f2937)', borderRadius: 12, padding: 14, width: 'min(1100px, 100%)', height: '94vh', overflowY: 'auto', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' };
 const muted: CSSProperties = { color: 'var(--muted, #6b7280)', fontSize: 12 };
 const field: CSSProperties = { display: 'flex', flexDirection: 'column', fontSize: 12, gap: 2 };
 const control: CSSProperties = { minHeight: 44, fontSize: 14 };

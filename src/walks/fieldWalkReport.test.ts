@@ -12,6 +12,7 @@ import {
   loadWalkReportCoverage,
   loadWalkReportRows,
   NO_FILTERS,
+  placePalmRows,
   previousRange,
   reportLoadErrorText,
   reportRange,
@@ -132,6 +133,10 @@ describe('report rows', () => {
     expect(rows[5]).toMatchObject({ action: 'VISITA', edited_by: 'u2', logged_at: 't4' });
     // no state "null" is ever counted
     expect([...computeRecorridoStats(rows).porEstado.keys()]).toEqual(['enferma', 'viva']);
+    // rows built before the palm layer loaded are placed by it later
+    const unplaced = buildWalkReportRows({ palma: [{ id: 1, action: 'UPDATE', nuevo_estado: 'viva', palma_feature_id: 7, geom: null }], evento: [], visita: [] }, null);
+    expect(unplaced[0].lote).toBeUndefined();
+    expect(placePalmRows(unplaced, buildPalmIndex(palmas))[0]).toMatchObject({ lote: '3', sector: 'A', lngLat: [-79.4, 0.26] });
     // the block filter: a visit never passes, a palm only with a block
     expect(filterByLote(rows, 'LOTE 0').map((r) => r.id)).toEqual(['evento:e1']);
     expect(filterByLote(rows, 'or').map((r) => r.id)).toEqual(['palma:2']);

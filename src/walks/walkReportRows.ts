@@ -280,6 +280,24 @@ export function buildWalkReportRows(src: SourceRows, palmIndex: PalmIndex | null
   return rows;
 }
 
+/**
+ * Palm rows placed by the palm layer: block, sector and, without a stored
+ * position, the palm's own. Rows built before the layer loaded get them here.
+ */
+export function placePalmRows(rows: WalkReportRow[], palmIndex: PalmIndex | null): WalkReportRow[] {
+  if (!palmIndex || palmIndex.size === 0) return rows;
+  return rows.map((r) => {
+    if (r.source !== 'palma' || r.feature_id === undefined) return r;
+    const e = palmIndex.get(Number(r.feature_id));
+    if (!e) return r;
+    const placed: WalkReportRow = { ...r };
+    if (e.lote !== undefined) placed.lote = e.lote;
+    if (e.sector !== undefined) placed.sector = e.sector;
+    if (!placed.lngLat && e.lng !== undefined && e.lat !== undefined) placed.lngLat = [e.lng, e.lat];
+    return placed;
+  });
+}
+
 /** Rows whose block contains the filter text (case aside); no filter keeps all. */
 export function filterByLote(rows: WalkReportRow[], lote: string): WalkReportRow[] {
   const f = lote.trim().toLowerCase();
