@@ -13,6 +13,7 @@ import {
   loadWalkReportPreviousPeriod,
   loadWalkReportRows,
   loadWalkReportTrackLine,
+  loadWalkReportTrackPoints,
   loadWalkReportTrackSessions,
   loadWalkReportUsers,
   type PalmIndex,
@@ -82,7 +83,13 @@ describe("a manager's field walk report of the seeded week", () => {
     const cov = await loadWalkReportCoverage(all, gerente);
     expect(cov.length).toBeGreaterThan(0);
     expect(cov[0].coberturaPct).toBeGreaterThanOrEqual(cov[cov.length - 1].coberturaPct);
-    expect((await loadWalkReportTrackLine(q, gerente)).length).toBeGreaterThan(100);
+    const line = await loadWalkReportTrackLine(q, gerente);
+    expect(line.length).toBeGreaterThan(100);
+    const gpx = await loadWalkReportTrackPoints(q, gerente);
+    expect(gpx.map((p) => [p.lat, p.lng])).toEqual(line.map((p) => [p.lat, p.lng]));
+    expect(gpx.every((p) => Number.isFinite(p.time) && p.status === 'synced' && p.clientSlug === 'demo-banano' && typeof p.simulated === 'boolean')).toBe(true);
+    expect(gpx.some((p) => p.simulated)).toBe(true);
+    expect(new Set(gpx.map((p) => p.userId))).toEqual(new Set([demoUsers.campo.id, demoUsers.tecnico.id]));
   });
 });
 
