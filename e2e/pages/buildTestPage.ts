@@ -24,6 +24,11 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  walkReport: {
+    title: 'Reporte de recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

@@ -100,6 +100,28 @@ async function staticMapMs(points: number): Promise<number> {
   }
 }
 
+/** The dialog in chromium over a month held in memory: first table and a collapse change. */
+async function dialogInBrowser(palm: number, events: number): Promise<{ mountMs: number; collapseMs: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kz-bench-report-'));
+  const browser = await launchBrowser();
+  const port = await freePort();
+  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  try {
+    await buildTestPage(outDir, 'walkReport');
+    server = await startStaticServer(outDir, port);
+    const { page } = await newPage(browser);
+    await page.goto(`http://127.0.0.1:${port}/walkReport.html`);
+    await page.waitForFunction(() => window.__pageReady === true);
+    const mountMs = await page.evaluate(([p, e]) => window.__mountReport!(p, e), [palm, events] as const);
+    const collapseMs = await page.evaluate(() => window.__toggleCollapse!());
+    return { mountMs, collapseMs };
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 export default async function bench() {
   await withBenchGateway('kz-bench-walkreport-', { seed: true, prepare: fillMonth }, async (backend) => {
     const token = await userToken(backend, demoUsers.gerente);
@@ -127,6 +149,9 @@ export default async function bench() {
     row(`dashboard statistics (month, previous month, ${sessions.length} walks)`, '≤ 200 ms', `${dashMs.toFixed(0)} ms`);
     row(`coverage of ${sessions.length} walks (${cov.length} blocks), 4 at a time`, '≤ 15 s', `${(covMs / 1000).toFixed(1)} s`);
   });
+  const dialog = await dialogInBrowser(6000, 1500);
+  row('dialog in chromium: first table of 7,500 edits (5,500 entries)', '≤ 3 s', `${dialog.mountMs.toFixed(0)} ms`);
+  row('dialog in chromium: collapse off (7,500 edits, 300 rows drawn)', '≤ 150 ms', `${dialog.collapseMs.toFixed(0)} ms`);
   const mapMs = await staticMapMs(660_000);
   row('static map of 660,000 route points and 300 edits (chromium)', '≤ 3 s', `${(mapMs / 1000).toFixed(2)} s`);
 }

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FieldWalkReportDialog } from './FieldWalkReportDialog.tsx';
 import { RecorridoDashboard } from './RecorridoDashboard.tsx';
 import type { WalkReportRow } from './walkReportRows.ts';
+
+afterEach(cleanup);
 
 const row = (over: Partial<WalkReportRow>): WalkReportRow => ({
   id: 'palma:1',
@@ -103,6 +105,16 @@ describe('FieldWalkReportDialog', () => {
     expect(within(dialog).getAllByTestId('kz-walk-report-row')).toHaveLength(1);
     fireEvent.change(within(dialog).getByLabelText('Notas:'), { target: { value: 'sin' } });
     expect(within(dialog).getByText('Ninguna edición coincide con los filtros activos.')).toBeTruthy();
+  });
+
+  it('draws a long table a page at a time', async () => {
+    const feature_edits = Array.from({ length: 305 }, (_, i) => ({ id: `e${i}`, feature_type: 'evento', properties: {}, edited_by: 'u1', logged_at: '2025-03-10T14:00:00Z' }));
+    render(<FieldWalkReportDialog clientSlug="demo-banano" clientName="Demo" primaryCrop="banano" timezone={null} palmasFeatures={null} onClose={() => undefined} client={fakeClient({ feature_edits })} />);
+    await waitFor(() => expect(screen.getAllByTestId('kz-walk-report-row')).toHaveLength(300));
+    expect(screen.getByTestId('kz-walk-report-counter').textContent).toBe('305 de 305 (de 305 ediciones · 0 con foto)');
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar 5 más (5 sin mostrar)' }));
+    expect(screen.getAllByTestId('kz-walk-report-row')).toHaveLength(305);
+    expect(screen.queryByTestId('kz-walk-report-more')).toBeNull();
   });
 
   it('shows an empty range and a failed load in Spanish', async () => {

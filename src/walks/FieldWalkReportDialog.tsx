@@ -51,6 +51,8 @@ export interface FieldWalkReportDialogProps {
 type Tab = 'tabla' | 'dashboard';
 
 const NO_SESSIONS: WalkTrackSession[] = [];
+/** Rows of the table drawn at once; "Mostrar … más" adds another page. */
+export const TABLE_PAGE = 300;
 const SOURCE_ICON = { palma: 'tree', evento: 'pin', visita: 'route' } as const;
 const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n)}…` : s);
 
@@ -129,6 +131,11 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   const users = useMemo(() => userChoices(loaded, labels), [loaded, labels]);
   const types = useMemo(() => typeChoices(loaded), [loaded]);
   const withPhoto = displayed.filter((r) => r.foto_signed_url);
+  // Long tables are drawn a page at a time, so a filter or collapse change stays quick on a phone.
+  const viewKey = `${rowsKey}|${filters.user}|${filters.foto}|${filters.notas}|${filters.tipo}|${collapse}`;
+  const [more, setMore] = useState<{ key: string; n: number }>({ key: '', n: TABLE_PAGE });
+  const shown = more.key === viewKey ? more.n : TABLE_PAGE;
+  const tableRows = displayed.length > shown ? displayed.slice(0, shown) : displayed;
   const toggle = (id: string) => setRowsState((st) => (st ? { ...st, rows: toggleInclude(st.rows, id) } : st));
   const setFilter = <K extends keyof WalkReportFilters>(k: K, v: WalkReportFilters[K]) => setFilters((f) => ({ ...f, [k]: v }));
   const userLabel = (id: string) => walkUserName(id, labels.names, labels.emails);
@@ -267,7 +274,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
                     </tr>
                   </thead>
                   <tbody>
-                    {displayed.map((r) => (
+                    {tableRows.map((r) => (
                       <tr key={r.id} data-testid="kz-walk-report-row" data-include={String(r.include)} style={{ borderTop: '1px solid var(--border, #e5e7eb)', opacity: r.include ? 1 : 0.4 }}>
                         <td style={td} title={r.source}>
                           <Icon name={SOURCE_ICON[r.source]} />
@@ -294,6 +301,11 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
                     ))}
                   </tbody>
                 </table>
+                {displayed.length > tableRows.length ? (
+                  <button type="button" data-testid="kz-walk-report-more" onClick={() => setMore({ key: viewKey, n: shown + TABLE_PAGE })} style={{ ...tabBtn, width: '100%', border: '1px solid var(--border, #e5e7eb)', borderRadius: 8, marginTop: 6 }}>
+                    Mostrar {Math.min(TABLE_PAGE, displayed.length - tableRows.length)} más ({displayed.length - tableRows.length} sin mostrar)
+                  </button>
+                ) : null}
               </div>
               {withPhoto.length > 0 ? (
                 <section data-testid="kz-walk-report-photos" style={{ marginTop: 12 }}>
