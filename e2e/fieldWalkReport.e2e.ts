@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { signIn as signInAs } from './signIn.ts';
@@ -37,6 +38,25 @@ async function openReport(page: Page, email: string, slug: string): Promise<Loca
   return dialog;
 }
 
+/** This week's walks of demo-banano (farm time), all or one walker's. */
+async function weekWalks(userId?: string): Promise<number> {
+  const db = new pg.Client({ connectionString: backend.databaseUrl });
+  await db.connect();
+  try {
+    const { rows: r } = await db.query(
+      `with w as (select (now() at time zone 'America/Guayaquil')::date as d)
+       select count(*)::int as n from recorridos_tracks, w
+        where client_slug = 'demo-banano' and ($1::uuid is null or user_id = $1::uuid)
+          and started_at >= ((w.d - (extract(isodow from w.d)::int - 1)) + time '00:00') at time zone 'America/Guayaquil'
+          and started_at < ((w.d - (extract(isodow from w.d)::int - 1) + 7) + time '00:00') at time zone 'America/Guayaquil'`,
+      [userId ?? null],
+    );
+    return r[0].n;
+  } finally {
+    await db.end();
+  }
+}
+
 const rows = (d: Locator) => d.getByTestId('kz-walk-report-row');
 const sourceCount = (d: Locator, source: string) => d.locator(`[data-testid="kz-walk-report-row"] td[title="${source}"]`).count();
 
@@ -59,9 +79,12 @@ describe('field walk report', () => {
       await screenshot(page, `field-walk-report-table-${name}`);
 
       // all the edits, then one entry per palm again
+      // (other journeys may have edited palms of this farm too: the counter says how many edits there are)
       const collapsed = await rows(d).count();
+      const edits = Number(/\(de (\d+) ediciones/.exec((await d.getByTestId('kz-walk-report-counter').textContent()) ?? '')?.[1]);
+      expect(edits).toBeGreaterThanOrEqual(collapsed + 19);
       await d.getByLabel('Una entrada por palma (última)').click();
-      await expect.poll(() => rows(d).count(), POLL).toBe(collapsed + 19);
+      await expect.poll(() => rows(d).count(), POLL).toBe(Math.min(edits, 300));
       expect(await d.getByText('Todas las ediciones').count()).toBe(1);
       expect(await chip.count()).toBe(0);
       await d.getByLabel('Todas las ediciones').click();
@@ -93,8 +116,10 @@ describe('field walk report', () => {
       await expect.poll(() => dash.getByTestId('kz-gps-lotes').textContent(), POLL).toMatch(/lote(s)? que la ruta|Lotes que la ruta/);
       await expect.poll(() => dash.getByTestId('kz-gps-lote').count(), POLL).toBeGreaterThan(0);
       expect(await dash.getByTestId('kz-donut-legend').count()).toBeGreaterThan(1);
-      // palm rows carry their block from the palm layer: "2" leads the blocks
-      await expect.poll(() => dash.getByTestId('kz-top-lote').first().textContent(), POLL).toMatch(/^2\d+$/);
+      // palm rows carry their block from the palm layer: block "2" holds two palms and an event
+      await expect
+        .poll(async () => Math.max(0, ...(await dash.getByTestId('kz-top-lote').allTextContents()).map((t) => Number(/^2(\d+)$/.exec(t)?.[1] ?? 0))), POLL)
+        .toBeGreaterThanOrEqual(3);
       const comparison = (await dash.getByTestId('kz-comparison').textContent()) ?? '';
       expect(comparison).toContain('4 ediciones · 3 palmas');
       await dash.getByTestId('kz-comparison').scrollIntoViewIfNeeded();
@@ -105,7 +130,7 @@ describe('field walk report', () => {
       await d.getByRole('button', { name: 'Semana anterior' }).click();
       await expect.poll(() => rows(d).count(), POLL).toBeGreaterThan(0);
       await d.getByRole('button', { name: 'Semana siguiente' }).click();
-      await expect.poll(() => d.getByTestId('kz-collapsed-chip').count(), POLL).toBe(1);
+      await expect.poll(() => rows(d).filter({ hasText: 'Palma #1500' }).getByTestId('kz-collapsed-chip').count(), POLL).toBe(1);
       expect(await d.locator('[data-testid="kz-walk-report-row"][data-include="false"]').count()).toBe(0);
 
       // offline the load fails in Spanish
@@ -128,7 +153,9 @@ describe('field walk report', () => {
       await expect.poll(() => d.getByTestId('kz-collapsed-chip').allTextContents(), POLL).toContain('3 ediciones · solo última');
       await screenshot(page, `field-walk-report-banano-${name}`);
       await d.getByRole('tab', { name: 'Dashboard' }).click();
-      await expect.poll(() => d.getByText('Recorridos', { exact: true }).locator('..').textContent(), POLL).toContain('3');
+      const all = await weekWalks();
+      expect(all).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => d.getByText('Recorridos', { exact: true }).locator('..').textContent(), POLL).toBe(`Recorridos${all}`);
       await context.close();
     });
   }
@@ -137,7 +164,9 @@ describe('field walk report', () => {
     const { context, page } = await newPage(browser, DESKTOP);
     const d = await openReport(page, 'tecnico@demo.kz.local', 'demo-banano');
     await d.getByRole('tab', { name: 'Dashboard' }).click();
-    await expect.poll(() => d.getByText('Recorridos', { exact: true }).locator('..').textContent(), POLL).toBe('Recorridos1');
+    const own = await weekWalks('de000000-0000-4000-a000-000000000003');
+    expect(own).toBeLessThan(await weekWalks());
+    await expect.poll(() => d.getByText('Recorridos', { exact: true }).locator('..').textContent(), POLL).toBe(`Recorridos${own}`);
     await screenshot(page, 'field-walk-report-tecnico-desktop');
     await context.close();
   });
