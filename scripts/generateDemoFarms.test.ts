@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import proj4 from 'proj4';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
-import { bananaFarm, demoLayers, farms, geoJsonText, mokoSeedSql, palmEstados, palmFarm, seedSql, staticConfigsSource } from './generateDemoFarms.ts';
+import { bananaFarm, demoLayers, farms, geoJsonText, mokoSeedSql, palmEstados, palmFarm, seedSql, staticConfigsSource, walkReportSeedSql } from './generateDemoFarms.ts';
 import { staticClientConfigs } from '../src/offline/staticClientConfigs.ts';
 import { buildWmsTileUrl } from '../src/offline/farmConfig.ts';
 
@@ -21,6 +21,7 @@ describe('demo farm generator', () => {
     expect(readFileSync(join(root, 'src', 'offline', 'staticClientConfigs.ts'), 'utf8')).toBe(staticConfigsSource(list));
     expect(readFileSync(join(root, 'supabase', 'seeds', 'demo_farms.sql'), 'utf8')).toBe(seedSql(list));
     expect(readFileSync(join(root, 'supabase', 'seeds', 'demo_moko.sql'), 'utf8')).toBe(mokoSeedSql(banano));
+    expect(readFileSync(join(root, 'supabase', 'seeds', 'demo_walk_report.sql'), 'utf8')).toBe(walkReportSeedSql(banano, palma));
   });
 
   it('lays about 20,000 palms in 9 m triangular rows inside their lots', () => {

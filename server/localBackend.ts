@@ -7,6 +7,7 @@ import { createGateway, type Gateway } from './app.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { seedDemoPrintedMapFiles } from './dev/demoPrintedMaps.ts';
+import { seedDemoWalkPhotos } from './dev/demoWalkPhotos.ts';
 
 export interface LocalBackend {
   url: string;
@@ -50,6 +51,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       realtime: { transport: WebSocket as never },
     });
     await seedDemoPrintedMapFiles(service).catch((err: unknown) => console.warn(`Archivos de demostración no cargados: ${err instanceof Error ? err.message : String(err)}`));
+    await seedDemoWalkPhotos(service).catch((err: unknown) => console.warn(`Fotos de demostración no cargadas: ${err instanceof Error ? err.message : String(err)}`));
   }
   writeFileSync(join(dataDir, 'backend.json'), JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n');
   writeOwnerOnlyFile(join(dataDir, 'service-key.json'), JSON.stringify({ url, serviceKey: keys.serviceKey }, null, 2) + '\n');

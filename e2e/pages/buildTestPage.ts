@@ -35,6 +35,16 @@ const PAGES = {
       html, body, #root { margin: 0; height: 100%; font-family: system-ui, sans-serif; }
       #root { position: relative; }`,
   },
+  staticMap: {
+    title: 'Mapa estático del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
+  walkReport: {
+    title: 'Reporte de recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

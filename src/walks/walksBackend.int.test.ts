@@ -191,8 +191,8 @@ describe('walk rows and points', () => {
     expect(rows.filter((r) => r.open)).toHaveLength(1);
     const [{ focos, eventos, palmas }] = await sql(
       `select (select count(*)::int from foco_moko where session_id like 'demo-banano-%' or notas like '%en el recorrido') as focos,
-              (select count(*)::int from feature_edits where layer_id = 'eventos') as eventos,
-              (select count(*)::int from palma_edits_log where client_slug = 'demo-palma' and edited_by = $1 and logged_at > now() - interval '8 days') as palmas`,
+              (select count(*)::int from feature_edits where layer_id = 'eventos' and notas = 'Cable vía dañado') as eventos,
+              (select count(*)::int from palma_edits_log where client_slug = 'demo-palma' and edited_by = $1 and notas = 'Revisada en el recorrido' and logged_at > now() - interval '8 days') as palmas`,
       [demoUsers.tecnico.id],
     );
     expect([focos, eventos, palmas]).toEqual([4, 2, 2]);

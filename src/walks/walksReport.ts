@@ -3,7 +3,8 @@
 // their weeks, names, the groupings and the CSV file.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../lib/backend/client.ts';
-import { addDays, FARM_TIME_ZONE, farmDateOf, farmDayRange, farmToday, type BananaWeek } from '../lib/farmDate.ts';
+import { addDays, farmDateOf, farmDayRange, farmToday, type BananaWeek } from '../lib/farmDate.ts';
+import { formatShortDateTime } from './walkFormat.ts';
 import { neutralizeFormula } from '../map/exportFiles.ts';
 import { roleLabel } from '../offline/roles.ts';
 import { resolveIntegrityLevel } from './trackIntegrity.ts';
@@ -172,14 +173,8 @@ export function formatDuration(min: number | null): string {
 export const formatKm = (metres: number | null | undefined) => (metres == null ? '—' : (metres / 1000).toFixed(2));
 export const clippedKm = (r: WalkRow) => (r.distancia_clip_m ?? r.distancia_m ?? 0) / 1000;
 
-const farmClock = new Intl.DateTimeFormat('en-GB', { timeZone: FARM_TIME_ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 /** dd/MM HH:mm in the farm's time. */
-export function formatDateTime(iso: string): string {
-  const day = farmDateOf(iso);
-  const time = farmClock.format(new Date(iso));
-  return `${day.slice(8, 10)}/${day.slice(5, 7)} ${time}`;
-}
+export const formatDateTime = formatShortDateTime;
 
 export function workerName(userId: string, rows: readonly WalkRow[], profiles: Record<string, WalkerProfile>, directory: Record<string, string>): string {
   const p = profiles[userId];

@@ -111,7 +111,8 @@ describe('v_foco_moko_resumen', () => {
 
   it('holds the seeded demo foci and visits', async () => {
     const { rows } = await sql(`select count(*)::int as n, sum(num_visitas)::int as v from v_foco_moko_resumen where id::text like 'fa000000-%'`);
-    expect(rows[0]).toEqual({ n: 9, v: 8 });
+    // 8 visits of the Moko seed and 5 of the field walk report's demo weeks
+    expect(rows[0]).toEqual({ n: 9, v: 13 });
   });
 });
 

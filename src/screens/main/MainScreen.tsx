@@ -2,6 +2,8 @@
 // its toolbar and banners, the dialogs and the sync badge). Every value it shows
 // comes from the main component's model; its controls call the model back.
 import { RecorridosReportDialog } from '../../walks/RecorridosReportDialog.tsx';
+import { FieldWalkReportDialog } from '../../walks/FieldWalkReportDialog.tsx';
+import { FARM_TIME_ZONE } from '../../lib/farmDate.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SyncStatusBadge } from './SyncStatusBadge.tsx';
 import { ExportMenu } from '../../map/ExportMenu.tsx';
@@ -55,6 +57,18 @@ export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' 
     exportMenu: !m.readOnlyView,
     signOut: signedIn,
   };
+}
+
+/** Distinct LOTE names of the farm's blocks and palm layers, in natural order. */
+export function blockNamesOf(...layers: Array<{ features: ReadonlyArray<{ properties?: Record<string, unknown> | null }> } | null | undefined>): string[] {
+  const names = new Set<string>();
+  for (const fc of layers) {
+    for (const f of fc?.features ?? []) {
+      const v = f.properties?.LOTE ?? f.properties?.lote;
+      if (v !== undefined && v !== null && String(v).trim()) names.add(String(v).trim());
+    }
+  }
+  return [...names].sort((a, b) => a.localeCompare(b, 'es', { numeric: true }));
 }
 
 /** Flies the live map to a typed position. */
@@ -115,6 +129,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const [tasksOpen, setTasksOpen] = useState(false);
   // The palm edit history: of the whole palm layer, or of one palm.
   const [palmHistory, setPalmHistory] = useState<{ featureId?: number } | null>(null);
+  const [fieldWalkReportOpen, setFieldWalkReportOpen] = useState(false);
   const closePalmDialog = useCallback(() => setPalmaTarget(null), []);
   const { palmMoveTarget, setPalmMoveTarget, palmAddMode, setPalmAddMode, sourcesRef, elevationMode, elevationTools, setDrawTool, setGpsWalkDrawing } = m;
   const { capturaWalkPending, setCapturaWalkPending, setCapturaPoligono, setCapturaSello, setCapturaAreaNotice, setCapturaGuiaOpen } = m;
@@ -199,6 +214,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
     [m.combinedGroup],
   );
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
+  const palmasCollection = palmaLayerId ? (m.layerData[palmaLayerId] ?? null) : null;
+  // The field walk report's "Lote:" choices: the block names as rows carry them (LOTE).
+  const reportLotes = useMemo(() => blockNamesOf(m.lotsCollection, palmasCollection), [m.lotsCollection, palmasCollection]);
   const palmaDialog = useMemo<PalmaEditDialogProps | null>(() => {
     if (!palmaTarget) return null;
     // The connected actions only with the backend-backed palm layer (it serves photos).
@@ -307,7 +325,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
-        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined, editHistory: () => setHistoryOpen(true) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
+        {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined, editHistory: () => setHistoryOpen(true), ...(signedIn && m.selectedSlug && !m.combinedGroup ? { fieldWalkReport: () => setFieldWalkReportOpen(true) } : {}) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
           <PlantHealthColumn m={m} below={sigatokaPanel} />
           {!m.combinedGroup ? (
@@ -390,6 +408,17 @@ export function AppMainView({ model: m }: { model: AppModel }) {
           onJumpTo={m.flyToWithPulse}
           getPalmaLngLat={m.palmPositionByFeatureId}
           onClose={() => setPalmHistory(null)}
+        />
+      ) : null}
+      {fieldWalkReportOpen && m.selectedSlug ? (
+        <FieldWalkReportDialog
+          clientSlug={m.selectedSlug}
+          clientName={m.activeConfig.display || m.activeConfig.slug}
+          primaryCrop={m.activeConfig.primary_crop ?? null}
+          timezone={FARM_TIME_ZONE}
+          palmasFeatures={palmasCollection}
+          availableLotes={reportLotes}
+          onClose={() => setFieldWalkReportOpen(false)}
         />
       ) : null}
       <InstallAppBanner />
