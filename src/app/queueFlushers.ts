@@ -12,6 +12,8 @@ import { installLiveTrackOnlineListener } from '../walks/liveTrack.ts';
 import { installRecorridoNotasOnlineListener } from '../walks/recorridoNotas.ts';
 import { installSigatokaQueue } from '../crops/sigatoka/sigatokaQueue.ts';
 import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQueue.ts';
+import { installFieldNotesOnlineListener } from '../fieldwork/fieldNotes.ts';
+import { installPersonasCampoOnlineListener } from '../fieldwork/personasCampo.ts';
 
 /** How start-up installs one queue's flusher. */
 export type QueueFlusher =
@@ -50,5 +52,7 @@ export const queueFlushers: readonly QueueFlusher[] = [
   // crop events: added with the crop-event queue (flush every "online", 3500 ms after start).
   { kind: 'installer', name: 'recorrido_notas', install: installRecorridoNotasOnlineListener },
   { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
+  { kind: 'installer', name: 'field_notes', install: installFieldNotesOnlineListener },
+  { kind: 'installer', name: 'personas_campo', install: installPersonasCampoOnlineListener },
   // guide captures (capturasGuiaQueue) and work package (paqueteTrabajoQueue): added with their queues.
 ];
