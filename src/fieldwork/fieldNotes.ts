@@ -129,10 +129,14 @@ async function uploadOne(note: FieldNote, userId: string): Promise<void> {
       contentType: note.attachmentType || note.attachmentBlob.type || 'application/octet-stream',
       upsert: true,
     });
-    if (error) throw fieldNoteSyncError(`adjunto: ${error.message}`, error);
+    // A storage failure without an answer carries no status: it is a network one.
+    if (error) {
+      const e = error as { name?: string; status?: unknown; statusCode?: unknown };
+      throw fieldNoteSyncError(`adjunto: ${error.message}`, e.name === 'StorageUnknownError' && e.status == null && e.statusCode == null ? { status: 0 } : error);
+    }
     path = target;
   }
-  const { error } = await supabase.rpc('upsert_field_note', {
+  const { error, status } = await supabase.rpc('upsert_field_note', {
     p_id: note.id,
     p_text: note.text ? note.text : null,
     p_client_slug: note.clientSlug,
@@ -143,7 +147,7 @@ async function uploadOne(note: FieldNote, userId: string): Promise<void> {
     p_lng: note.lng,
     p_device_created_at: note.createdAt,
   });
-  if (error) throw fieldNoteSyncError(`fila: ${error.message}`, error);
+  if (error) throw fieldNoteSyncError(`fila: ${error.message}`, { code: error.code, status });
   const now = new Date().toISOString();
   await storeQuietly({ ...note, status: 'synced', attachmentUrl: path, syncedAt: now, lastSyncAttemptAt: now, lastSyncError: null, lastSyncErrorKind: null });
 }
