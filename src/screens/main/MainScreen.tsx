@@ -30,6 +30,7 @@ import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
+import { FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, type FieldworkSheets } from './FieldworkHost.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -47,10 +48,11 @@ function flyToCoordinates(lat: number, lng: number): void {
   window.__map?.flyTo({ center: [lng, lat], zoom: 18, duration: 1000 });
 }
 
-function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
+function AccountEntries({ m, close, fieldwork }: { m: AppModel; close: () => void; fieldwork: FieldworkSheets }) {
   const e = accountMenuEntries(m);
   return (
     <>
+      <FieldworkMenuItems m={m} sheets={fieldwork} close={close} />
       <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
       <MenuDivider />
       <div className="account-tools" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '4px 12px' }}>
@@ -84,6 +86,7 @@ function DemoBanner() {
 
 export function AppMainView({ model: m }: { model: AppModel }) {
   const ui = useMainScreenUi(m);
+  const fieldwork = useFieldworkSheets();
   const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
@@ -214,7 +217,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         showSignIn={!m.session && m.guestOptIn}
         onSignIn={() => void m.signOut()}
         email={m.noSessionMode ? null : (m.user?.email ?? null)}
-        menu={(close) => <AccountEntries m={m} close={close} />}
+        menu={(close) => <AccountEntries m={m} close={close} fieldwork={fieldwork} />}
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
@@ -241,6 +244,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
             </>
           ) : null}
           {!m.combinedGroup ? tools.overlays : null}
+          <FieldworkFloatingPanels m={m} />
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
@@ -260,6 +264,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       {walksReportOpen ? (
         <RecorridosReportDialog fincas={m.farms.map((f) => ({ slug: f.slug, display: f.display }))} defaultSlug={m.selectedSlug || null} isAdmin={m.myRole === 'god'} onClose={() => setWalksReportOpen(false)} />
       ) : null}
+      <FieldworkSheetsHost m={m} sheets={fieldwork} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
