@@ -12,9 +12,9 @@ export interface WeatherPanelProps {
 }
 
 const capitalizeWords = (s: string) => s.replace(/(^|\s)(\p{L})/gu, (_m, a: string, b: string) => a + b.toUpperCase());
-const hourOf = (dt: number) => new Date(dt * 1000).toLocaleTimeString('es-EC', { hour: '2-digit', timeZone: 'America/Guayaquil' });
+const hourOf = (dt: number) => new Date(dt * 1000).toLocaleTimeString('es-EC', { hour: '2-digit', hourCycle: 'h23', timeZone: 'America/Guayaquil' });
 const dayOf = (dt: number) => new Date(dt * 1000).toLocaleDateString('es-EC', { weekday: 'short', day: 'numeric', timeZone: 'America/Guayaquil' });
-const timeOf = (ms: number) => new Date(ms).toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', timeZone: 'America/Guayaquil' });
+const timeOf = (ms: number) => new Date(ms).toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'America/Guayaquil' });
 
 const headBtn = { minWidth: 32, minHeight: 32, border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 16 } as const;
 
