@@ -3,19 +3,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
-import { countPendingPhotos } from '../offline/pendingPhotos.ts';
-import { countPendingTrackPoints } from '../offline/localDb.ts';
-import { countHeld } from '../offline/palmasQueue.ts';
 import { plantNounTitle } from '../offline/capturedFeatures.ts';
-import { listFieldNotes, type FieldNote } from './fieldNotes.ts';
+import type { FieldNote } from './fieldNotes.ts';
 import { FieldNotesSection } from './FieldNotesSection.tsx';
 import {
-  getOfflineDownloadStats,
   initialLibretaCounts,
   libretaPendingTotal,
   probeEmbeddedProducts,
-  readLocalQueueCounts,
-  readStorageUsageMb,
+  readLibreta,
   uploadAllPendingNow,
   uploadMessageOf,
   type LibretaCounts,
@@ -27,7 +22,6 @@ import { AMBER, GREEN, MUTED, sheetBackdrop, sheetBox, sheetClose } from './shee
 
 export const LIBRETA_REFRESH_MS = 5000;
 const fmt = (n: number) => n.toLocaleString('es-EC');
-const quiet = <T,>(p: Promise<T>, fallback: T): Promise<T> => p.catch(() => fallback);
 
 export interface LibretaCampoSheetProps {
   clientSlug: string;
@@ -109,18 +103,10 @@ export function LibretaCampoSheet({ clientSlug, ownerUserId, cultivo, onClose, o
   const onKeyDown = useModalFocus(boxRef, onClose);
 
   const refresh = useCallback(async () => {
-    const sync = readLocalQueueCounts(clientSlug);
-    const [fotos, recorrido, held, storageMB, list, download] = await Promise.all([
-      quiet(countPendingPhotos(clientSlug), 0),
-      quiet(countPendingTrackPoints(), 0),
-      quiet(countHeld(), 0),
-      quiet(readStorageUsageMb(), null),
-      quiet(listFieldNotes(ownerUserId), [] as FieldNote[]),
-      quiet(getOfflineDownloadStats(), null),
-    ]);
+    const next = await readLibreta(clientSlug, ownerUserId);
     if (!alive.current) return;
-    setCounts({ ...sync, fotos, recorrido, held, storageMB, download });
-    setNotes(list);
+    setCounts(next.counts);
+    setNotes(next.notes);
   }, [clientSlug, ownerUserId]);
 
   useEffect(() => {

@@ -98,3 +98,20 @@ describe('ZirnaChatPanel', () => {
     expect(fab()).toHaveStyle({ background: '#2E7D32' });
   });
 });
+
+describe('stored branding', () => {
+  it('goes to the Preferences plugin natively, else to localStorage, for 7 days', async () => {
+    const { storeBranding, BRANDING_CACHE_KEY } = await import('./zirna.ts');
+    const { installFakeNativeBridge } = await import('../offline/fakeNativeBridge.ts');
+    const set = vi.fn(async () => undefined);
+    const restore = installFakeNativeBridge({ plugins: { Preferences: { set } } });
+    try {
+      await storeBranding(branding('#123456'), 1000);
+    } finally {
+      restore();
+    }
+    expect(set).toHaveBeenCalledWith({ key: BRANDING_CACHE_KEY, value: JSON.stringify({ data: branding('#123456'), expires_at: 1000 + 604800000 }) });
+    await storeBranding(branding('#654321'), 0);
+    expect(JSON.parse(localStorage.getItem(BRANDING_CACHE_KEY)!).data.color_primary).toBe('#654321');
+  });
+});

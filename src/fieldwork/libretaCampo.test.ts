@@ -179,3 +179,19 @@ describe('offline download summary', () => {
     expect(await getOfflineDownloadStats()).toMatchObject({ totalTiles: 0, ortofotos: [] });
   });
 });
+
+describe('native app', () => {
+  it.each([
+    ['a tile folder of 3 files (one without a size)', { readdir: async () => ({ files: [{ size: 1048576 }, { size: 524288 }, {}] }) }, { totalTiles: 3, totalMB: 2, native: true }],
+    ['a listing that fails', { readdir: async () => Promise.reject(new Error('x')) }, { totalTiles: 0, totalMB: 0, native: true }],
+    ['no Filesystem plugin', undefined, { totalTiles: 0, totalMB: null, native: true }],
+  ])('reads the device tile cache: %s', async (_n, fs, expected) => {
+    const { installFakeNativeBridge } = await import('../offline/fakeNativeBridge.ts');
+    const restore = installFakeNativeBridge({ plugins: fs ? { Filesystem: fs } : {} });
+    try {
+      expect(await getOfflineDownloadStats()).toMatchObject({ ...expected, ortofotos: [] });
+    } finally {
+      restore();
+    }
+  });
+});

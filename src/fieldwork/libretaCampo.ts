@@ -12,11 +12,13 @@ import {
   processMedidasQueue,
   processOpQueue,
 } from '../offline/outbox.ts';
-import { processPhotoQueue } from '../offline/pendingPhotos.ts';
+import { countPendingPhotos, processPhotoQueue } from '../offline/pendingPhotos.ts';
+import { countPendingTrackPoints } from '../offline/localDb.ts';
+import { countHeld } from '../offline/palmasQueue.ts';
 import { staticClientConfigs } from '../offline/staticClientConfigs.ts';
 import { listTileCache } from '../map/tileCache.ts';
 import { isNativePlatform } from '../offline/platform.ts';
-import { uploadPendingFieldNotes, type FieldNote, type FieldNoteUploadResult } from './fieldNotes.ts';
+import { listFieldNotes, uploadPendingFieldNotes, type FieldNote, type FieldNoteUploadResult } from './fieldNotes.ts';
 
 export const WMS_TILE_CACHE = 'geoserver-wms';
 export const WEB_TILE_BYTES = 25600;
@@ -134,6 +136,22 @@ export async function getOfflineDownloadStats(): Promise<OfflineDownloadStats> {
     totalMB: usage === null ? null : Math.round(usage / 1048576),
     native: false,
   };
+}
+
+const quiet = <T>(p: Promise<T>, fallback: T): Promise<T> => p.catch(() => fallback);
+
+/** One refresh of the notebook: the synchronous counts, then the rest at once; every failure counts 0, null or empty. */
+export async function readLibreta(clientSlug: string, ownerUserId: string | null | undefined): Promise<{ counts: LibretaCounts; notes: FieldNote[] }> {
+  const sync = readLocalQueueCounts(clientSlug);
+  const [fotos, recorrido, held, storageMB, notes, download] = await Promise.all([
+    quiet(countPendingPhotos(clientSlug), 0),
+    quiet(countPendingTrackPoints(), 0),
+    quiet(countHeld(), 0),
+    quiet(readStorageUsageMb(), null),
+    quiet(listFieldNotes(ownerUserId), [] as FieldNote[]),
+    quiet(getOfflineDownloadStats(), null),
+  ]);
+  return { counts: { ...sync, fotos, recorrido, held, storageMB, download }, notes };
 }
 
 /** Pending total of the notebook: the four queues, photos and the owner's pending notes (track points and held edits not). */
