@@ -58,10 +58,22 @@ interface CacheEntry {
 }
 
 const memory = new Map<string, CacheEntry>();
+/** Requests under way by cache key: a second panel of the same position waits for the same answer. */
+const inflight = new Map<string, Promise<WeatherForecast>>();
 
 /** Forgets the page cache (tests). */
 export function clearWeatherMemory(): void {
   memory.clear();
+  inflight.clear();
+}
+
+function fetchShared(key: string, lng: number, lat: number, fetcher?: WeatherFetch): Promise<WeatherForecast> {
+  let p = inflight.get(key);
+  if (!p) {
+    p = fetchForecast(lng, lat, fetcher).finally(() => inflight.delete(key));
+    inflight.set(key, p);
+  }
+  return p;
 }
 
 export function weatherCacheKey(lng: number, lat: number): string {
@@ -206,7 +218,7 @@ export function useWeatherForecast(lng: number, lat: number, fetcher?: WeatherFe
     if (!load.fetching) return;
     setLoading(true);
     setError(null);
-    fetchForecast(lng, lat, fetcher).then(
+    fetchShared(key, lng, lat, fetcher).then(
       (f) => {
         if (!mounted.current) return;
         storeWeather(key, f, Date.now());
