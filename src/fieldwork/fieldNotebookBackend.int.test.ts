@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestGateway, userClient, userToken, type TestGateway } from '../../server/testing/gateway.ts';
 import { demoUsers, type DemoUserKey } from '../../server/access/demoUsers.ts';
 
@@ -161,9 +163,42 @@ describe('owm-proxy', () => {
     ['lat=91&lon=0', 400],
     ['lat=1&lon=2&units=kelvin;drop', 400],
     ['lat=1&lon=2&exclude=x', 400],
+    ['lat=0x10&lon=2', 400],
+    ['lat=1&lon=2%20or%201', 400],
   ])('refuses %s', async (query, status) => {
     const r = await call(query, { apikey: gw.keys.anonKey, Authorization: `Bearer ${gw.keys.anonKey}` });
     expect(r.status).toBe(status);
+  });
+
+  it('takes positions at full precision', async () => {
+    const r = await call(`lat=${0.1 + 0.2}&lon=${-79.86727300000001}`, { apikey: gw.keys.anonKey, Authorization: `Bearer ${gw.keys.anonKey}` });
+    expect(r.status).toBe(200);
+  });
+
+  it('forwards only the five parameters and its own key to the provider setting', async () => {
+    const seen: string[] = [];
+    const provider = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ current: { temp: 20 } }));
+    });
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', () => r()));
+    process.env.OWM_ONECALL_URL = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/data/3.0/onecall`;
+    process.env.OWM_API_KEY = 'clave-del-proveedor';
+    try {
+      const r = await call('lat=-3.2&lon=-79.8&exclude=minutely&units=metric&lang=es&appid=ajena&url=http://evil.example/', {
+        apikey: gw.keys.anonKey,
+        Authorization: `Bearer ${gw.keys.anonKey}`,
+      });
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ current: { temp: 20 } });
+      const u = new URL(seen[0], 'http://x');
+      expect(u.pathname).toBe('/data/3.0/onecall');
+      expect(Object.fromEntries(u.searchParams)).toEqual({ lat: '-3.2', lon: '-79.8', exclude: 'minutely', units: 'metric', lang: 'es', appid: 'clave-del-proveedor' });
+    } finally {
+      delete process.env.OWM_ONECALL_URL;
+      delete process.env.OWM_API_KEY;
+      await new Promise<void>((r) => provider.close(() => r()));
+    }
   });
 
   it('refuses a caller without a key', async () => {

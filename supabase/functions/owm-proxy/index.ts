@@ -21,7 +21,8 @@ function json(status: number, body: unknown, extra: Record<string, string> = {})
 }
 
 function coordinate(raw: string | null, limit: number): number | null {
-  if (raw === null || !/^-?\d{1,3}(\.\d{1,12})?$/.test(raw.trim())) return null;
+  // Plain decimals as a client's number-to-text gives them (exponent included), nothing else.
+  if (raw === null || raw.length > 32 || !/^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(raw)) return null;
   const n = Number(raw);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
