@@ -8,6 +8,7 @@ import { ensureDatabase, prepareDatabase, projectRoot } from '../server/db/migra
 import { freePort, startPgCluster, type PgCluster } from '../server/db/pgCluster.ts';
 import { makeKeys } from '../server/keys.ts';
 import { startStaticServer } from '../server/staticServer.ts';
+import { startFakeProduct, startZirnaStub, type StubServer } from '../server/dev/fieldworkStubs.ts';
 
 export interface E2eBackend {
   /** The app built against the local backend, served on loopback. */
@@ -19,6 +20,10 @@ export interface E2eBackend {
   serviceKey: string;
   jwtSecret: string;
   databaseUrl: string;
+  /** Loopback assistant the build's chat talks to. */
+  zirnaUrl: string;
+  /** Loopback page of the embedded product "cosecha"; answers the outbox probe with 3 pending. */
+  fakeProductUrl: string;
   stop(): Promise<void>;
 }
 
@@ -33,8 +38,10 @@ export async function startE2eBackend(): Promise<E2eBackend> {
   let cluster: PgCluster | undefined;
   let gateway: Gateway | undefined;
   let server: Server | undefined;
+  const stubs: StubServer[] = [];
   const stop = async () => {
     await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    for (const s of stubs) await s.close();
     await gateway?.close();
     await cluster?.stop();
     for (const d of [dir, dataDir, outDir]) rmSync(d, { recursive: true, force: true });
@@ -50,19 +57,28 @@ export async function startE2eBackend(): Promise<E2eBackend> {
     gateway = await createGateway({ databaseUrl, keys, dataDir, projectRoot, memoryMailbox: true, siteUrl: appUrl, development: true });
     const backendUrl = await gateway.listen(0);
 
-    const saved = { url: process.env.VITE_SUPABASE_URL, key: process.env.VITE_SUPABASE_ANON_KEY };
-    process.env.VITE_SUPABASE_URL = backendUrl;
-    process.env.VITE_SUPABASE_ANON_KEY = keys.anonKey;
+    const zirna = await startZirnaStub();
+    stubs.push(zirna);
+    const product = await startFakeProduct(3);
+    stubs.push(product);
+    const settings: Record<string, string> = {
+      VITE_SUPABASE_URL: backendUrl,
+      VITE_SUPABASE_ANON_KEY: keys.anonKey,
+      VITE_ZIRNA_URL: zirna.url,
+      VITE_SUITE_COSECHA_URL: `${product.url}/`,
+    };
+    const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, settings);
     try {
       await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     } finally {
-      if (saved.url === undefined) delete process.env.VITE_SUPABASE_URL;
-      else process.env.VITE_SUPABASE_URL = saved.url;
-      if (saved.key === undefined) delete process.env.VITE_SUPABASE_ANON_KEY;
-      else process.env.VITE_SUPABASE_ANON_KEY = saved.key;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
     }
     server = await startStaticServer(outDir, appPort);
-    return { appUrl, appDir: outDir, backendUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, jwtSecret: keys.jwtSecret, databaseUrl, stop };
+    return { appUrl, appDir: outDir, backendUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, jwtSecret: keys.jwtSecret, databaseUrl, zirnaUrl: zirna.url, fakeProductUrl: product.url, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -181,7 +181,8 @@ describe('main application component', () => {
     const asked: string[] = [];
     page.on('request', (req) => {
       const url = req.url();
-      if (url.startsWith(backend.backendUrl) && !url.includes('/auth/v1/') && !url.includes('get_demo_client_configs')) asked.push(url);
+      // the weather panel's forecast is asked for every farm, guests included
+      if (url.startsWith(backend.backendUrl) && !url.includes('/auth/v1/') && !url.includes('get_demo_client_configs') && !url.includes('/functions/v1/owm-proxy')) asked.push(url);
     });
     await page.goto(`${backend.appUrl}/?guest=1&client=demo-palma`);
     await page.getByTestId('kz-main').waitFor();

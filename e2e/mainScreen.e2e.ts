@@ -68,7 +68,7 @@ describe('main screen', () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu', { name: 'Cuenta y opciones' });
     await menu.waitFor();
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Mi perfil', 'Levantar predio nuevo', 'Mi trabajo (RI Deduzirad)', 'Modo oscuro', 'KZ Rerud — tus módulos', 'Ayuda / Bienvenida', 'Cerrar sesión']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Mi perfil', 'Levantar predio nuevo', 'Mi trabajo (RI Deduzirad)', 'Mi Libreta de Campo', 'Personas en campo', 'Modo oscuro', 'KZ Rerud — tus módulos', 'Ayuda / Bienvenida', 'Cerrar sesión']);
     await screenshot(page, 'main-screen-account-menu');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count(), POLL).toBe(0);

@@ -8,6 +8,7 @@ import { startStaticServer } from '../server/staticServer.ts';
 import { freePort } from '../server/db/pgCluster.ts';
 import { startLocalBackend, type LocalBackend } from '../server/localBackend.ts';
 import { startTileServer, type TileServer } from '../server/dev/tileServer.ts';
+import { startZirnaStub, type StubServer } from '../server/dev/fieldworkStubs.ts';
 
 export interface DemoStackOptions {
   root: string;
@@ -54,6 +55,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const { root } = opts;
   let backend: LocalBackend | undefined;
   let tiles: TileServer | undefined;
+  let zirna: StubServer | undefined;
   let web: Server | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -64,6 +66,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         web.closeAllConnections();
       });
       await tiles?.close();
+      await zirna?.close();
       await backend?.stop();
     })());
   try {
@@ -76,6 +79,11 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       VITE_SUPABASE_ANON_KEY: backend.anonKey,
       VITE_MAP_SERVER_URL: tiles.url,
     };
+    // Without an assistant address the chat talks to a loopback stand-in.
+    if (!process.env.VITE_ZIRNA_URL) {
+      zirna = await startZirnaStub();
+      settings.VITE_ZIRNA_URL = zirna.url;
+    }
     const envText = Object.entries(settings).map(([k, v]) => `${k}=${v}\n`).join('');
     writeFileSync(opts.envFile ?? join(root, '.env.local'), envText);
 

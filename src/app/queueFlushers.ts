@@ -16,6 +16,8 @@ import { LOTES_QUEUE_NAME as LOTES_NAME, lotesQueue } from '../fieldwork/lotsQue
 import { capturasGuiaQueue } from '../fieldwork/capturaGuiaStore.ts';
 import { paqueteTrabajoQueue } from '../fieldwork/paqueteTrabajo.ts';
 import { installTareasQueue } from '../fieldwork/tareas.ts';
+import { installFieldNotesOnlineListener } from '../fieldwork/fieldNotes.ts';
+import { installPersonasCampoOnlineListener } from '../fieldwork/personasCampo.ts';
 
 /** How start-up installs one queue's flusher. */
 export type QueueFlusher =
@@ -56,4 +58,6 @@ export const queueFlushers: readonly QueueFlusher[] = [
   { kind: 'installer', name: LOTES_NAME, install: () => lotesQueue.instalarListenerOnline() },
   { kind: 'installer', name: capturasGuiaQueue.nombre, install: () => capturasGuiaQueue.instalarListenerOnline() },
   { kind: 'installer', name: paqueteTrabajoQueue.nombre, install: () => paqueteTrabajoQueue.instalarListenerOnline() },
+  { kind: 'installer', name: 'field_notes', install: installFieldNotesOnlineListener },
+  { kind: 'installer', name: 'personas_campo', install: installPersonasCampoOnlineListener },
 ];

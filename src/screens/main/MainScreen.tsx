@@ -44,6 +44,7 @@ import { LibretaPlantaDialog } from '../../crops/plantas/LibretaPlantaDialog.tsx
 import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
 import { showPulseHighlight } from '../../map/pulseHighlight.ts';
 import { mayEditFarm } from './MapTools.tsx';
+import { FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, type FieldworkSheets } from './FieldNotebookHost.tsx';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
@@ -76,7 +77,7 @@ function flyToCoordinates(lat: number, lng: number): void {
   window.__map?.flyTo({ center: [lng, lat], zoom: 18, duration: 1000 });
 }
 
-function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
+function AccountEntries({ m, close, fieldwork }: { m: AppModel; close: () => void; fieldwork: FieldworkSheets }) {
   const e = accountMenuEntries(m);
   return (
     <>
@@ -87,6 +88,7 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
           <AccountMenuItem icon="list" label="Mi trabajo (RI Deduzirad)" onClick={() => m.setMiTrabajoOpen(true)} close={close} />
         </>
       ) : null}
+      <FieldworkMenuItems m={m} sheets={fieldwork} close={close} />
       <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
       {e.hub ? <AccountMenuItem icon="toolbox" label="KZ Rerud — tus módulos" onClick={() => m.setHubOpen(true)} close={close} /> : null}
       {e.welcome ? <AccountMenuItem icon="help" label="Ayuda / Bienvenida" onClick={() => m.setOnboardingOpen(true)} close={close} /> : null}
@@ -122,6 +124,7 @@ function DemoBanner() {
 
 export function AppMainView({ model: m }: { model: AppModel }) {
   const ui = useMainScreenUi(m);
+  const fieldwork = useFieldworkSheets();
   const clearDrawTool = useCallback(() => m.setDrawTool(null), [m]);
   // The palm whose state dialog is open: set by a tap on the farm's palm layer.
   const [palmaTarget, setPalmaTarget] = useState<PalmaEditTarget | null>(null);
@@ -321,7 +324,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         showSignIn={!m.session && m.guestOptIn}
         onSignIn={() => void m.signOut()}
         email={m.noSessionMode ? null : (m.user?.email ?? null)}
-        menu={(close) => <AccountEntries m={m} close={close} />}
+        menu={(close) => <AccountEntries m={m} close={close} fieldwork={fieldwork} />}
       />
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
@@ -350,6 +353,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
             </>
           ) : null}
           {!m.combinedGroup ? tools.overlays : null}
+          <FieldworkFloatingPanels m={m} />
           <MainScreenDialogs where="map" readOnlyView={m.readOnlyView} cultivo={m.activeConfig.primary_crop ?? null} drawings={m} layerDeleteAsk={layerDeleteAsk} />
         </MapArea>
       </div>
@@ -422,6 +426,7 @@ export function AppMainView({ model: m }: { model: AppModel }) {
           onClose={() => setFieldWalkReportOpen(false)}
         />
       ) : null}
+      <FieldworkSheetsHost m={m} sheets={fieldwork} />
       <InstallAppBanner />
       <SyncStatusBadge clientSlug={m.selectedSlug} cultivo={m.activeConfig.primary_crop ?? null} />
       <MainScreenStyles />
