@@ -34,13 +34,15 @@ import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaT
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
 import { FieldworkDialogs, VoiceButton } from './FieldworkHost.tsx';
+import { isManagerRole } from '../../offline/appModes.ts';
 
 /** The account menu's entries, by what the user may do. */
-export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
+export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'> & Partial<Pick<AppModel, 'farmRole'>>) {
   const signedIn = !!m.session?.user;
   return {
     profile: signedIn,
     guidedCapture: signedIn && !m.readOnlyView,
+    campaigns: signedIn && isManagerRole(m.farmRole),
     hub: signedIn,
     welcome: signedIn,
     theme: { icon: m.theme === 'dark' ? 'sun' : 'moon', label: m.theme === 'dark' ? 'Modo claro' : 'Modo oscuro' },
@@ -63,6 +65,12 @@ function AccountEntries({ m, close }: { m: AppModel; close: () => void }) {
         <>
           <AccountMenuItem icon="clipboard" label="Levantar predio nuevo" onClick={m.openNewCaptura} close={close} />
           <AccountMenuItem icon="list" label="Mi trabajo (RI Deduzirad)" onClick={() => m.setMiTrabajoOpen(true)} close={close} />
+        </>
+      ) : null}
+      {e.campaigns ? (
+        <>
+          <AccountMenuItem icon="chart-bar" label="Tablero de campañas" onClick={() => m.setCampaniaScreen('tablero')} close={close} />
+          <AccountMenuItem icon="upload" label="Importar nómina de predios" onClick={() => m.setCampaniaScreen('nomina')} close={close} />
         </>
       ) : null}
       <AccountMenuItem icon={e.theme.icon} label={e.theme.label} onClick={m.toggleTheme} close={close} />
