@@ -87,11 +87,19 @@ async function journey(device: typeof PHONE | typeof DESKTOP, tag: string) {
     expect(back.filter((r) => r[1] === 'QUEDA FUERA').map((r) => r[0])).toEqual(['42', '122', '202']);
 
     await imp.getByLabel('Nombre de la campaña').fill(nombre);
+    // plot inserts held back a little, so the progress can be seen
+    await page.route('**/rest/v1/guia_asignaciones**', async (route) => {
+      if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await go.click();
-    await expect.poll(() => imp.getByText(/predio\(s\)\. No cierres esta pantalla\./).count().then((n) => n > 0 || imp.getByTestId('kz-nomina-resultado').count().then((m) => m > 0)), POLL).toBe(true);
+    await expect.poll(() => imp.getByRole('status').textContent(), POLL).toContain('200 de 230 predio(s). No cierres esta pantalla.');
+    expect(await imp.getByTestId('kz-nomina-progreso').evaluate((el) => (el as HTMLElement).style.width)).toBe('87%');
+    await screenshot(page, `campanias-${tag}-importando`);
     await expect.poll(() => imp.getByTestId('kz-nomina-resultado').textContent(), POLL).toContain('Campaña creada con 230 predio(s)');
     await screenshot(page, `campanias-${tag}-importada`);
     expect(await q(`select estado from guia_campanias where nombre = $1`, [nombre])).toEqual([{ estado: 'borrador' }]);
+    await page.unroute('**/rest/v1/guia_asignaciones**');
     await imp.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
 
     // The dashboard: borrador, distribute between campo and tecnico, activate.

@@ -9,11 +9,11 @@ export function CampaniaPanel(props: { testId: string; titulo: string; subtitulo
   return (
     <div className="kz-panel-full" style={{ ...fullPanelOverlayStyle, ...(props.zIndex ? { zIndex: props.zIndex } : {}) }} data-testid={props.testId}>
       <div role="dialog" aria-modal="true" aria-label={props.titulo} ref={boxRef} tabIndex={-1} onKeyDown={onKeyDown} style={fullPanelBoxStyle}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
+        <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginBottom: 12 }}>
           <button type="button" aria-label="Cerrar" onClick={props.onClose} style={guiaSecondaryButtonStyle(false)}>
             ← Volver
           </button>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ flex: '1 1 160px', minWidth: 0 }}>
             <h2 style={{ margin: 0, fontSize: 20 }}>{props.titulo}</h2>
             <div style={{ fontSize: 13, color: guiaColors.muted, overflowWrap: 'anywhere' }}>{props.subtitulo}</div>
           </div>
