@@ -37,6 +37,8 @@ export function useCapturaGuia({ hasSession }: { hasSession: boolean }) {
   const [capturaPoligono, setCapturaPoligono] = useState<Array<[number, number]> | null>(null);
   const [capturaAreaNotice, setCapturaAreaNotice] = useState<string | null>(null);
   const [capturaWalkPending, setCapturaWalkPending] = useState(false);
+  // the managers' campaign screens: the dashboard or the roster import
+  const [campaniaScreen, setCampaniaScreen] = useState<'tablero' | 'nomina' | null>(null);
 
   // A built-in product's path: once a session exists the address becomes "/",
   // and the collector's ("/collector") opens the work package.
@@ -87,5 +89,7 @@ export function useCapturaGuia({ hasSession }: { hasSession: boolean }) {
     openNewCaptura,
     captureFromPlot,
     closeCapturaGuia,
+    campaniaScreen,
+    setCampaniaScreen,
   };
 }

@@ -83,6 +83,12 @@ describe('guia_asignaciones and guia_campanias', () => {
       await sql(`update guia_asignaciones set estado = 'pendiente' where id = $1`, [CAMPO_PLOT]);
       return;
     }
+    if (who === 'gerente' || who === 'superadmin') {
+      // managers hand plots out, and change nothing else of them
+      expect(row).toEqual({ estado: 'pendiente', nombre_sitio: 'Finca San José', asignado_a: demoUsers.tecnico.id });
+      await sql(`update guia_asignaciones set asignado_a = $2 where id = $1`, [CAMPO_PLOT, demoUsers.campo.id]);
+      return;
+    }
     if (who === 'anon') expect(r.error?.code).toBe('42501');
     else expect(r.data ?? []).toEqual([]);
     expect(row).toEqual({ estado: 'pendiente', nombre_sitio: 'Finca San José', asignado_a: demoUsers.campo.id });

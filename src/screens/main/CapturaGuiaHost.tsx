@@ -6,6 +6,8 @@ import { WALK_CANCELLED_NOTICE } from './mainScreenHandlers.ts';
 
 const CapturaGuiaSheet = lazy(() => import('../../fieldwork/CapturaGuiaSheet.tsx'));
 const MiTrabajoScreen = lazy(() => import('../../fieldwork/MiTrabajoScreen.tsx'));
+const TableroCampaniasScreen = lazy(() => import('../../fieldwork/TableroCampaniasScreen.tsx'));
+const ImportarNominaScreen = lazy(() => import('../../fieldwork/ImportarNominaScreen.tsx'));
 
 type HostModel = Pick<
   AppModel,
@@ -24,6 +26,8 @@ type HostModel = Pick<
   | 'closeCapturaGuia'
   | 'startGpsWalkDrawing'
   | 'setToolbarOpenPersisted'
+  | 'campaniaScreen'
+  | 'setCampaniaScreen'
 >;
 
 /**
@@ -75,6 +79,8 @@ export function CapturaGuiaHost({ m }: { m: HostModel }) {
           onClose={m.closeCapturaGuia}
         />
       ) : null}
+      {m.campaniaScreen === 'tablero' ? <TableroCampaniasScreen clientSlug={m.selectedSlug} onClose={() => m.setCampaniaScreen(null)} /> : null}
+      {m.campaniaScreen === 'nomina' ? <ImportarNominaScreen clientSlug={m.selectedSlug} onClose={() => m.setCampaniaScreen(null)} /> : null}
     </Suspense>
   );
 }

@@ -174,6 +174,19 @@ describe('top bar and account menu', () => {
     expect(await screen.findByRole('dialog', { name: 'Captura GUIA' })).toBeInTheDocument();
   });
 
+  it('a manager gets the campaign entries; they open the dashboard and the roster import', async () => {
+    renderMain({ role: 'gerente_general', email: 'gerente@demo.kz.local' });
+    await waitFor(() => expect(main()).toHaveAttribute('data-role', 'gerente_general'));
+    openMenu();
+    expect(menuLabels()).toEqual(expect.arrayContaining(['Tablero de campañas', 'Importar nómina de predios']));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Importar nómina de predios' }));
+    const nomina = await screen.findByRole('dialog', { name: 'Importar nómina' });
+    fireEvent.click(within(nomina).getByRole('button', { name: 'Cerrar' }));
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Tablero de campañas' }));
+    expect(await screen.findByRole('dialog', { name: 'Tablero de campañas' })).toBeInTheDocument();
+  });
+
   it('guest mode: no e-mail, only the theme entry, no "Iniciar sesión" for an address flag', async () => {
     renderMain({ guest: true });
     await waitFor(() => expect(main()).toHaveAttribute('data-guest', 'true'));

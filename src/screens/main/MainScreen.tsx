@@ -45,13 +45,15 @@ import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
 import { showPulseHighlight } from '../../map/pulseHighlight.ts';
 import { mayEditFarm } from './MapTools.tsx';
 import { FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, type FieldworkSheets } from './FieldNotebookHost.tsx';
+import { isManagerRole } from '../../offline/appModes.ts';
 
 /** The account menu's entries, by what the user may do. */
-export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'>) {
+export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'> & Partial<Pick<AppModel, 'farmRole'>>) {
   const signedIn = !!m.session?.user;
   return {
     profile: signedIn,
     guidedCapture: signedIn && !m.readOnlyView,
+    campaigns: signedIn && isManagerRole(m.farmRole),
     hub: signedIn,
     welcome: signedIn,
     theme: { icon: m.theme === 'dark' ? 'sun' : 'moon', label: m.theme === 'dark' ? 'Modo claro' : 'Modo oscuro' },
@@ -86,6 +88,12 @@ function AccountEntries({ m, close, fieldwork }: { m: AppModel; close: () => voi
         <>
           <AccountMenuItem icon="clipboard" label="Levantar predio nuevo" onClick={m.openNewCaptura} close={close} />
           <AccountMenuItem icon="list" label="Mi trabajo (RI Deduzirad)" onClick={() => m.setMiTrabajoOpen(true)} close={close} />
+        </>
+      ) : null}
+      {e.campaigns ? (
+        <>
+          <AccountMenuItem icon="chart-bar" label="Tablero de campañas" onClick={() => m.setCampaniaScreen('tablero')} close={close} />
+          <AccountMenuItem icon="upload" label="Importar nómina de predios" onClick={() => m.setCampaniaScreen('nomina')} close={close} />
         </>
       ) : null}
       <FieldworkMenuItems m={m} sheets={fieldwork} close={close} />
