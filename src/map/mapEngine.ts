@@ -544,7 +544,8 @@ export class MapEngine {
       const color = buildLayerColorExpression(v) as never;
       const visibility = this.vectorVisible(v);
       const given = this.props.vectorData?.[v.id];
-      const data = given ?? (isAppDataReference(v.geojsonUrl) || isOffline() || !v.geojsonUrl ? EMPTY : v.geojsonUrl);
+      // A layer the app is loading (null) starts empty: its data comes once, not also fetched by the map's worker.
+      const data = given ?? (given === null || isAppDataReference(v.geojsonUrl) || isOffline() || !v.geojsonUrl ? EMPTY : v.geojsonUrl);
       map.addSource(id, { type: 'geojson', data: data as never });
       this.vectorDataSeen[v.id] = given;
       if (v.geometry === 'point') {
