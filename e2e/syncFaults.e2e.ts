@@ -375,7 +375,8 @@ describe('sync under field faults', () => {
       page.evaluate(async () => {
         const names = (await caches.keys()).filter((n) => n.includes('-precache-'));
         const keys = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat().map((r) => r.url);
-        return keys.filter((u) => u.includes('/index.html')).map((u) => new URL(u).searchParams.get('__WB_REVISION__'));
+        // the app's own page (the build also has /tester-admin/index.html)
+        return keys.filter((u) => new URL(u).pathname === '/index.html').map((u) => new URL(u).searchParams.get('__WB_REVISION__'));
       });
     const context = await browser.newContext({ ...PHONE, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
     try {

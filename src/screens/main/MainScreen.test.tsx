@@ -165,7 +165,7 @@ describe('top bar and account menu', () => {
     renderMain({ role: 'field_worker', email: 'campo@demo.kz.local' });
     await waitFor(() => expect(main()).toHaveAttribute('data-read-only', 'false'));
     openMenu();
-    expect(menuLabels()).toEqual(['Levantar predio nuevo', 'Mi trabajo (RI Deduzirad)', 'Modo oscuro', 'Cerrar sesión']);
+    expect(menuLabels()).toEqual(['Mi perfil', 'Levantar predio nuevo', 'Mi trabajo (RI Deduzirad)', 'Modo oscuro', 'KZ Rerud — tus módulos', 'Ayuda / Bienvenida', 'Cerrar sesión']);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Mi trabajo (RI Deduzirad)' }));
     const trabajo = await screen.findByRole('dialog', { name: 'Mi trabajo' });
     fireEvent.click(within(trabajo).getByRole('button', { name: 'Cerrar' }));

@@ -257,7 +257,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
         <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
-          <PlantHealthColumn m={m} below={sigatokaPanel} />
+          {/* a drawing in progress takes the whole map: the summary panels come back when it ends */}
+          {m.drawTool ? null : <PlantHealthColumn m={m} below={sigatokaPanel} />}
           {!m.combinedGroup ? (
             <>
               <MapToolbar

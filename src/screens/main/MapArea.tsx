@@ -191,7 +191,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
       <ElevationProfilePanel samples={m.elevationTools.profileSamples} onClose={m.elevationTools.closeProfile} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />
-      {!combined && palmLayerPresent ? <InventarioPanel key={m.selectedSlug} stats={m.inventarioStats} clientName={m.activeConfig.display || m.selectedSlug} /> : null}
+      {!combined && palmLayerPresent && !m.drawTool ? <InventarioPanel key={m.selectedSlug} stats={m.inventarioStats} clientName={m.activeConfig.display || m.selectedSlug} /> : null}
       <ForcedUpdateBlock floor={m.versionFloor} />
       {children}
     </div>
