@@ -16,6 +16,7 @@ import { DrawingKit } from '../../src/map/drawingKit.ts';
 import { LayerInventoryDialog } from '../../src/map/LayerInventoryDialog.tsx';
 import { DigitizationsDialog } from '../../src/map/DigitizationsDialog.tsx';
 import { buildDigitizationsCsv, digitizationRows } from '../../src/map/digitizations.ts';
+import { patchPalmaFeature } from '../../src/crops/palma/palmaLayerAdapter.ts';
 
 declare global {
   interface Window {
@@ -29,6 +30,7 @@ declare global {
     __inventorySearch?: (text: string) => Promise<number>;
     __openDigitizations?: (n: number) => Promise<{ list: number; csv: number }>;
     __closeTool?: () => void;
+    __recolour?: (id: number, estado: string) => void;
   }
 }
 
@@ -130,6 +132,11 @@ function Page() {
       live = false;
     };
   }, [client]);
+
+  // One palm's state changed, as the palm layer reports it: a new collection with that feature replaced.
+  useEffect(() => {
+    window.__recolour = (id, estado) => setVectorData((d) => ({ ...d, palmas_censo: patchPalmaFeature(d.palmas_censo, id, estado) }));
+  }, []);
 
   useEffect(() => {
     window.__showPulse = (p) => showPulseHighlight(window.__map, p, 4500);

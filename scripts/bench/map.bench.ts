@@ -34,6 +34,29 @@ const PAN_SCRIPT = `new Promise((resolve) => {
   next();
 })`;
 
+// One palm near the middle of the view changes state; resolves with the time to
+// the first frame drawn with its new colour.
+const RECOLOUR_SCRIPT = `new Promise((resolve, reject) => {
+  const map = window.__map;
+  const layers = ['vec-palmas_censo'];
+  const c = map.getCanvas();
+  const box = [[c.clientWidth * 0.3, c.clientHeight * 0.3], [c.clientWidth * 0.7, c.clientHeight * 0.7]];
+  const seen = map.queryRenderedFeatures(box, { layers });
+  const palm = seen[Math.floor(Math.random() * seen.length)];
+  if (!palm) return reject(new Error('no palm in view'));
+  const estado = palm.properties.estado === 'enferma' ? 'muerta' : 'enferma';
+  const at = map.project(palm.geometry.coordinates);
+  const t0 = performance.now();
+  const onRender = () => {
+    const hit = map.queryRenderedFeatures([[at.x - 2, at.y - 2], [at.x + 2, at.y + 2]], { layers }).find((f) => f.id === palm.id);
+    if (!hit || hit.properties.estado !== estado) return;
+    map.off('render', onRender);
+    resolve(performance.now() - t0);
+  };
+  map.on('render', onRender);
+  window.__recolour(palm.id, estado);
+})`;
+
 export default async function bench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-bench-'));
   const tiles = await startTileServer();
@@ -44,6 +67,7 @@ export default async function bench(): Promise<void> {
     await buildTestPage(outDir, 'map');
     server = await startStaticServer(outDir, port);
     const runs: Array<{ firstRender: number; censusDrawn: number; frames: ReturnType<typeof stats> }> = [];
+    const recolour: Record<1 | 4, number[]> = { 1: [], 4: [] };
     for (let run = 0; run < 3; run++) {
       const { context, page } = await newPage(browser);
       const t0 = Date.now();
@@ -63,12 +87,25 @@ export default async function bench(): Promise<void> {
       const rendered = await page.evaluate(() => (window as any).__map.queryRenderedFeatures({ layers: ['vec-palmas_censo'] }).length);
       const deltas = (await page.evaluate(PAN_SCRIPT)) as number[];
       runs.push({ firstRender, censusDrawn, frames: stats(deltas) });
+      const cdp = await context.newCDPSession(page);
+      for (const rate of [1, 4] as const) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (let i = 0; i < 3; i++) {
+          await page.waitForFunction(() => (window as any).__map.loaded(), null, { timeout: 60000, polling: 100 });
+          recolour[rate].push(Math.round((await page.evaluate(RECOLOUR_SCRIPT)) as number));
+        }
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       console.log(`run ${run + 1}: first render ${firstRender} ms, census drawn ${censusDrawn} ms (${rendered} palms on screen), frames while panning ms ${JSON.stringify(stats(deltas))}`);
       await context.close();
     }
     console.log(
       `map view, 20,000-palm census (chromium, software WebGL): first render median ${median(runs.map((r) => r.firstRender))} ms; census drawn median ${median(runs.map((r) => r.censusDrawn))} ms; panning frame p95 median ${median(runs.map((r) => r.frames.p95))} ms`,
     );
+    console.log(`recolour runs ms: 1x ${JSON.stringify(recolour[1])}, 4x ${JSON.stringify(recolour[4])}`);
+    console.log('measure | goal | measured');
+    console.log(`one palm recoloured -> first frame with its colour, 1x CPU | <= 100 ms | ${median(recolour[1])} ms`);
+    console.log(`one palm recoloured -> first frame with its colour, 4x CPU throttle | <= 200 ms | ${median(recolour[4])} ms`);
   } finally {
     await browser.close();
     await tiles.close();

@@ -84,6 +84,24 @@ export default async function outboxBench() {
       console.log(`flushed ${total} ops in ${secs(tQueued, tSent).toFixed(2)} s: ${(total / secs(tQueued, tSent)).toFixed(0)} ops/s; rows in the tables: ${rows.rows[0].n}`);
       console.log(`photos linked to their rows: ${uploaded} of ${photoSaves} (${(await photos.countPendingPhotos())} still pending), all done ${secs(tQueued, tPhotos).toFixed(2)} s after the flush started`);
       console.log(`end to end: ${((total + uploaded) / secs(tQueued, tPhotos)).toFixed(0)} operations/s with photos`);
+
+      // Queueing cost against the queue's length: 500 more ops on top of 0 and of 2,000 already queued.
+      const queueRate = (already: number) => {
+        outbox.clearFeatureEditsQueue();
+        const medida = (i: number) => ({ clientSlug: 'bench-offline', tipo: 'distancia', wkt: `SRID=4326;LINESTRING(${lng(i)} -2.3, ${lng(i + 5)} -2.3)`, resultado: i, notas: null, editedBy: me });
+        localStorage.removeItem(outbox.MEDIDAS_OPS_KEY);
+        for (let i = 0; i < already; i++) outbox.enqueueMedidaOp(medida(i));
+        const t = performance.now();
+        for (let i = 0; i < 500; i++) outbox.enqueueMedidaOp(medida(i));
+        const rate = 500 / ((performance.now() - t) / 1000);
+        localStorage.removeItem(outbox.MEDIDAS_OPS_KEY);
+        return rate;
+      };
+      const onEmpty = queueRate(0);
+      const onFull = queueRate(2000);
+      console.log('measure | goal | measured');
+      console.log(`queue an op with 2,000 already queued | >= 3,000 ops/s, flat | ${onFull.toFixed(0)} ops/s (${onEmpty.toFixed(0)} ops/s on an empty queue)`);
+      console.log(`outbox flush, ${OPS} mixed ops with ${photoSaves} photos | >= 500 ops/s | ${(total / secs(tQueued, tSent)).toFixed(0)} ops/s`);
     } finally {
       restoreFetch();
     }

@@ -13,13 +13,15 @@ export interface RequestInfo {
   method?: string;
   path?: string;
   headers?: Record<string, string | string[] | undefined>;
+  /** Opens the transaction read only (in the same statement that begins it). */
+  readOnly?: boolean;
 }
 
 /** Runs fn in a transaction opened on a pooled connection and set up by `setup`; rolled back when anything throws. */
-async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) => Promise<unknown>, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) => Promise<unknown>, fn: (client: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('begin');
+    await client.query(readOnly ? 'begin read only' : 'begin');
     await setup(client);
     const result = await fn(client);
     await client.query('commit');
@@ -54,7 +56,7 @@ export function applyClaims(client: pg.ClientBase, claims: Claims, info: Request
 
 /** Runs fn in one transaction as the caller's database role with the JWT claims set (see applyClaims). */
 export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
-  return inTransaction(pool, (client) => applyClaims(client, claims, info), fn);
+  return inTransaction(pool, (client) => applyClaims(client, claims, info), fn, info.readOnly === true);
 }
 
 /** Runs fn in a transaction as the pool's own (privileged) user: gateway internals only. */

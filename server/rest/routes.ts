@@ -149,15 +149,12 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   }
 
   function transaction<T>(req: FastifyRequest, p: RequestParts, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return withClaims(
-      ctx.pool,
-      p.claims,
-      async (client) => {
-        if (p.method === 'GET' || p.method === 'HEAD') await client.query('set transaction read only');
-        return fn(client);
-      },
-      { method: p.method, path: new URL(req.url, 'http://local').pathname, headers: req.headers },
-    );
+    return withClaims(ctx.pool, p.claims, fn, {
+      method: p.method,
+      path: new URL(req.url, 'http://local').pathname,
+      headers: req.headers,
+      readOnly: p.method === 'GET' || p.method === 'HEAD',
+    });
   }
 
   // ------------------------------------------------------------ tables and views

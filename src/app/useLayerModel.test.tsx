@@ -65,6 +65,25 @@ describe('farm data sources hook', () => {
     await waitFor(() => expect(result.current.layerData.canales?.features).toHaveLength(2));
   });
 
+  it('a new object of the same farm keeps its sources and data; a changed layer opens them again', async () => {
+    const c = controllable();
+    const mode = { hasSession: true, readOnly: false, guestOptIn: false };
+    const { result, rerender } = renderHook(({ cfg }) => useFarmDataSources(cfg, mode, c.factories), { initialProps: { cfg: farm('a') } });
+    await act(async () => {
+      c.answer('a/canales', 3);
+      c.answer('a/__finca', 1);
+    });
+    await waitFor(() => expect(result.current.layerData.canales?.features).toHaveLength(3));
+    rerender({ cfg: { ...farm('a'), display: 'Otra etiqueta' } });
+    expect(c.moko).toHaveBeenCalledOnce();
+    expect(result.current.layerData.canales?.features).toHaveLength(3);
+    const moved = farm('a');
+    moved.vectorLayers = moved.vectorLayers!.map((l) => (l.id === 'canales' ? { ...l, geojsonUrl: '/data/c2.geojson' } : l));
+    rerender({ cfg: moved });
+    expect(c.moko).toHaveBeenCalledTimes(2);
+    expect(result.current.layerData.canales).toBeNull();
+  });
+
   it.each([
     { name: 'guest', mode: { hasSession: true, readOnly: false, guestOptIn: true } },
     { name: 'read-only', mode: { hasSession: true, readOnly: true, guestOptIn: false } },

@@ -43,7 +43,7 @@ import {
   type LayerEntry,
   type LayerVisibility,
 } from '../map/layerModel.ts';
-import { backendSourcesAllowed, buildCombinedConfig, initialLayerData, loadCombinedLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from '../map/farmSources.ts';
+import { backendSourcesAllowed, buildCombinedConfig, farmSourcesKey, initialLayerData, loadCombinedLayerData, openFarmDataSources, type FarmSourceFactories, type FarmSources, type LayerData } from '../map/farmSources.ts';
 import { resolveStaticMapLayer, resolveStaticOverlays, type StaticMapLike, type StaticOverlayDeps } from '../map/staticOverlays.ts';
 import { fetchClientStaticMapsKept, resolveStaticMapWmsUrl } from '../map/staticMaps.ts';
 import { getStaticMapBlob, putStaticMapBlob, revokeStaticMapObjectUrl, staticMapObjectUrl, staticMapObjectUrls } from '../map/printedMapStore.ts';
@@ -206,15 +206,18 @@ export function useFarmDataSources(
   }));
   const sourcesRef = useRef<FarmSources | null>(null);
   const allowBackend = backendSourcesAllowed(mode);
-  const [opened, setOpened] = useState({ effectiveConfig, allowBackend, factories });
-  if (opened.effectiveConfig !== effectiveConfig || opened.allowBackend !== allowBackend || opened.factories !== factories) {
+  const key = effectiveConfig ? farmSourcesKey(effectiveConfig) : null;
+  const [opened, setOpened] = useState({ effectiveConfig, key, allowBackend, factories });
+  if (opened.key !== key || opened.allowBackend !== allowBackend || opened.factories !== factories) {
     // Every layer goes back to "loading" in the render that changed the sources.
-    setOpened({ effectiveConfig, allowBackend, factories });
+    setOpened({ effectiveConfig, key, allowBackend, factories });
     setState({ layerData: effectiveConfig ? initialLayerData(effectiveConfig) : {}, mokoRows: [], sigatokaStations: [], sigatokaRecent: [] });
   }
+  // A new object of the same farm and layers keeps the open sources: loading the census again would draw it twice.
+  const sourcesConfig = opened.key === key ? opened.effectiveConfig : effectiveConfig;
   useEffect(() => {
-    if (!effectiveConfig) return;
-    const sources = openFarmDataSources(effectiveConfig, {
+    if (!sourcesConfig) return;
+    const sources = openFarmDataSources(sourcesConfig, {
       allowBackend,
       factories,
       callbacks: {
@@ -230,7 +233,7 @@ export function useFarmDataSources(
       sources.dispose();
       if (sourcesRef.current === sources) sourcesRef.current = null;
     };
-  }, [effectiveConfig, allowBackend, factories]);
+  }, [sourcesConfig, allowBackend, factories]);
   return { ...state, sourcesRef };
 }
 

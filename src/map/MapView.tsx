@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapView.css';
 import { Icon } from '../ui/icons.tsx';
@@ -24,7 +24,8 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the browser paints: a changed layer reaches the map in the same frame as the render that changed it.
+  useLayoutEffect(() => {
     engineRef.current?.update(props);
   });
 

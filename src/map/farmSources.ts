@@ -72,6 +72,15 @@ export function initialLayerData(config: Pick<ClientConfig, 'vectorLayers' | 'fi
   return data;
 }
 
+/**
+ * What the data sources of a configuration depend on: two configurations with
+ * the same key open the same sources (a farm list read again gives new objects
+ * of the same farm).
+ */
+export function farmSourcesKey(config: Pick<ClientConfig, 'slug' | 'vectorLayers' | 'fincaGeojsonUrl' | 'loteAreaGeojsonUrl' | 'palmaLayerId'>): string {
+  return JSON.stringify([config.slug, config.palmaLayerId ?? null, config.fincaGeojsonUrl ?? null, config.loteAreaGeojsonUrl ?? null, (config.vectorLayers ?? []).map((l) => [l.id, l.geojsonUrl])]);
+}
+
 /** Opens every data source of a farm. Nothing reaches the callbacks after dispose. */
 export function openFarmDataSources(
   config: ClientConfig,

@@ -27,6 +27,7 @@ import type {
 } from './mapTypes.ts';
 import { MAP_LAYERS_BUILT_EVENT } from './mapTypes.ts';
 import { MAP_LOCALE_ES } from './mapLocale.ts';
+import { collectionDiff } from './sourceDiff.ts';
 
 export interface TrackSplitLike {
   insideSegments: Array<Array<[number, number]>>;
@@ -274,6 +275,20 @@ export class MapEngine {
     const src = this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
     if (!src || typeof src.setData !== 'function') return false;
     src.setData(data as never);
+    return true;
+  }
+
+  /** Sends only what changed since the layer's last data (one recoloured palm), or the whole collection when that is simpler. */
+  private changeVectorData(key: string, data: FeatureCollection): boolean {
+    const src = this.map.getSource(`vec-${key}`) as maplibregl.GeoJSONSource | undefined;
+    if (!src || typeof src.setData !== 'function') return false;
+    const diff = typeof src.updateData === 'function' ? collectionDiff(this.vectorDataSeen[key], data) : null;
+    if (!diff) src.setData(data as never);
+    else if (diff.add?.length || diff.remove?.length || diff.update?.length) {
+      src.updateData(diff as never).catch(() => {
+        if (this.vectorDataSeen[key] === data) src.setData(data as never);
+      });
+    }
     return true;
   }
 
@@ -529,7 +544,8 @@ export class MapEngine {
       const color = buildLayerColorExpression(v) as never;
       const visibility = this.vectorVisible(v);
       const given = this.props.vectorData?.[v.id];
-      const data = given ?? (isAppDataReference(v.geojsonUrl) || isOffline() || !v.geojsonUrl ? EMPTY : v.geojsonUrl);
+      // A layer the app is loading (null) starts empty: its data comes once, not also fetched by the map's worker.
+      const data = given ?? (given === null || isAppDataReference(v.geojsonUrl) || isOffline() || !v.geojsonUrl ? EMPTY : v.geojsonUrl);
       map.addSource(id, { type: 'geojson', data: data as never });
       this.vectorDataSeen[v.id] = given;
       if (v.geometry === 'point') {
@@ -754,7 +770,7 @@ export class MapEngine {
       if (!data || this.vectorDataSeen[k] === data) continue;
       if (k === '__finca') {
         if (this.setData('finca', data)) this.vectorDataSeen[k] = data;
-      } else if (this.setData(`vec-${k}`, data)) {
+      } else if (this.changeVectorData(k, data)) {
         this.vectorDataSeen[k] = data;
       }
       any = true;

@@ -4,7 +4,7 @@
 import { newUuid } from './telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, notForPass, sendEach, wakeRetries, type Rechazo } from './flushRunner.ts';
-import { markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
+import { appendToQueue, markWriteFailure, readQueueArray, safeWriteQueue } from './safeWriteQueue.ts';
 import { currentUserId } from './queueOwner.ts';
 
 export type LocalOpQueueEntry<P extends object = Record<string, unknown>> = P & {
@@ -77,7 +77,8 @@ export function createLocalOpQueue<P extends object>(opts: LocalOpQueueOptions<P
         intentos: 0,
         ownerUserId: currentUserId(),
       } as LocalOpQueueEntry<P>;
-      const r = write([...read(), entry]);
+      const r = appendToQueue(clave, entry);
+      queuePersistFailures.set(clave, r.ok ? 0 : (queuePersistFailures.get(clave) ?? 0) + 1);
       // the entry is returned either way; writeFailureOf(entry) tells the caller it was not stored
       if (!r.ok) markWriteFailure(entry, r.fallo);
       wakeRetries();

@@ -5,8 +5,9 @@
 //
 // Each queued insert carries its own row id (made at enqueue), so a repeated
 // send is recognised by the backend instead of inserting twice. Each flush runs
-// alone (its busy flag is set before the first await) and removes every op as
-// soon as it is sent. An op the backend refuses is kept, marked refused, and
+// alone (its busy flag is set before the first await) and removes the ops it
+// sent in one write when it ends (an op sent again after a lost page is
+// recognised by its id). An op the backend refuses is kept, marked refused, and
 // not sent again by itself. A flush sends only the signed-in user's ops.
 import { supabase } from '../lib/backend/client.ts';
 import { BackendError, run } from '../lib/backend/result.ts';
@@ -14,7 +15,7 @@ import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
 import { failurePatch, installOnline, notForPass, sendEach, wakeRetries, type Rechazo } from './flushRunner.ts';
-import { markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
+import { appendToQueue, markWriteFailure, readQueueArray, safeWriteQueue, writeFailureOf } from './safeWriteQueue.ts';
 import { currentUserId, mayBeSentBy } from './queueOwner.ts';
 import { closeEwktRings, toEwkt } from './ewkt.ts';
 import { currentWalkSessionId } from './walkSession.ts';
@@ -128,7 +129,7 @@ export function enqueueInto<P extends object>(key: string, payload: P, meta: Par
     ...meta,
     ownerUserId: (payload as { editedBy?: string | null }).editedBy ?? user,
   } as QueuedOp<P>;
-  const r = safeWriteQueue(key, [...readQueueArray<QueuedOp<P>>(key), entry]);
+  const r = appendToQueue(key, entry);
   if (!r.ok) markWriteFailure(entry, r.fallo);
   wakeRetries();
   return entry;
@@ -242,40 +243,49 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
       function* current() {
         for (const o of snapshot) yield changed.get(o.id) ?? o;
       }
-      await sendEach(current(), {
-        skip: (op) => notForPass(op, ownerOf(op), user) || !!spec.waits?.(op),
-        recordOf: spec.recordOf,
-        send: (op) => spec.send(op),
-        async sent(op, outcome) {
-          removeFrom(spec.key, op.id);
-          changed.delete(op.id);
-          if (outcome.drop) return;
-          sent++;
-          if (spec.afterSent) await spec.afterSent(op, outcome, ctx).catch(() => undefined);
-        },
-        failed(op, f) {
-          failed++;
-          const next: QueuedOp<P> = { ...op, ...failurePatch(op, 'attempts', f) };
-          changed.set(op.id, next);
-          if (spec.verbose) {
-            const thrown = !(f.err instanceof BackendError);
-            diagLog.error('queue', `${spec.log} op ${thrown ? 'threw' : 'fail'}`, {
-              opId: op.id,
-              ...(spec.logContext?.(op) ?? {}),
-              ...(thrown ? {} : { slug: op.clientSlug }),
-              err: errorText(f.err),
-              attempts: next.attempts,
-              decision: f.decision.decision,
-            });
-          }
-        },
-      });
+      const sentIds = new Set<string>();
+      // sent ops leave the stored queue in one write at the end, whatever happens on the way
+      const store = () => {
+        if (sentIds.size === 0 && changed.size === 0) return;
+        const stored = readQueueArray<QueuedOp<P>>(spec.key);
+        safeWriteQueue(spec.key, stored.filter((e) => !sentIds.has(e.id)).map((e) => changed.get(e.id) ?? e));
+        sentIds.clear();
+        changed.clear();
+      };
+      try {
+        await sendEach(current(), {
+          skip: (op) => notForPass(op, ownerOf(op), user) || !!spec.waits?.(op),
+          recordOf: spec.recordOf,
+          send: (op) => spec.send(op),
+          async sent(op, outcome) {
+            sentIds.add(op.id);
+            changed.delete(op.id);
+            if (outcome.drop) return;
+            sent++;
+            if (spec.afterSent) await spec.afterSent(op, outcome, ctx).catch(() => undefined);
+          },
+          failed(op, f) {
+            failed++;
+            const next: QueuedOp<P> = { ...op, ...failurePatch(op, 'attempts', f) };
+            changed.set(op.id, next);
+            if (spec.verbose) {
+              const thrown = !(f.err instanceof BackendError);
+              diagLog.error('queue', `${spec.log} op ${thrown ? 'threw' : 'fail'}`, {
+                opId: op.id,
+                ...(spec.logContext?.(op) ?? {}),
+                ...(thrown ? {} : { slug: op.clientSlug }),
+                err: errorText(f.err),
+                attempts: next.attempts,
+                decision: f.decision.decision,
+              });
+            }
+          },
+        });
+      } finally {
+        store();
+      }
       spec.afterLoop?.();
       if (spec.verbose) diagLog.info('queue', `${spec.log} flush done`, { processed: sent, failed, total: snapshot.length });
-      if (changed.size > 0) {
-        const stored = readQueueArray<QueuedOp<P>>(spec.key);
-        safeWriteQueue(spec.key, stored.map((e) => changed.get(e.id) ?? e));
-      }
       return sent;
     } catch (err) {
       diagLog.error('queue', `${spec.log} flush threw`, { err: errorText(err) });

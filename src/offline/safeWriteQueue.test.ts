@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { listQueueFailures, QUEUE_FAILURES_KEY, readQueueArray, resetSafeWriteQueueForTests, safeWriteQueue } from './safeWriteQueue.ts';
+import { appendToQueue, listQueueFailures, QUEUE_FAILURES_KEY, readQueueArray, resetSafeWriteQueueForTests, safeWriteQueue } from './safeWriteQueue.ts';
 import { MemoryStorage } from './testing/memoryStorage.ts';
 
 let ls: MemoryStorage;
@@ -34,6 +34,33 @@ describe('safeWriteQueue', () => {
   it('answers "sin-almacen" without a storage, never throwing', () => {
     vi.stubGlobal('localStorage', undefined);
     expect(safeWriteQueue('kz.x.ops', [1])).toMatchObject({ ok: false, fallo: { motivo: 'sin-almacen', detalle: 'localStorage no disponible' } });
+  });
+});
+
+describe('appendToQueue', () => {
+  it.each([
+    ['an empty key', () => undefined, [{ n: 9 }]],
+    ['its own last write', () => void safeWriteQueue('kz.x.ops', [{ n: 1 }, { n: 2 }]), [{ n: 1 }, { n: 2 }, { n: 9 }]],
+    ['its own empty queue', () => void safeWriteQueue('kz.x.ops', []), [{ n: 9 }]],
+    ['a value another tab wrote since', () => { safeWriteQueue('kz.x.ops', [{ n: 1 }]); ls.setItem('kz.x.ops', JSON.stringify([{ n: 1 }, { n: 5 }])); }, [{ n: 1 }, { n: 5 }, { n: 9 }]],
+    ['an unreadable value (copied aside)', () => ls.setItem('kz.x.ops', '[{"n":1},'), [{ n: 9 }]],
+  ])('keeps a well-formed queue when appending onto %s', (_label, before, expected) => {
+    before();
+    expect(appendToQueue('kz.x.ops', { n: 9 })).toEqual({ ok: true });
+    expect(readQueueArray('kz.x.ops')).toEqual(expected);
+    expect(appendToQueue('kz.x.ops', { n: 10 })).toEqual({ ok: true });
+    expect(readQueueArray('kz.x.ops')).toEqual([...expected, { n: 10 }]);
+  });
+
+  it('reports a full storage with the entries that were not stored, and leaves the stored queue as it was', () => {
+    safeWriteQueue('kz.x.ops', [{ n: 1 }]);
+    ls.failWrites = (k) => k === 'kz.x.ops';
+    expect(appendToQueue('kz.x.ops', { n: 2 })).toMatchObject({ ok: false, fallo: { clave: 'kz.x.ops', motivo: 'cuota', pendientes: 2 } });
+    ls.failWrites = () => false;
+    expect(readQueueArray('kz.x.ops')).toEqual([{ n: 1 }]);
+    appendToQueue('kz.x.ops', { n: 3 });
+    expect(readQueueArray('kz.x.ops')).toEqual([{ n: 1 }, { n: 3 }]);
+    expect(listQueueFailures()).toEqual([]);
   });
 });
 

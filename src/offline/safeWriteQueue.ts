@@ -75,18 +75,64 @@ export function clearQueueFailure(clave: string): void {
 
 export type SafeWriteResult = { ok: true } | { ok: false; fallo: QueueWriteFailure };
 
-/** Writes entries as JSON under clave. Never throws. */
-export function safeWriteQueue(clave: string, entries: readonly unknown[]): SafeWriteResult {
+/**
+ * The text this page last wrote under each queue key (a value still equal to it
+ * is a well-formed array) and that text without its closing bracket, which an
+ * append extends without copying the queue again.
+ */
+const lastWritten = new Map<string, { text: string; head: string }>();
+
+function writeText(clave: string, text: string, head: string, pendientes: () => number): SafeWriteResult {
   try {
     const ls = deviceStorage();
     if (!ls) throw new Error('localStorage no disponible');
-    ls.setItem(clave, JSON.stringify(entries));
+    ls.setItem(clave, text);
+  } catch (err) {
+    lastWritten.delete(clave);
+    const { motivo, detalle } = classifyStorageError(err);
+    return { ok: false, fallo: registerQueueFailure(clave, pendientes(), detalle, motivo) };
+  }
+  lastWritten.set(clave, { text, head });
+  clearQueueFailure(clave);
+  return { ok: true };
+}
+
+/** Writes entries as JSON under clave. Never throws. */
+export function safeWriteQueue(clave: string, entries: readonly unknown[]): SafeWriteResult {
+  let text: string;
+  try {
+    text = JSON.stringify(entries);
   } catch (err) {
     const { motivo, detalle } = classifyStorageError(err);
     return { ok: false, fallo: registerQueueFailure(clave, entries.length, detalle, motivo) };
   }
-  clearQueueFailure(clave);
-  return { ok: true };
+  return writeText(clave, text, text.slice(0, -1), () => entries.length);
+}
+
+/**
+ * Adds one entry at the end of the queue under clave. When the stored text is
+ * the one this page wrote, the entry is joined to it as text, so the cost does
+ * not grow with the parsing of a long queue; otherwise the queue is read and
+ * written whole. Never throws.
+ */
+export function appendToQueue(clave: string, entry: object): SafeWriteResult {
+  const ls = deviceStorage();
+  let raw: string | null;
+  try {
+    raw = ls ? ls.getItem(clave) : null;
+  } catch {
+    raw = null;
+  }
+  const last = lastWritten.get(clave);
+  if (raw === null || !last || raw !== last.text) return safeWriteQueue(clave, [...readQueueArray<object>(clave), entry]);
+  let json: string;
+  try {
+    json = JSON.stringify(entry);
+  } catch {
+    return safeWriteQueue(clave, [...readQueueArray<object>(clave), entry]);
+  }
+  const head = last.head === '[' ? `[${json}` : `${last.head},${json}`;
+  return writeText(clave, `${head}]`, head, () => readQueueArray<object>(clave).length + 1);
 }
 
 /** The failed writes not yet mended, oldest first. */
@@ -201,4 +247,5 @@ function copyAside(ls: Storage, clave: string, raw: string): void {
 export function resetSafeWriteQueueForTests(): void {
   registry.length = 0;
   copiedAside.clear();
+  lastWritten.clear();
 }
