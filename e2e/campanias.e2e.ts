@@ -110,8 +110,10 @@ async function journey(device: typeof PHONE | typeof DESKTOP, tag: string) {
     await screenshot(page, `campanias-${tag}-tablero`);
     await card.getByRole('button', { name: 'Repartir 230 predio(s) sin dueño' }).click();
     const reparto = page.getByRole('dialog', { name: 'Repartir predios' });
-    await reparto.locator('label', { hasText: 'campo@demo.kz.local' }).click();
-    await reparto.locator('label', { hasText: 'tecnico@demo.kz.local' }).click();
+    // exactly this address: other journeys add users whose addresses end the same way
+    await reparto.locator('label').filter({ has: page.getByText('campo@demo.kz.local', { exact: true }) }).click();
+    // exactly this address: other journeys add users whose addresses end the same way
+    await reparto.locator('label').filter({ has: page.getByText('tecnico@demo.kz.local', { exact: true }) }).click();
     if (device === PHONE) expect(await smallTargets(page, 'kz-repartir-predios')).toEqual([]);
     await screenshot(page, `campanias-${tag}-reparto`);
     await reparto.getByRole('button', { name: /^Repartir 230 predio\(s\) entre 2$/ }).click();

@@ -168,9 +168,10 @@ describe('Moko foci on demo-banano', () => {
 
       // A polygon focus, closed with the drawing bar.
       const ring = await Promise.all([
-        // wide enough that a long press at its centre is far from every vertex and midpoint
-        lngLatAt(a, 0.25, 0.5),
-        lngLatAt(a, 0.72, 0.5),
+        // wide enough that a long press at its centre is far from every vertex and midpoint,
+        // and below the open toolbar (its "Registrar" section reaches about half the screen)
+        lngLatAt(a, 0.25, 0.6),
+        lngLatAt(a, 0.72, 0.6),
         lngLatAt(a, 0.72, 0.75),
         lngLatAt(a, 0.25, 0.75),
       ]);

@@ -108,6 +108,8 @@ async function flyTo(page: Page, lng: number, lat: number, zoom: number) {
 async function elevationMode(page: Page, label: 'Altura' | 'Perfil') {
   if ((await page.getByTestId('kz-toolbar').count()) === 0) await page.getByTestId('kz-toolbar-show').tap();
   await page.getByRole('button', { name: label, exact: true }).tap();
+  // the open toolbar covers the top half of a phone's map: folded to tap the map's centre
+  await page.getByRole('button', { name: 'Ocultar herramientas' }).tap();
 }
 
 describe('offline maps on a phone', () => {

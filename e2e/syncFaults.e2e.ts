@@ -442,7 +442,8 @@ describe('sync under field faults', () => {
           const states = await Promise.all(
             context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { serviceWorker?: { state: string } }).serviceWorker?.state ?? 'desconocido').catch(() => 'redundant')),
           );
-          return states.includes('activated') && !states.includes('installed');
+          // the new one is through its activation (the old entries go in it), not merely on its way
+          return states.includes('activated') && states.every((st) => st === 'activated' || st === 'redundant');
         }, { timeout: 40_000, interval: 250 })
         .toBe(true);
       page = await context.newPage();
