@@ -826,8 +826,8 @@ export function walkReportSeedSql(banano = bananaFarm(), palma = palmFarm()): st
     [6000, 'v_monday', 1, '09:15', 'muerta', null],
     [11000, 'v_monday', 1, '11:40', 'enferma', WALK_REPORT_PHOTOS.palma[1]],
     [3000, 'v_monday', 2, '15:05', 'viva_chica', null],
-    // 9500 rather than 8000: the sync journey edits and counts palms 8000–8108
-    [9500, 'v_prev', 1, '08:30', 'enferma', WALK_REPORT_PHOTOS.palma[2]],
+    // 7900 rather than 8000 (same block): the sync journey edits and counts palms 8000–8108
+    [7900, 'v_prev', 1, '08:30', 'enferma', WALK_REPORT_PHOTOS.palma[2]],
     [13000, 'v_prev', 2, '10:10', 'muerta', null],
     [18000, 'v_prev', 3, '14:45', 'viva', null],
   ];

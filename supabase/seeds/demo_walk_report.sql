@@ -32,7 +32,7 @@ begin
   on conflict do nothing;
   update public.palma_edits_log set logged_at = edited_at where edit_id = 'fc000000-0000-4000-a000-000000000112';
   insert into public.palma_edits (id, client_slug, layer_id, palma_feature_id, tipo_edicion, nuevo_estado, notas, foto_url, geom, edited_by, edited_at, created_at)
-  values ('fc000000-0000-4000-a000-000000000113', 'demo-palma', 'palmas_censo', 9500, 'estado', 'enferma', 'Ronda de la semana anterior', 'demo-palma/recorrido/palma-semana-anterior.png', extensions.st_geomfromewkt('SRID=4326;POINT(-79.404126 0.261798)'), 'de000000-0000-4000-a000-000000000003', ((least(v_prev + 1, v_prev + 6) + time '08:30') at time zone 'America/Guayaquil' + interval '0 minutes'), ((least(v_prev + 1, v_prev + 6) + time '08:30') at time zone 'America/Guayaquil' + interval '0 minutes'))
+  values ('fc000000-0000-4000-a000-000000000113', 'demo-palma', 'palmas_censo', 7900, 'estado', 'enferma', 'Ronda de la semana anterior', 'demo-palma/recorrido/palma-semana-anterior.png', extensions.st_geomfromewkt('SRID=4326;POINT(-79.409182 0.263097)'), 'de000000-0000-4000-a000-000000000003', ((least(v_prev + 1, v_prev + 6) + time '08:30') at time zone 'America/Guayaquil' + interval '0 minutes'), ((least(v_prev + 1, v_prev + 6) + time '08:30') at time zone 'America/Guayaquil' + interval '0 minutes'))
   on conflict do nothing;
   update public.palma_edits_log set logged_at = edited_at where edit_id = 'fc000000-0000-4000-a000-000000000113';
   insert into public.palma_edits (id, client_slug, layer_id, palma_feature_id, tipo_edicion, nuevo_estado, notas, foto_url, geom, edited_by, edited_at, created_at)
