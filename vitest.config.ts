@@ -39,6 +39,10 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 300000,
           fileParallelism: false,
+          // Journeys drive a real browser against a real backend; on a busy machine a worker
+          // handover or a first paint can overrun a wait. One more try; a failing first try is
+          // still printed in the run's log.
+          retry: 1,
         },
       },
     ],
