@@ -227,9 +227,10 @@ async function snapshotVisible(
 }
 
 /**
- * stagedVisible for several rows of one table in one transaction: all are put
- * back as captured, then each subscriber reads them by their keys. Throws when
- * the rows cannot be put back together.
+ * Rows of one table put back as captured in one transaction (always rolled
+ * back: written as the owner, triggers and foreign keys off in replica mode,
+ * giving up quickly rather than holding up writers); then each subscriber reads
+ * them by their keys. Throws when the rows cannot be put back together.
  */
 async function stagedVisibleTogether(
   pool: pg.Pool,
@@ -278,6 +279,7 @@ async function stagedVisibleTogether(
   return seen;
 }
 
+/** The tokens that may read one row once it is put back (see stagedVisibleTogether). */
 async function stagedVisible(
   pool: pg.Pool,
   table: TableInfo,
@@ -285,40 +287,6 @@ async function stagedVisible(
   tokens: string[],
   claimsOf: (token: string) => Claims,
 ): Promise<string[]> {
-  const t = qualified(table);
-  const writable = table.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
-  const key = JSON.stringify(pickKey(table, row));
-  const visible: string[] = [];
-  let left = tokens;
-  while (left.length) {
-    const client = await pool.connect();
-    try {
-      await client.query(`begin; set local session_replication_role = replica; set local lock_timeout = '200ms'`);
-      await client.query(`delete from ${t} x where ${keyCondition(table, 'x', '$1::jsonb')}`, [key]);
-      await client.query(
-        `insert into ${t} (${writable.join(', ')}) overriding system value
-         select ${writable.join(', ')} from jsonb_populate_record(null::${t}, $1::jsonb)`,
-        [JSON.stringify(row)],
-      );
-      // The session user may take any subscriber's role in turn.
-      while (left.length) {
-        const token = left[0];
-        try {
-          await applyClaims(client, claimsOf(token));
-          const r = await client.query(`select 1 from ${t} x where ${keyCondition(table, 'x', '$1::jsonb')} limit 1`, [key]);
-          if (r.rowCount) visible.push(token);
-          left = left.slice(1);
-        } catch (e) {
-          if (!isPrivilegeError(e)) throw e;
-          // No privilege on the table: not visible; the others go on in a fresh transaction.
-          left = left.slice(1);
-          break;
-        }
-      }
-    } finally {
-      await client.query('rollback').catch(() => undefined);
-      client.release();
-    }
-  }
-  return visible;
+  const [seen] = await stagedVisibleTogether(pool, table, [row], [tokens], claimsOf);
+  return [...seen];
 }
