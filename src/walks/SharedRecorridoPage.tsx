@@ -6,6 +6,7 @@ import { errorText } from '../lib/errors.ts';
 import { Icon } from '../ui/icons.tsx';
 import { mapServices } from '../map/mapSettings.ts';
 import { shareOrDownloadFile } from '../map/shareFile.ts';
+import { loadMapRenderer } from '../map/loadMapRenderer.ts';
 import {
   ASK_FOR_NEW_LINK,
   extractReportPoints,
@@ -77,7 +78,7 @@ function drawSharedWalkMap(box: HTMLElement, points: readonly SharedWalkPoint[])
   void (async () => {
     let lib: typeof maplibregl;
     try {
-      lib = await import('maplibre-gl');
+      lib = await loadMapRenderer();
     } catch {
       return;
     }
@@ -137,6 +138,8 @@ function drawSharedWalkMap(box: HTMLElement, points: readonly SharedWalkPoint[])
         paint: { 'circle-radius': 6, 'circle-color': ['get', 'color'], 'circle-opacity': 0.95, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
       });
       m.on('click', 'kz-points', (e) => {
+        // A tap on the start or end marker opens that marker's own popup.
+        if ((e.originalEvent.target as Element | null)?.closest?.('.kz-shared-end')) return;
         const i = Number(e.features?.[0]?.properties?.i);
         const p = points[i];
         if (!p) return;
@@ -147,8 +150,8 @@ function drawSharedWalkMap(box: HTMLElement, points: readonly SharedWalkPoint[])
     });
     const first = points[0];
     const last = points[points.length - 1];
-    new lib.Marker({ element: endMarker('A', '#16a34a') }).setLngLat([first.lng, first.lat]).setPopup(new lib.Popup({ offset: 12 }).setDOMContent(popupContent('Inicio (A)', false))).addTo(m);
-    new lib.Marker({ element: endMarker('B', '#F23326') }).setLngLat([last.lng, last.lat]).setPopup(new lib.Popup({ offset: 12 }).setDOMContent(popupContent('Fin (B)', false))).addTo(m);
+    new lib.Marker({ element: endMarker('A', '#16a34a') }).setLngLat([first.lng, first.lat]).setPopup(new lib.Popup({ offset: 12, closeButton: false }).setDOMContent(popupContent('Inicio (A)', false))).addTo(m);
+    new lib.Marker({ element: endMarker('B', '#F23326') }).setLngLat([last.lng, last.lat]).setPopup(new lib.Popup({ offset: 12, closeButton: false }).setDOMContent(popupContent('Fin (B)', false))).addTo(m);
     m.fitBounds(bounds, { padding: 30, maxZoom: 18, animate: false });
     setTimeout(() => {
       if (!removed) m.resize();
@@ -256,8 +259,8 @@ export function SharedRecorridoPage({ path }: { path: string }) {
               <Icon name="map" /> Mapa del recorrido — {points.length} ubicaciones
               {points.length >= 2 && (
                 <>
-                  <span style={{ color: '#16a34a' }}>&nbsp;· A inicio</span>
-                  <span style={{ color: '#F23326' }}>&nbsp;· B fin</span>
+                  <span style={{ color: '#16a34a' }}>{' · A inicio'}</span>
+                  <span style={{ color: '#F23326' }}>{' · B fin'}</span>
                 </>
               )}
             </p>
