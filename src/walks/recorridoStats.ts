@@ -117,6 +117,40 @@ export function sumTrackSessions(sessions: readonly WalkTrackSession[] | undefin
   return { minutes, timed, km: metres / 1000, count: sessions?.length ?? 0 };
 }
 
+/** The walks summed for the printed report: the distance is the one inside the farm (gross for a walk without it). */
+export function summarizeTrackSessions(sessions: readonly WalkTrackSession[] | undefined): { durMin: number; tieneTiempo: boolean; distKm: number; n: number } {
+  const t = sumTrackSessions((sessions ?? []).map((s) => (s.distancia_clip_m === null || s.distancia_clip_m === undefined || !Number.isFinite(Number(s.distancia_clip_m)) ? s : { ...s, distancia_m: s.distancia_clip_m })));
+  return { durMin: t.minutes, tieneTiempo: t.timed, distKm: t.km, n: t.count };
+}
+
+export type SeverityLevel = 'alta' | 'media' | 'info';
+
+export interface EventSeverity {
+  nivel: SeverityLevel;
+  label: string;
+  rgb: [number, number, number];
+  hex: string;
+}
+
+const SEVERITY: Record<SeverityLevel, EventSeverity> = {
+  alta: { nivel: 'alta', label: 'Alta', rgb: [242, 51, 38], hex: '#F23326' },
+  media: { nivel: 'media', label: 'Media', rgb: [200, 168, 0], hex: '#C8A800' },
+  info: { nivel: 'info', label: 'Informativa', rgb: [30, 143, 191], hex: '#1E8FBF' },
+};
+
+const ALTA = /\bmoko\b|marchit|muert|\bfoco\b|plaga|crític|critic|sever|grave|emergen|brote|infest|rojo|roja/i;
+const MEDIA = /sigatok|mancha|amaril|leve|incipien|monitore|sospech|media/i;
+
+/** Severity class of an event or visit (visits are always high); null for a palm edit. */
+export function eventSeverity(row: Pick<WalkReportRow, 'source' | 'display_type' | 'notas'>): EventSeverity | null {
+  if (row.source === 'palma') return null;
+  if (row.source === 'visita') return SEVERITY.alta;
+  const hay = `${row.display_type ?? ''} ${row.notas ?? ''}`;
+  if (ALTA.test(hay)) return SEVERITY.alta;
+  if (MEDIA.test(hay)) return SEVERITY.media;
+  return SEVERITY.info;
+}
+
 export interface EstadoStyle {
   color: string;
   label: string;
