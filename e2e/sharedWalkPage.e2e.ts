@@ -45,8 +45,17 @@ afterAll(async () => {
 const publish = () => publishSharedWalkPage({ clientSlug: 'demo-banano', fromDate: '2027-01-04', toDate: '2027-01-10', html: FIXTURE }, gerente);
 
 /** Opens the link in a fresh browser profile (no session), recording what it asks for. */
-async function openLink(path: string, device: typeof PHONE | typeof DESKTOP) {
+async function openLink(path: string, device: typeof PHONE | typeof DESKTOP, staleSession = false) {
   const { context, page } = await newPage(browser, device);
+  if (staleSession) {
+    // A phone that also holds the app's (expired) session: the public page neither reads nor refreshes it.
+    await context.addInitScript(() => {
+      if (window.top !== window) return;
+      if (!localStorage.getItem('kz-orbel-auth')) {
+        localStorage.setItem('kz-orbel-auth', JSON.stringify({ access_token: 'x.y.z', refresh_token: 'stale', token_type: 'bearer', expires_in: 3600, expires_at: 1, user: { id: 'u' } }));
+      }
+    });
+  }
   const tile = makePng([38, 70, 44, 255]);
   await context.route('https://services.arcgisonline.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
   const requests: { url: string; headers: Record<string, string> }[] = [];
@@ -77,7 +86,7 @@ describe('public shared walk page', () => {
   for (const [name, device] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     it(`opens a published page without a session (${name}): map with A and B, the sandboxed report, nothing else`, async () => {
       const pub = await publish();
-      const { context, page, requests, dialogs, errors } = await openLink(pub.path, device);
+      const { context, page, requests, dialogs, errors } = await openLink(pub.path, device, name === 'phone');
       const frame = page.locator('iframe[title="Reporte de Recorrido"]');
       await frame.waitFor();
       expect(await frame.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
@@ -122,7 +131,7 @@ describe('public shared walk page', () => {
         expect(call.headers.cookie).toBeUndefined();
       }
       expect(requests.filter((r) => !r.url.startsWith(backend.appUrl) && !r.url.startsWith(backend.backendUrl) && !r.url.startsWith('https://services.arcgisonline.com/') && !r.url.startsWith('data:') && !r.url.startsWith('blob:'))).toEqual([]);
-      expect(await storedData(page)).toEqual({ local: [], databases: [] });
+      expect(await storedData(page)).toEqual({ local: name === 'phone' ? ['kz-orbel-auth'] : [], databases: [] });
       expect(await page.getByRole('button', { name: /Descargar HTML/ }).isVisible()).toBe(true);
       await screenshot(page, `shared-walk-${name}-popups`);
       await context.close();
