@@ -45,6 +45,12 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  walkDetail: {
+    title: 'Detalle de recorrido — prueba',
+    style: `
+      html, body { margin: 0; font-family: system-ui, sans-serif; }
+      #root { width: 690px; height: 240px; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `
