@@ -127,6 +127,9 @@ describe('walk PDF report', () => {
     expect(texts).toContain('Finca Nandu - Sector 3 - Eventos y cronologia');
     expect(texts.some((t) => t.startsWith('"><svg onload'))).toBe(true);
     expect(texts.every((t) => /^[\x20-\x7e]*$/.test(t))).toBe(true);
+    const named = await draw(base({ clientName: 'Finca & Hijos', rows, userNameMap: { u1: '"><svg onload=alert(1)>' } }));
+    expect(named.texts).toContain('Finca & Hijos');
+    expect(named.texts).toContain('"><svg onload=al');
   });
 
   it('builds a PDF blob', async () => {
