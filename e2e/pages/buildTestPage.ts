@@ -51,6 +51,11 @@ const PAGES = {
       html, body { margin: 0; font-family: system-ui, sans-serif; }
       #root { width: 690px; height: 240px; }`,
   },
+  walkPdf: {
+    title: 'PDF del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `
