@@ -9,6 +9,7 @@ import { escapeHtml } from '../map/exportFiles.ts';
 import { mapServices } from '../map/mapSettings.ts';
 import { computeRecorridoStats, estadoStyle } from './recorridoStats.ts';
 import { imageryBase } from './staticRecorridoMap.ts';
+import { randomBase36 } from './sharedWalks.ts';
 import { formatGeneratedAt, formatShortDateTime, walkUserName } from './walkFormat.ts';
 import type { TrackLinePoint, WalkReportRow } from './walkReportRows.ts';
 
@@ -73,17 +74,6 @@ const isLocated = (r: WalkReportRow) => !!r.lngLat && typeof r.lngLat[0] === 'nu
 
 function rowLabel(r: WalkReportRow, sep: string): string {
   return `${r.display_type}${r.lote ? `${sep}Lote ${r.lote}` : ''}${r.sector ? `${sep === ' · ' ? ' · ' : ' '}Sector ${r.sector}` : ''}`;
-}
-
-function randomBase36(n: number): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(n * 2));
-  let out = '';
-  for (const b of bytes) {
-    if (b >= 252) continue; // 252 = 36 × 7: keeps every digit equally likely
-    out += (b % 36).toString(36);
-    if (out.length === n) break;
-  }
-  return out.length === n ? out : out.padEnd(n, '0');
 }
 
 /** One chronology row; the editor's display name is given by the page builder. */

@@ -79,6 +79,13 @@ export interface ShellSettings {
   plantLabelBrand: string;
   /** URI of the app's own namespace in GPX exports (precision, speed, simulated points). */
   gpxNamespaceUri: string;
+  /** Largest published walk page in bytes; bucket recorridos-share has the same limit. */
+  sharedWalkMaxBytes: number;
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const n = Number(env(name));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function readShellSettings(): ShellSettings {
@@ -99,6 +106,7 @@ export function readShellSettings(): ShellSettings {
     apkDownloadUrl: env('VITE_APK_DOWNLOAD_URL') || 'https://descargas.corvanta.com/orbel/kz-orbel.apk',
     plantLabelBrand: env('VITE_PLANT_LABEL_BRAND') || 'KZ ORBEL · CORVANTA',
     gpxNamespaceUri: env('VITE_GPX_NAMESPACE_URI') || 'https://orbel.corvanta.com/gpx/1',
+    sharedWalkMaxBytes: positiveInt('VITE_SHARED_WALK_MAX_BYTES', 50 * 1024 * 1024),
   };
 }
 
