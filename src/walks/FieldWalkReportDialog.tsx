@@ -12,6 +12,7 @@ import { useModalFocus } from '../ui/useModalFocus.ts';
 import { SemanaAgricolaPicker } from './SemanaAgricolaPicker.tsx';
 import { fetchSemanaBananera } from './semanaBananera.ts';
 import { RecorridoDashboard } from './RecorridoDashboard.tsx';
+import { INITIAL_SHARE_STATE, WalkReportShareTab, type WalkReportShareState } from './WalkReportShareTab.tsx';
 import { formatShortDateTime, localDayKey, walkUserName } from './walkFormat.ts';
 import {
   buildPalmIndex,
@@ -48,7 +49,7 @@ export interface FieldWalkReportDialogProps {
   resolvePhoto?: (path: string, bucket: string) => Promise<string | null>;
 }
 
-type Tab = 'tabla' | 'dashboard';
+type Tab = 'tabla' | 'dashboard' | 'compartir';
 
 const NO_SESSIONS: WalkTrackSession[] = [];
 /** Rows of the table drawn at once; "Mostrar … más" adds another page. */
@@ -75,6 +76,9 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   const prevRows = prevState?.key === rowsKey ? prevState.rows : null;
   const sessions = trackState?.key === trackKey ? trackState.sessions : NO_SESSIONS;
   const cobertura = trackState?.key === trackKey ? trackState.cobertura : null;
+  // One flag for every file export (PDF, HTML, GPX): one runs at a time.
+  const [exporting, setExporting] = useState(false);
+  const [share, setShare] = useState<WalkReportShareState>(INITIAL_SHARE_STATE);
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, onClose);
 
@@ -233,6 +237,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
             [
               ['tabla', 'clipboard', 'Tabla y fotos'],
               ['dashboard', 'chart-bar', 'Dashboard'],
+              ['compartir', 'link', 'Compartir'],
             ] as const
           ).map(([key, icon, label]) => (
             <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => setTab(key)} style={{ ...tabBtn, borderBottom: tab === key ? `3px solid ${brandColors.primary}` : '3px solid transparent', fontWeight: tab === key ? 700 : 400 }}>
@@ -252,6 +257,14 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
               <p style={{ margin: 0 }}>Sin ediciones en el rango seleccionado.</p>
               <p style={{ ...muted, margin: '4px 0 0' }}>Prueba ampliar las fechas o quitar el filtro de lote.</p>
             </div>
+          ) : tab === 'compartir' ? (
+            <WalkReportShareTab
+              ctx={{ clientSlug, clientName, fromDate: from, toDate: to, loteFilter: lote || null, rows: included, shownRows: displayed, labels, userId: filters.user, client, resolvePhoto }}
+              exporting={exporting}
+              setExporting={setExporting}
+              share={share}
+              setShare={setShare}
+            />
           ) : displayed.length === 0 ? (
             <div style={{ textAlign: 'center', padding: 16 }}>
               <p style={{ margin: 0 }}>Ninguna edición coincide con los filtros activos.</p>
