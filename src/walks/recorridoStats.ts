@@ -48,8 +48,9 @@ export function rankCounts(counts: Map<string, number>): Array<[string, number]>
  * 'path'` counts stored photo paths instead (rows loaded without addresses,
  * such as the previous period's).
  */
-export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy?: 'url' | 'path' } = {}): RecorridoStats {
+export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy?: 'url' | 'path'; statePattern?: RegExp } = {}): RecorridoStats {
   const byPath = opts.photoBy === 'path';
+  const statePattern = opts.statePattern ?? STATE;
   const palmas = new Set<string>();
   const lotes = new Map<string, number>();
   const hours = new Set<string>();
@@ -63,7 +64,7 @@ export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy
     if (r.source === 'palma') {
       const id = PALM_ID.exec(r.display_type);
       if (id) palmas.add(id[1]);
-      const st = STATE.exec(r.display_type);
+      const st = statePattern.exec(r.display_type);
       if (st) estados.set(st[1], (estados.get(st[1]) ?? 0) + 1);
     }
     const lote = r.lote === undefined || r.lote === null ? '' : String(r.lote).trim();
