@@ -181,4 +181,54 @@ describe('walk report: HTML, GPX and the public link', () => {
       await context.close();
     });
   }
+
+  it('native app: the link message and the HTML file go through the share sheet', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    // the app shell's stand-in: Android bridge with Share and Filesystem plugins that record their calls
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & { __native: { shares: unknown[]; files: Array<{ path: string; data: string }> } };
+      w.__native = { shares: [], files: [] };
+      const plugins = {
+        Share: { share: async (o: unknown) => void w.__native.shares.push(o) },
+        Filesystem: {
+          writeFile: async (o: { path: string; data: string }) => {
+            w.__native.files.push(o);
+            return { uri: `file:///cache/${o.path}` };
+          },
+        },
+      };
+      w.CapacitorCustomPlatform = { name: 'android', plugins: {} };
+      w.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android', Plugins: plugins };
+    });
+    const alerts: string[] = [];
+    page.on('dialog', (x) => {
+      alerts.push(x.message());
+      void x.accept();
+    });
+    const d = await openReport(page);
+    expect(await page.evaluate(() => window.__kzNative?.isNative)).toBe(true);
+    await d.getByRole('tab', { name: /Compartir/ }).click();
+    const tab = d.getByTestId('kz-walk-report-share');
+    const native = () => page.evaluate(() => (window as unknown as { __native: { shares: Array<Record<string, unknown>>; files: Array<{ path: string; data: string }> } }).__native);
+
+    await tab.getByRole('button', { name: /Descargar HTML/ }).click();
+    await expect.poll(async () => (await native()).files.length, POLL).toBe(1);
+    const file = (await native()).files[0];
+    expect(file.path).toMatch(/\.html$/);
+    expect(Buffer.from(file.data, 'base64').toString('utf8')).toContain(NOTE.replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+    await expect.poll(async () => (await native()).shares.length, POLL).toBe(1);
+    expect((await native()).shares[0]).toMatchObject({ files: [`file:///cache/${file.path}`] });
+
+    await tab.getByRole('button', { name: 'Generar enlace para compartir' }).click();
+    await tab.getByTestId('kz-walk-share-published').waitFor({ timeout: 60_000 });
+    const link = await tab.getByTestId('kz-walk-share-link').inputValue();
+    published.push(/#\/r\/(.+)$/.exec(link)![1]);
+    await expect.poll(async () => (await native()).shares.length, POLL).toBe(2);
+    const msg = (await native()).shares[1];
+    expect(msg).toMatchObject({ dialogTitle: 'Compartir recorrido', title: expect.stringMatching(/^Recorrido /) });
+    expect(String(msg.text)).toContain(`Aqui el informe completo del recorrido en campo:\n${link}\n`);
+    expect(alerts).toEqual([]);
+    await screenshot(page, 'walk-report-share-native');
+    await context.close();
+  });
 });
