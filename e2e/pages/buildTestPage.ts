@@ -56,6 +56,11 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  walkExports: {
+    title: 'Exportes del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `
