@@ -179,6 +179,25 @@ describe('walk report: HTML, GPX and the public link', () => {
       await expect.poll(() => alerts.at(-1), POLL).toBe('✓ Enlace copiado al portapapeles');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
       await context.close();
+
+      // the link in a browser without a session: the page's own map and the report in a sandboxed frame
+      const { context: anon, page: reader } = await newPage(browser, device);
+      const readerAlerts: string[] = [];
+      reader.on('dialog', (x) => {
+        readerAlerts.push(x.message());
+        void x.dismiss();
+      });
+      await reader.goto(link);
+      await reader.getByTestId('kz-shared-walk-map').waitFor({ timeout: 30_000 });
+      const frame = reader.locator('iframe[title="Reporte de Recorrido"]');
+      expect(await frame.getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
+      const inner = reader.frameLocator('iframe[title="Reporte de Recorrido"]');
+      await expect.poll(() => inner.locator('td', { hasText: NOTE }).count(), POLL).toBe(1);
+      expect(await inner.locator('body').textContent()).not.toMatch(/@demo\.kz\.local/);
+      expect(await reader.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth')))).toEqual([]);
+      expect(readerAlerts).toEqual([]);
+      await screenshot(reader, `walk-report-link-opened-${name}`);
+      await anon.close();
     });
   }
 

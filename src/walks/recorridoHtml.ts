@@ -36,6 +36,9 @@ export interface RecorridoHtmlInput {
 const KIND_COLOR: Record<string, string> = { palma: '#1AB233', evento: '#F23326', visita: '#1BABE1' };
 const KIND_LETTER: Record<string, string> = { palma: 'P', evento: 'E', visita: 'V' };
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const esEC = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 0 });
+/** A whole number as es-EC writes it (7.700). */
+const n = (v: number) => esEC.format(v);
 /** Rows shown whole; a longer chronology hides its middle. */
 export const CHRONOLOGY_FULL = 50;
 
@@ -102,7 +105,7 @@ function chronologyBody(rows: readonly WalkReportRow[], editorOf: (r: WalkReport
   const n = rows.length;
   return (
     `<tbody id="kz-tbody">${render(0, 20)}` +
-    `<tr class="more-row"><td colspan="8" style="background:#eef2f5;text-align:center"><button type="button" class="more-btn" data-kz="more" data-target="${hiddenId}">Ver ${n - 30} filas adicionales</button></td></tr></tbody>` +
+    `<tr class="more-row"><td colspan="8" style="background:#eef2f5;text-align:center"><button type="button" class="more-btn" data-kz="more" data-target="${hiddenId}">Ver ${esEC.format(n - 30)} filas adicionales</button></td></tr></tbody>` +
     `<tbody id="${hiddenId}" style="display:none">${render(20, n - 10)}</tbody>` +
     `<tbody>${render(n - 10, n)}</tbody>`
   );
@@ -268,7 +271,7 @@ export async function buildRecorridoHtml(input: RecorridoHtmlInput): Promise<str
     mapPresent ? `<style>${leafletCss}</style>` : '',
     `<style>${PAGE_CSS}</style></head><body><div class="wrap">`,
     `<header class="hdr"><h1>📍 ${e(clientName)} — Recorrido en Campo</h1><div>${sameDay ? `Fecha: ${e(fromDate)}` : `Período: ${e(fromDate)} → ${e(toDate)}`}${loteFilter ? ` · Lote ${e(loteFilter)}` : ''}</div></header>`,
-    `<div class="kpis"><div class="kpi"><b>${stats.total}</b><span>Total ediciones</span></div><div class="kpi"><b>${stats.palmasUnicas}</b><span>Palmas únicas</span></div><div class="kpi"><b>${stats.lotesUnicos}</b><span>Lotes visitados</span></div><div class="kpi"><b>${stats.horasActivo}</b><span>Horas activo</span></div><div class="kpi"><b>${stats.conFoto}</b><span>Con foto</span></div></div>`,
+    `<div class="kpis"><div class="kpi"><b>${n(stats.total)}</b><span>Total ediciones</span></div><div class="kpi"><b>${n(stats.palmasUnicas)}</b><span>Palmas únicas</span></div><div class="kpi"><b>${n(stats.lotesUnicos)}</b><span>Lotes visitados</span></div><div class="kpi"><b>${n(stats.horasActivo)}</b><span>Horas activo</span></div><div class="kpi"><b>${n(stats.conFoto)}</b><span>Con foto</span></div></div>`,
     `<section class="card"><h2>Actividad por hora del día</h2>${hourChart(stats.porHora)}</section>`,
   );
   const cols: string[] = [];
@@ -283,7 +286,7 @@ export async function buildRecorridoHtml(input: RecorridoHtmlInput): Promise<str
   }
   if (cols.length) parts.push(`<div class="cols">${cols.join('')}</div>`);
   parts.push(
-    `<section class="card"><h2>Tipo de edición</h2><div>🌴 Palmas: <b>${stats.porFuente.palma}</b> &nbsp; 📍 Eventos: <b>${stats.porFuente.evento}</b> &nbsp; 🚶 Visitas Moko: <b>${stats.porFuente.visita}</b></div></section>`,
+    `<section class="card"><h2>Tipo de edición</h2><div>🌴 Palmas: <b>${n(stats.porFuente.palma)}</b> &nbsp; 📍 Eventos: <b>${n(stats.porFuente.evento)}</b> &nbsp; 🚶 Visitas Moko: <b>${n(stats.porFuente.visita)}</b></div></section>`,
   );
   const legendRoute = routeShown
     ? `<span><i class="line" style="background:#16a34a"></i>Ruta GPS caminada</span>`
@@ -291,17 +294,17 @@ export async function buildRecorridoHtml(input: RecorridoHtmlInput): Promise<str
       ? `<span><i class="line" style="background:#1E8FBF"></i>Orden del recorrido</span>`
       : '';
   parts.push(
-    `<section class="card"><h2>Mapa del recorrido (${locatedCount} ubicaciones${routeShown ? ` · ${track.length} puntos GPS` : ''})</h2>`,
+    `<section class="card"><h2>Mapa del recorrido (${n(locatedCount)} ubicaciones${routeShown ? ` · ${n(track.length)} puntos GPS` : ''})</h2>`,
     `<p>Vista satelital. ${routeShown ? 'La <b>línea verde</b> es la ruta GPS que caminaste. ' : ''}Los puntos coloreados son tus ediciones del día. Toca un marcador para ver fecha, notas y foto. Click en cualquier fila de la cronología para volar al punto en el mapa.</p>`,
     mapPresent
       ? `<div id="kz-map"></div>`
       : `<div class="kz-empty-map">Las ediciones de este período no tienen coordenadas. Esto pasa cuando el dispositivo no capturó GPS al editar.<br><small class="muted">Versiones próximas: cada cambio guarda la posición automáticamente.</small></div>`,
     `<div class="legend"><span><i class="dot" style="background:#1AB233"></i>Palma editada</span><span><i class="dot" style="background:#F23326"></i>Evento</span><span><i class="dot" style="background:#1BABE1"></i>Visita Moko</span>${legendRoute}</div></section>`,
-    `<section class="card"><h2>Cronología de ediciones (${rows.length})</h2><p class="muted">Toca una fila marcada con 📍 para verla en el mapa.</p>`,
+    `<section class="card"><h2>Cronología de ediciones (${n(rows.length)})</h2><p class="muted">Toca una fila marcada con 📍 para verla en el mapa.</p>`,
     `<div class="tbl"><table><thead><tr><th>#</th><th>Tipo</th><th>Lote</th><th>Sector</th><th>Edición</th><th>Editor</th><th>Notas</th><th>Cuándo</th></tr></thead>${chronologyBody(rows, editorOf)}</table></div></section>`,
   );
   if (withUrl.length) {
-    parts.push(`<section class="card"><h2>Fotos del recorrido (${withUrl.length})</h2><p class="muted">Toca una foto para ampliarla.</p><div class="photos">${photoCards.join('')}</div></section>`);
+    parts.push(`<section class="card"><h2>Fotos del recorrido (${n(withUrl.length)})</h2><p class="muted">Toca una foto para ampliarla.</p><div class="photos">${photoCards.join('')}</div></section>`);
   }
   const now = input.now ?? new Date();
   parts.push(
