@@ -76,8 +76,12 @@ export async function signInApp(backend: BenchGateway, user: { id: string; email
     headers.set('apikey', keys.anonKey);
     return realFetch(target.replace(PLACEHOLDER_BACKEND_URL, url), { ...init, headers });
   }) as typeof fetch;
-  const ls = new MemoryStorage();
-  (globalThis as { localStorage?: Storage }).localStorage = ls;
+  // The app's backend client keeps the storage it found when first imported, so an
+  // earlier benchmark's storage is reused (emptied) rather than replaced.
+  const g = globalThis as { localStorage?: Storage };
+  const ls = g.localStorage && typeof g.localStorage.getItem === 'function' ? g.localStorage : new MemoryStorage();
+  ls.clear();
+  g.localStorage = ls;
   const access = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: user.id, email: user.email, aud: 'authenticated' }, 3600);
   ls.setItem(
     'kz-orbel-auth',

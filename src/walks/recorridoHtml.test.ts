@@ -82,10 +82,13 @@ describe('photos', () => {
     expect(cards.map((c) => c.getAttribute('data-lb'))).toEqual(['0', '1']);
     expect(cards[0].querySelector('span')?.textContent).toContain('Foco & planta enferma');
     expect([...doc.querySelectorAll('h2')].some((h) => h.textContent === 'Fotos del recorrido (3)')).toBe(true);
-    const lb = scriptArray(html, 'kzLightboxData') as Array<{ src: string; caption: string }>;
-    expect(lb.map((e) => e.src)).toEqual(['data:image/jpeg;base64,p1', 'data:image/jpeg;base64,p3']);
-    const pts = scriptArray(html, 'points') as Array<{ photo: string }>;
-    expect(pts.map((p) => p.photo)).toEqual(['data:image/jpeg;base64,p1', '', 'data:image/jpeg;base64,p3']);
+    expect(cards.map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual(['data:image/jpeg;base64,p1', 'data:image/jpeg;base64,p3']);
+    // each photo is in the page once: the lightbox and the points refer to its card by position
+    expect(html.split('data:image/jpeg;base64,p1').length - 1).toBe(1);
+    const lb = scriptArray(html, 'kzLightboxData') as Array<{ caption: string }>;
+    expect(lb).toHaveLength(2);
+    const pts = scriptArray(html, 'points') as Array<{ photo: number }>;
+    expect(pts.map((p) => p.photo)).toEqual([0, -1, 1]);
   });
 
   afterEach(() => vi.unstubAllGlobals());

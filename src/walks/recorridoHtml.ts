@@ -190,7 +190,8 @@ var ll=[p.lat,p.lng];bounds.extend(ll);order.push(ll);
 var m=L.circleMarker(ll,{radius:8,color:'#fff',weight:2.5,fillColor:COLORS[p.source]||'#888',fillOpacity:0.95}).addTo(map);
 var html='<div class="kz-pop-title">'+esc(p.label)+'</div><div class="kz-pop-meta">'+esc(p.when)+' · '+esc(p.editor)+'</div>';
 if(p.notas)html+='<div class="kz-pop-notes">📝 '+esc(p.notas)+'</div>';
-if(p.photo)html+='<img class="kz-pop-photo" data-kz="popphoto" alt="" src="'+esc(p.photo)+'">';
+var ph=p.photo>=0?document.getElementById('kz-ph-'+Number(p.photo)):null;
+if(ph)html+='<img class="kz-pop-photo" data-kz="photo" data-lb="'+Number(p.photo)+'" alt="" src="'+esc(ph.getAttribute('src'))+'">';
 m.bindPopup(html,{maxWidth:240});markers[p.idx]=m;});
 if(track.length>=2){track.forEach(function(t){bounds.extend(t);});L.polyline(track,{color:'#16a34a',weight:3,opacity:0.85}).addTo(map);}
 else if(order.length>=2){L.polyline(order,{color:'#1E8FBF',weight:3,opacity:0.7,dashArray:'6,4'}).addTo(map);}
@@ -203,13 +204,12 @@ var el=document.getElementById('kz-map');if(el&&el.scrollIntoView)el.scrollIntoV
 })();`;
 
 const LIGHTBOX_SCRIPT = `var kzLightboxIdx=0;
-function kzOpenPhoto(i){var e=kzLightboxData[i];if(!e)return;kzLightboxIdx=i;
-document.getElementById('kz-lightbox-img').src=e.src;document.getElementById('kz-lightbox-caption').textContent=e.caption;
+function kzOpenPhoto(i){var e=kzLightboxData[i];var ph=document.getElementById('kz-ph-'+Number(i));if(!e||!ph)return;kzLightboxIdx=i;
+document.getElementById('kz-lightbox-img').src=ph.getAttribute('src');document.getElementById('kz-lightbox-caption').textContent=e.caption;
 document.getElementById('kz-lightbox').style.display='flex';}
 function kzCloseLightbox(){document.getElementById('kz-lightbox').style.display='none';}
 function kzPrevPhoto(){var n=kzLightboxData.length;if(n)kzOpenPhoto((kzLightboxIdx-1+n)%n);}
 function kzNextPhoto(){var n=kzLightboxData.length;if(n)kzOpenPhoto((kzLightboxIdx+1)%n);}
-function kzOpenPhotoBySrc(src){for(var i=0;i<kzLightboxData.length;i++){if(kzLightboxData[i].src===src){kzOpenPhoto(i);return;}}}
 document.addEventListener('keydown',function(e){if(document.getElementById('kz-lightbox').style.display!=='flex')return;
 if(e.key==='Escape')kzCloseLightbox();else if(e.key==='ArrowLeft')kzPrevPhoto();else if(e.key==='ArrowRight')kzNextPhoto();});
 document.addEventListener('click',function(e){var t=e.target&&e.target.closest?e.target.closest('[data-kz]'):null;if(!t)return;
@@ -217,7 +217,6 @@ var k=t.getAttribute('data-kz');
 if(k==='fly'){if(typeof kzFlyToRow==='function')kzFlyToRow(Number(t.getAttribute('data-idx')));}
 else if(k==='more'){var g=document.getElementById(t.getAttribute('data-target'));if(g)g.style.display='';var r=t.closest('tr');if(r)r.style.display='none';}
 else if(k==='photo'){kzOpenPhoto(Number(t.getAttribute('data-lb')));}
-else if(k==='popphoto'){kzOpenPhotoBySrc(t.getAttribute('src'));}
 else if(k==='prev'){kzPrevPhoto();}else if(k==='next'){kzNextPhoto();}else if(k==='close'){kzCloseLightbox();}});`;
 
 /** The script element of a library text: a "</script" inside it could end the element early. */
@@ -251,15 +250,18 @@ export async function buildRecorridoHtml(input: RecorridoHtmlInput): Promise<str
   const sameDay = fromDate === toDate;
   const e = escapeHtml;
 
-  const lightbox: Array<{ src: string; caption: string }> = [];
+  // Each photo is inlined once, in its card; the lightbox and the map's popups read it from there.
+  const lightbox: Array<{ caption: string }> = [];
+  const photoPos = new Map<number, number>();
   const photoCards: string[] = [];
   rows.forEach((r, i) => {
     const src = photos.get(i);
     if (!src) return;
     const pos = lightbox.length;
-    lightbox.push({ src, caption: `${rowLabel(r, ' - ')} - ${formatShortDateTime(r.logged_at)}` });
+    photoPos.set(i, pos);
+    lightbox.push({ caption: `${rowLabel(r, ' - ')} - ${formatShortDateTime(r.logged_at)}` });
     photoCards.push(
-      `<button type="button" class="ph" data-kz="photo" data-lb="${pos}"><img src="${e(src)}" alt="" loading="lazy"><span>${e(r.display_type.slice(0, 40))}<br><small>${e(formatShortDateTime(r.logged_at))}${r.lote ? ` - Lote ${e(r.lote)}` : ''}</small></span></button>`,
+      `<button type="button" class="ph" data-kz="photo" data-lb="${pos}"><img id="kz-ph-${pos}" src="${e(src)}" alt="" loading="lazy"><span>${e(r.display_type.slice(0, 40))}<br><small>${e(formatShortDateTime(r.logged_at))}${r.lote ? ` - Lote ${e(r.lote)}` : ''}</small></span></button>`,
     );
   });
 
@@ -321,7 +323,7 @@ export async function buildRecorridoHtml(input: RecorridoHtmlInput): Promise<str
       label: rowLabel(r, ' · '),
       when: formatShortDateTime(r.logged_at),
       notas: r.notas ?? '',
-      photo: photos.get(i) ?? '',
+      photo: photoPos.get(i) ?? -1,
       editor: editorOf(r),
     }));
     const tiles = { imagery: `${imageryBase()}/tile/{z}/{y}/{x}`, labels: `${mapServices().labelsBase}/tile/{z}/{y}/{x}` };
