@@ -86,3 +86,22 @@ describe('featureCentroid', () => {
     expect(featureCentroid(geometry as never)).toEqual(expected);
   });
 });
+
+describe('UTM positions', () => {
+  // reference positions from the general projection library, at the farms, at a zone edge and far from the equator
+  it.each([
+    [-79.866, -3.23],
+    [-78.0001, -0.0001],
+    [-84, 1.5],
+    [-72.5, -45],
+    [10.5, 60.25],
+  ])('agrees with proj4 to a millimetre at (%s, %s)', async (lng, lat) => {
+    const { default: proj4 } = await import('proj4');
+    const zone = Math.floor((lng + 180) / 6) + 1;
+    const def = `+proj=utm +zone=${zone}${lat < 0 ? ' +south' : ''} +datum=WGS84 +units=m +no_defs`;
+    const [e, n] = proj4('+proj=longlat +datum=WGS84 +no_defs', def).forward([lng, lat]);
+    const [x, y] = utmConverterFor(lng, lat)([lng, lat]);
+    expect(Math.abs(x - e)).toBeLessThan(0.001);
+    expect(Math.abs(y - n)).toBeLessThan(0.001);
+  });
+});

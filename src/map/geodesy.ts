@@ -1,5 +1,4 @@
 // Distances, areas and UTM positions measured in the UTM zone of the data, and their es-EC texts.
-import proj4 from 'proj4';
 import type { Geometry, Position } from 'geojson';
 import { haversineMeters } from '../offline/platform.ts';
 
@@ -10,11 +9,46 @@ export const haversineM: (lat1: number, lng1: number, lat2: number, lng2: number
 
 type Forward = (p: Position) => [number, number];
 
-const WGS84 = '+proj=longlat +datum=WGS84 +no_defs';
 const converters = new Map<string, Forward>();
 
 export function utmZoneOf(lng: number, lat: number): { zone: number; hemisphere: 'N' | 'S' } {
   return { zone: Math.floor((lng + 180) / 6) + 1, hemisphere: lat < 0 ? 'S' : 'N' };
+}
+
+// Transverse Mercator on the WGS 84 ellipsoid by Krüger's series to the sixth
+// order in n (sub-millimetre within a zone and well beyond it).
+const WGS84_A = 6_378_137;
+const WGS84_F = 1 / 298.257223563;
+const UTM_K0 = 0.9996;
+const N3 = WGS84_F / (2 - WGS84_F);
+const RECTIFYING = (WGS84_A / (1 + N3)) * (1 + N3 ** 2 / 4 + N3 ** 4 / 64 + N3 ** 6 / 256);
+const ECC = (2 * Math.sqrt(N3)) / (1 + N3);
+const ALPHA = [
+  N3 / 2 - (2 / 3) * N3 ** 2 + (5 / 16) * N3 ** 3 + (41 / 180) * N3 ** 4 - (127 / 288) * N3 ** 5 + (7891 / 37800) * N3 ** 6,
+  (13 / 48) * N3 ** 2 - (3 / 5) * N3 ** 3 + (557 / 1440) * N3 ** 4 + (281 / 630) * N3 ** 5 - (1983433 / 1935360) * N3 ** 6,
+  (61 / 240) * N3 ** 3 - (103 / 140) * N3 ** 4 + (15061 / 26880) * N3 ** 5 + (167603 / 181440) * N3 ** 6,
+  (49561 / 161280) * N3 ** 4 - (179 / 168) * N3 ** 5 + (6601661 / 7257600) * N3 ** 6,
+  (34729 / 80640) * N3 ** 5 - (3418889 / 1995840) * N3 ** 6,
+  (212378941 / 319334400) * N3 ** 6,
+];
+const RAD = Math.PI / 180;
+
+/** Easting and northing in metres of [lng, lat] in the UTM zone of central meridian lng0. */
+function utmForward(lng: number, lat: number, lng0: number, south: boolean): [number, number] {
+  const phi = lat * RAD;
+  const lam = (lng - lng0) * RAD;
+  const s = Math.sin(phi);
+  const t = Math.sinh(Math.atanh(s) - ECC * Math.atanh(ECC * s));
+  const xi0 = Math.atan2(t, Math.cos(lam));
+  const eta0 = Math.atanh(Math.sin(lam) / Math.sqrt(1 + t * t));
+  let xi = xi0;
+  let eta = eta0;
+  for (let j = 1; j <= 6; j++) {
+    const a = ALPHA[j - 1];
+    xi += a * Math.sin(2 * j * xi0) * Math.cosh(2 * j * eta0);
+    eta += a * Math.cos(2 * j * xi0) * Math.sinh(2 * j * eta0);
+  }
+  return [500_000 + UTM_K0 * RECTIFYING * eta, UTM_K0 * RECTIFYING * xi + (south ? 10_000_000 : 0)];
 }
 
 /** The converter of the zone of [lng, lat], built on first use of its key ("17S") and kept. */
@@ -23,9 +57,9 @@ export function utmConverterFor(lng: number, lat: number): Forward {
   const key = `${zone}${hemisphere}`;
   let f = converters.get(key);
   if (!f) {
-    const def = `+proj=utm +zone=${zone}${hemisphere === 'S' ? ' +south' : ''} +datum=WGS84 +units=m +no_defs`;
-    const conv = proj4(WGS84, def);
-    f = (p) => conv.forward([p[0], p[1]]) as [number, number];
+    const lng0 = (zone - 1) * 6 - 180 + 3;
+    const south = hemisphere === 'S';
+    f = (p) => utmForward(p[0], p[1], lng0, south);
     converters.set(key, f);
   }
   return f;

@@ -5,7 +5,6 @@
 //
 // Storage failures never reach the caller: reads give null or {}, writes false,
 // and both go to the diagnostic log.
-import proj4 from 'proj4';
 import { sharedOpen } from '../offline/idbOpen.ts';
 import { diagLog } from '../offline/diagLog.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
@@ -471,7 +470,7 @@ function parseWorldFile(text: string): { ok: true; nums: number[] } | { ok: fals
 }
 
 /** The WGS 84 corners of an image of the given pixel size georeferenced by a world file. */
-export function bboxFromWorldFileSize(text: string, width: number, height: number, crsCode: string): WorldFileResult {
+export async function bboxFromWorldFileSize(text: string, width: number, height: number, crsCode: string): Promise<WorldFileResult> {
   const parsed = parseWorldFile(text);
   if (!parsed.ok) return parsed;
   const [a, d, b, e, c, f] = parsed.nums;
@@ -489,6 +488,8 @@ export function bboxFromWorldFileSize(text: string, width: number, height: numbe
     lonLat = corners;
   } else {
     try {
+      // the projection library is loaded only for a world file in projected coordinates
+      const { default: proj4 } = await import('proj4');
       const conv = proj4(crs.proj, WGS84);
       lonLat = corners.map((p) => conv.forward(p));
     } catch {
@@ -539,7 +540,7 @@ export async function bboxFromWorldFile(text: string, image: Blob, crsCode: stri
     if (!parsed.ok) return parsed;
     const size = await sizeOf(image).catch(() => null);
     if (!size) return { ok: false, error: WORLD_FILE_MESSAGES.imageSize };
-    return bboxFromWorldFileSize(text, size.width, size.height, crsCode);
+    return await bboxFromWorldFileSize(text, size.width, size.height, crsCode);
   } catch {
     return { ok: false, error: WORLD_FILE_MESSAGES.reproject };
   }
