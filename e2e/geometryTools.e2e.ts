@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
-import { signIn as signInAs } from './signIn.ts';
+import { signIn as signInAs, storedSessionFor } from './signIn.ts';
+import { SESSION_STORAGE_KEY } from '../src/lib/backend/settings.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -222,3 +223,158 @@ describe('map tools', () => {
   });
 });
 
+
+/** Where the device keeps the creations waiting for the connection. */
+const MI_FINCA_PENDING_KEY = 'kz.mifinca.pending';
+
+/** A touch tap on the phone, a click on the desktop. */
+async function tapButton(page: Page, device: typeof PHONE | typeof DESKTOP, name: string) {
+  const b = page.getByRole('button', { name, exact: true });
+  await (device === PHONE ? b.tap() : b.click());
+}
+
+/** Whether the element is what a tap at its centre reaches, i.e. nothing lies over it. */
+function uncovered(page: Page, locator: ReturnType<Page['locator']>) {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && (top === el || el.contains(top));
+  });
+}
+
+describe('farm creation wizard', () => {
+  const devices = [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const;
+  it.each(devices)('%s: a user without farms draws one offline; another user on the device neither sends nor sees it; online it is created and opens with its boundary', async (label, device) => {
+    const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    // Unique per attempt, so a retried run never meets the farm of its first try.
+    const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+    const owner = `finca-nueva-${stamp}@demo.kz.local`;
+    const other = `otro-${stamp}@demo.kz.local`;
+    for (const email of [owner, other]) expect((await admin.auth.admin.createUser({ email, email_confirm: true })).error).toBeNull();
+    const name = `Finca Prueba ${stamp}`;
+    const created = async () => ((await admin.from('client_configs').select('slug, finca_geojson_url').eq('display', name)).data ?? []) as Array<{ slug: string; finca_geojson_url: string }>;
+    const ownerSession = await storedSessionFor(owner);
+    const otherSession = await storedSessionFor(other);
+
+    const { context, page } = await newPage(browser, device);
+    // Every creation call that reached the backend, with the user whose token it carries.
+    const sends: Array<{ user: string; phase: string }> = [];
+    let phase = 'owner-offline';
+    context.on('requestfinished', (r) => {
+      if (!r.url().includes('/rpc/crear_mi_finca_self')) return;
+      const token = (r.headers()['authorization'] ?? '').replace(/^Bearer /, '');
+      let user = '?';
+      try {
+        user = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub?: string }).sub ?? '?';
+      } catch {
+        /* not a user token */
+      }
+      sends.push({ user, phase });
+    });
+    // A session handed over for the next page load only.
+    await page.addInitScript((k) => {
+      const next = localStorage.getItem('e2e.nextSession');
+      if (next) {
+        localStorage.setItem(k, next);
+        localStorage.removeItem('e2e.nextSession');
+      }
+    }, SESSION_STORAGE_KEY);
+    // The next page load opens as this user, with the first runs that would cover the map seen.
+    const openAs = async ({ stored, userId }: { stored: string; userId: string }) => {
+      await page.evaluate(
+        ([v, id]) => {
+          localStorage.setItem('e2e.nextSession', v);
+          localStorage.setItem('kz.hub.visto', JSON.stringify({ usuarioId: id, producto: 'orbel' }));
+          for (const slug of ['demo-banano', 'demo-palma']) localStorage.setItem(`kz.onboarding.done.${id}.${slug}`, 'true');
+          sessionStorage.setItem(`kz.perfil.gate.done.${id}`, '1');
+        },
+        [stored, userId] as const,
+      );
+      await page.goto('about:blank');
+    };
+    const pendingOwners = () =>
+      page.evaluate((k) => ((JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ userId: string }>) ?? []).map((p) => p.userId), MI_FINCA_PENDING_KEY);
+    const tap = async (x: number, y: number) => (device === PHONE ? page.touchscreen.tap(x, y) : page.mouse.click(x, y));
+
+    await page.goto(backend.appUrl);
+    await openAs(ownerSession);
+    await page.goto(backend.appUrl);
+    await page.getByTestId('kz-welcome').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Explorar el demo →' }).click();
+    await page.getByTestId('kz-main').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+
+    await tapButton(page, device, 'Crea tu finca');
+    await page.getByLabel('Nombre de tu finca').fill(`  ${name}  `);
+    await page.getByLabel('Cultivo principal').selectOption('banano');
+    await tapButton(page, device, 'Dibujar en el mapa');
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
+    for (const [dx, dy] of [[-80, 60], [80, 60], [0, -40]]) {
+      const before = Number((await page.getByTestId('kz-mifinca-count').textContent())?.split(' ')[0]);
+      await tap(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+      await expect.poll(async () => Number((await page.getByTestId('kz-mifinca-count').textContent())?.split(' ')[0]), POLL).toBe(before + 1);
+    }
+    await expect.poll(() => page.getByTestId('kz-mifinca-count').textContent(), POLL).toMatch(/^3 vertices · \d+\.\d\d ha$/);
+    // The wizard's own bar is on top where it is tapped.
+    for (const b of ['Deshacer', 'Cancelar', 'Confirmar mi finca']) expect(await uncovered(page, page.getByTestId('kz-mifinca-bar').getByRole('button', { name: b }))).toBe(true);
+    await screenshot(page, `wizard-drawing-${label}`);
+    await tapButton(page, device, 'Confirmar mi finca');
+    await page.getByText('Sin senal: tu finca quedo guardada en este equipo y se creara sola al volver la conexion.').waitFor();
+    expect(await pendingOwners()).toEqual([ownerSession.userId]);
+    await page.getByTestId('kz-mifinca-toast').getByRole('button', { name: 'ok' }).click();
+    await page.getByTestId('kz-mifinca-pending').waitFor();
+    await screenshot(page, `wizard-pending-${label}`);
+
+    // Another user on this device, online: the owner's creation is neither sent nor
+    // shown, and stays stored for its owner. The session changes before the owner's
+    // page goes, while still offline.
+    await openAs(otherSession);
+    phase = 'other-online';
+    await context.setOffline(false);
+    await page.goto(backend.appUrl);
+    await page.getByTestId('kz-welcome').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Explorar el demo →' }).click();
+    await page.getByTestId('kz-main').waitFor();
+    // The open button shows once the farm list is loaded, after the wizard's start-up retry.
+    await page.getByTestId('kz-mifinca-open').waitFor({ timeout: 30_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+    expect(sends).toEqual([]);
+    expect(await created()).toEqual([]);
+    expect(await page.getByTestId('kz-mifinca-pending').count()).toBe(0);
+    expect(await pendingOwners()).toEqual([ownerSession.userId]);
+
+    // The owner again: the farm is created once, listed and opened with its boundary.
+    await openAs(ownerSession);
+    phase = 'owner-online';
+    await page.goto(backend.appUrl);
+    // The wizard retries as soon as the main screen mounts; from the welcome card it
+    // mounts with the demo.
+    const explore = page.getByRole('button', { name: 'Explorar el demo →' });
+    await expect
+      .poll(
+        async () => {
+          if ((await created()).length) return true;
+          if (await explore.isVisible().catch(() => false)) await explore.click().catch(() => undefined);
+          return false;
+        },
+        { timeout: 40_000, interval: 500 },
+      )
+      .toBe(true);
+    const [farm, ...more] = await created();
+    expect(more).toEqual([]);
+    expect(sends.every((s) => s.phase === 'owner-online' && s.user === ownerSession.userId)).toBe(true);
+    await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), { timeout: 30_000, interval: 500 }).toBe(farm.slug);
+    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => window.__map!.querySourceFeatures('finca').length), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0);
+    expect(await pendingOwners()).toEqual([]);
+    await screenshot(page, `wizard-created-${label}`);
+    await context.close();
+  });
+});

@@ -14,7 +14,7 @@ import { median } from './stats.ts';
 const RUNS = 5;
 
 // Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
-const DRAG_SCRIPT = `new Promise((resolve) => {
+export const DRAG_SCRIPT = `new Promise((resolve) => {
   const map = window.__map;
   const c = map.getCenter();
   const n = 2000, r = 0.004;
@@ -25,7 +25,7 @@ const DRAG_SCRIPT = `new Promise((resolve) => {
   const kit = window.__DrawingKit.create(map, { flags: { polygon: { draggable: true, vertices: true } } });
   kit.load([{ id, geometry: { type: 'Polygon', coordinates: [ring] } }]);
   kit.startEditing(id);
-  setTimeout(() => {
+  setTimeout(async () => {
     const canvas = map.getCanvas();
     const box = canvas.getBoundingClientRect();
     const p = map.project(ring[0]);
@@ -35,6 +35,9 @@ const DRAG_SCRIPT = `new Promise((resolve) => {
     for (let i = 1; i <= 60; i++) {
       const t = performance.now();
       canvas.dispatchEvent(ev('pointermove', p.x + i * 2, p.y + i, 1));
+      // Work the step leaves for the end of its task counts too.
+      await Promise.resolve();
+      await Promise.resolve();
       times.push(performance.now() - t);
     }
     canvas.dispatchEvent(ev('pointerup', p.x + 120, p.y + 60, 0));

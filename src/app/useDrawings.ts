@@ -209,6 +209,8 @@ export function useDrawings(input: UseDrawingsInput) {
   );
 
   const [gisEditing, setGisEditing] = useState(false);
+  /** The farm creation wizard is taking the map's taps for its boundary. */
+  const [farmWizardDrawing, setFarmWizardDrawing] = useState(false);
   const [gisSaving, setGisSaving] = useState(false);
   const saveEditedGeometry = useCallback(
     async (id: string | number, geometry: Geometry) => {
@@ -398,6 +400,8 @@ export function useDrawings(input: UseDrawingsInput) {
     deleteCaptureLayer,
     gisEditing,
     setGisEditing,
+    farmWizardDrawing,
+    setFarmWizardDrawing,
     gisSaving,
     saveEditedGeometry,
     gpsWalkDrawing,

@@ -27,6 +27,8 @@ export interface CrearFincaWizardProps {
   onCreated: (slug: string) => void;
   getMap?: () => maplibregl.Map | null | undefined;
   create?: (request: MiFincaRequest) => Promise<MiFincaResult>;
+  /** True while the wizard takes the map's taps for the boundary, false after. */
+  onDrawingChange?: (drawing: boolean) => void;
 }
 
 const btn: CSSProperties = { minHeight: 44, padding: '0 14px', borderRadius: 10, border: '1px solid var(--border, #d1d5db)', background: '#fff', color: '#1a2332', fontSize: 14, cursor: 'pointer' };
@@ -79,7 +81,7 @@ function redraw(map: maplibregl.Map | null, vertices: readonly Position[]): void
   }
 }
 
-export function CrearFincaWizard({ visible, userId, onCreated, getMap, create = crearMiFinca }: CrearFincaWizardProps) {
+export function CrearFincaWizard({ visible, userId, onCreated, getMap, create = crearMiFinca, onDrawingChange }: CrearFincaWizardProps) {
   const [step, setStep] = useState<0 | 1 | 2>(0);
   const [nombre, setNombre] = useState('');
   const [cultivo, setCultivo] = useState<Cultivo>('cacao');
@@ -137,6 +139,13 @@ export function CrearFincaWizard({ visible, userId, onCreated, getMap, create = 
     window.addEventListener('online', onOnline);
     return () => window.removeEventListener('online', onOnline);
   }, [userId, retryPending]);
+
+  const drawing = step === 2;
+  useEffect(() => {
+    if (!drawing) return;
+    onDrawingChange?.(true);
+    return () => onDrawingChange?.(false);
+  }, [drawing, onDrawingChange]);
 
   // Taps on the map while drawing.
   useEffect(() => {

@@ -28,7 +28,10 @@ class PlainAdapter extends TerraDrawExtend.TerraDrawBaseAdapter {
   setDoubleClickToZoom(on: boolean) {
     this.zoom.push(on);
   }
-  render() {}
+  renders: Array<{ updated: unknown[]; unchanged: unknown[] }> = [];
+  render(changes: { updated: unknown[]; unchanged: unknown[] }) {
+    this.renders.push(changes);
+  }
 }
 
 function fakeMap(layers: string[] = []) {
@@ -71,7 +74,7 @@ function setup(extra: Partial<DrawingKitOptions> = {}) {
     ...extra,
   })!;
   const draw = (kit as unknown as { draw: { updateFeatureGeometry: (id: string, g: unknown) => void; getSnapshot: () => Array<{ id: unknown; properties: Record<string, unknown> }> } }).draw;
-  return { map, kit, draw, onChange };
+  return { map, kit, draw, onChange, adapter };
 }
 
 describe('DrawingKit', () => {
@@ -118,6 +121,31 @@ describe('DrawingKit', () => {
     // A new step drops what could be redone.
     draw.updateFeatureGeometry(ID_A, moved(square, 0.002));
     expect(kit.canRedo).toBe(false);
+  });
+
+  it('hands the map the writes of one task as one change while recording each as a step', async () => {
+    const { kit, draw, adapter } = setup();
+    kit.load([{ id: ID_A, geometry: square }, { id: ID_B, geometry: line }]);
+    await Promise.resolve();
+    adapter.renders = [];
+    const a1 = moved(square, 0.001);
+    const b1: EditableGeometry = { type: 'LineString', coordinates: [[-79.1, -1.1], [-79.09, -1.105], [-79.08, -1.1]] };
+    draw.updateFeatureGeometry(ID_A, a1);
+    draw.updateFeatureGeometry(ID_B, b1);
+    expect(adapter.renders).toHaveLength(0);
+    expect(kit.canUndo).toBe(true);
+    await Promise.resolve();
+    expect(adapter.renders).toHaveLength(1);
+    const updated = adapter.renders[0].updated as Array<{ id: string; geometry: unknown }>;
+    expect(updated.map((f) => f.id).sort()).toEqual([ID_A, ID_B].sort());
+    expect(updated.find((f) => f.id === ID_A)?.geometry).toEqual(a1);
+    expect(kit.undo()?.id).toBe(ID_B);
+    expect(kit.undo()?.id).toBe(ID_A);
+    // What is still waiting reaches the map before the kit stops.
+    adapter.renders = [];
+    draw.updateFeatureGeometry(ID_A, a1);
+    kit.stop();
+    expect(adapter.renders).toHaveLength(1);
   });
 
   it('keeps at most the last steps and cancel returns every feature to its loaded shape', () => {

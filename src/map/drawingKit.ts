@@ -159,6 +159,14 @@ export function liftKitLayers(map: Pick<maplibregl.Map, 'getStyle' | 'moveLayer'
   }
 }
 
+/** Store-write contexts that may go to the map as one change. */
+function sameContext(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+}
+
 function selectModeFlags(flags: SelectFlags) {
   const out: Record<string, unknown> = {};
   for (const kind of ['point', 'linestring', 'polygon'] as DrawingKind[]) {
@@ -240,11 +248,47 @@ export class DrawingKit {
     this.draw.start();
     this.draw.setMode('select');
     this.noDoubleClickZoom();
-    this.draw.on('change', (ids, type) => this.handleChange(ids as Array<string | number>, type));
+    this.batchMapUpdates();
     map.on('styledata', this.onStyle);
     map.on('click', this.onTap);
     liftKitLayers(map);
   }
+
+  /**
+   * terra-draw answers every store write by copying its whole store (every vertex
+   * and midpoint handle) for the map, and one drag step writes four times. The kit
+   * still sees each write at once; the map gets the writes of one task as one
+   * change, in their order. Without the store hook (another terra-draw) the kit
+   * listens the ordinary way.
+   */
+  private batchMapUpdates(): void {
+    type Handler = (ids: Array<string | number>, type: string, context?: unknown) => void;
+    const store = (this.draw as unknown as { _store?: { _onChange?: Handler } })._store;
+    const inner = store?._onChange;
+    if (!store || typeof inner !== 'function') {
+      this.draw.on('change', (ids, type) => this.handleChange(ids as Array<string | number>, type));
+      return;
+    }
+    let queued: Array<{ ids: Set<string | number>; type: string; context?: unknown }> = [];
+    const flush = () => {
+      const batch = queued;
+      queued = [];
+      for (const c of batch) inner([...c.ids], c.type, c.context);
+    };
+    this.flushMapUpdates = flush;
+    store._onChange = (ids, type, context) => {
+      this.handleChange(ids, type);
+      const last = queued[queued.length - 1];
+      if (last && last.type === type && sameContext(last.context, context)) for (const id of ids) last.ids.add(id);
+      else {
+        if (!queued.length) queueMicrotask(flush);
+        queued.push({ ids: new Set(ids), type, context });
+      }
+    };
+  }
+
+  /** Hands the map the writes still waiting (before the kit stops). */
+  private flushMapUpdates: () => void = () => {};
 
   private noDoubleClickZoom(): void {
     try {
@@ -381,6 +425,7 @@ export class DrawingKit {
       this.map.off('click', this.onTap);
     } catch {}
     try {
+      this.flushMapUpdates();
       this.draw.stop();
     } catch {}
     try {

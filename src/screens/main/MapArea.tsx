@@ -114,7 +114,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
   const combined = !!m.combinedGroup;
   const onVectorFeatureClick = (hit: VectorFeatureHit) => {
     // Taps of a measuring or drawing tool belong to that tool, not to the layer below.
-    if (m.measureTool.mode || m.gisEditing || (m.drawTool && !m.readOnlyView)) return;
+    if (m.measureTool.mode || m.gisEditing || m.farmWizardDrawing || (m.drawTool && !m.readOnlyView)) return;
     // While a focus is reshaped the map's taps belong to the shape editor (also the release of the long press).
     if (m.mokoShapeTarget) return;
     const goesTo = routeVectorTap(hit, m, onPalmTap, onStationTap?.find);
@@ -141,7 +141,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
             activeTrack={m.gpsWalkDrawing}
             onNewFeature={onNewFeature}
             onFeatureClick={
-              m.readOnlyView || combined || m.gisEditing
+              m.readOnlyView || combined || m.gisEditing || m.farmWizardDrawing
                 ? undefined
                 : (f) => {
                     const d = m.drawings.find((x) => x.id === f.id) ?? f;

@@ -175,6 +175,7 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
   );
 
   const measureMode = (m.measureTool.mode as MeasurePanelMode) ?? null;
+  const mapToolOn = !!measureMode || m.gisEditing || !!m.drawTool || !!m.elevationMode;
   const overlays = (
     <>
       {m.gisEditing ? (
@@ -214,7 +215,8 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
         }}
         onSaveAsLayer={mayEdit ? saveMeasurement : undefined}
       />
-      <CrearFincaWizard visible={wizardVisible(m)} userId={m.userId} onCreated={onCreated} />
+      {/* Its open button waits while another map tool has the map, whose own bar it would cover. */}
+      <CrearFincaWizard visible={wizardVisible(m) && !mapToolOn} userId={m.userId} onCreated={onCreated} onDrawingChange={m.setFarmWizardDrawing} />
     </>
   );
 
