@@ -153,14 +153,15 @@ function LayerRow({ entry, m, ui, rowIds, index, legendFor, inventory, analysis 
       data-geometry={entry.geometryType}
       data-features={features}
       style={{ listStyle: 'none', padding: '3px 0' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      {/* a narrow panel moves the row's buttons under the name rather than squeezing the name */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4 }}>
         <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
           <input type="checkbox" checked={visible} aria-label={`Mostrar/ocultar ${entry.label}`} onChange={() => m.toggleLayerVisibility(entry.id)} style={{ width: 18, height: 18, margin: 0 }} />
         </label>
         <span aria-hidden="true" title={entry.kind === 'vector' ? 'vector' : 'raster'} style={{ fontSize: 10, color: 'var(--muted, #6b7280)' }}>
           {entry.kind === 'vector' ? '◆' : '▦'}
         </span>
-        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: 1, fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: '1 1 110px', fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
           {entry.label}
         </span>
         {legendFor && !analysis ? (
