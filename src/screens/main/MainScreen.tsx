@@ -35,7 +35,6 @@ import { PalmaEditHistoryDialog } from '../../crops/palma/PalmaEditHistoryDialog
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
-import { FieldworkDialogs, VoiceButton } from './FieldworkHost.tsx';
 import type { Geometry } from 'geojson';
 import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
 import { CreateFieldEventDialog } from '../../crops/eventos/CreateFieldEventDialog.tsx';
@@ -44,7 +43,7 @@ import { LibretaPlantaDialog } from '../../crops/plantas/LibretaPlantaDialog.tsx
 import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
 import { showPulseHighlight } from '../../map/pulseHighlight.ts';
 import { mayEditFarm } from './MapTools.tsx';
-import { FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, type FieldworkSheets } from './FieldNotebookHost.tsx';
+import { FieldworkDialogs, FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, VoiceButton, type FieldworkSheets } from './FieldworkHost.tsx';
 import { isManagerRole } from '../../offline/appModes.ts';
 import { useNarrowScreen } from '../../ui/panelFold.ts';
 
