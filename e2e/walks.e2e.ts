@@ -5,6 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, screenshot, DESKTOP, PHONE } from './browser.ts';
 import { signIn as signInAs } from './signIn.ts';
 import { makePng } from '../server/dev/tileServer.ts';
+import { fakeGpsShellScript } from './gpsShell.ts';
+import { walkLimpio } from '../src/walks/fixtures/index.ts';
+import { NOTIFICATION_TITLE } from '../src/walks/liveTrack.ts';
+import type { FakeGpsShell } from '../src/walks/fakeGpsShell.ts';
+import { addDays, bananaWeekOf } from '../src/lib/farmDate.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
@@ -129,5 +134,173 @@ describe('walks review', () => {
     await pill.getByRole('button', { name: 'Detener' }).click();
     await expect.poll(() => pill.count(), POLL).toBe(0);
     await context.close();
+  });
+
+  it('phone in the app shell: the first start explains, a replayed walk is recorded, a restricted Redmi Note gets its guide', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    await context.addInitScript({ content: await fakeGpsShellScript() });
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    const since = (await db.query(`select now() as t`)).rows[0].t as Date;
+    const userId = await signInAs(page, 'campo@demo.kz.local', { onboardingDone: ['demo-banano', 'demo-palma'] });
+    try {
+      await page.keyboard.press('Escape');
+      // a phone whose battery saver leaves the app alone
+      await page.evaluate(() => Object.assign((window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.bateria, { legible: true, exento: true, fabricante: 'samsung' }));
+      await page.getByTestId('kz-toolbar-show').click();
+      await page.getByTestId('kz-record-track').click();
+      const explain = page.getByRole('dialog', { name: 'Grabar recorrido en segundo plano' });
+      await explain.waitFor();
+      expect(await explain.textContent()).toContain('Permitir todo el tiempo');
+      await screenshot(page, 'walks-native-explain-phone');
+      await explain.getByRole('button', { name: 'Entendido, empezar' }).click();
+      const pill = page.getByTestId('kz-recording-pill');
+      await pill.waitFor();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.watchers.size), POLL).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.notification()?.title)).toBe(NOTIFICATION_TITLE);
+      const startAt = Date.now() - walkLimpio.readings.at(-1)!.t;
+      await page.evaluate(([walk, at]) => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.replay(walk, at), [walkLimpio, startAt] as const);
+      // the clean walk keeps every reading
+      const kept = walkLimpio.readings.length;
+      await expect.poll(() => pill.textContent(), POLL).toContain(`· ${kept} pts`);
+      await expect.poll(() => pill.textContent(), POLL).toMatch(/0:0[1-9]/);
+      // the pill holds time, points and its stop button on one line
+      const stop = (await pill.getByRole('button', { name: 'Detener' }).boundingBox())!;
+      const pillBox = (await pill.boundingBox())!;
+      expect(stop.x + stop.width).toBeLessThanOrEqual(pillBox.x + pillBox.width);
+      expect(pillBox.height).toBeLessThan(stop.height + 20);
+      await screenshot(page, 'walks-native-recording-phone');
+      await pill.getByRole('button', { name: 'Detener' }).click();
+      await expect.poll(() => pill.count(), POLL).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.watchers.size)).toBe(0);
+      // the stored walk reaches the backend with every kept point, closed
+      await expect
+        .poll(
+          async () =>
+            (
+              await db.query(
+                `select t.num_puntos, t.ended_at is not null as closed, (select count(*)::int from recorridos_track_points p where p.client_slug = t.client_slug and p.session_id = t.session_id) as pts
+                   from recorridos_tracks t where t.user_id = $1 and t.created_at >= $2`,
+                [userId, since],
+              )
+            ).rows,
+          { timeout: 30_000, interval: 500 },
+        )
+        .toEqual([{ num_puntos: kept, closed: true, pts: kept }]);
+
+      // the battery saver restricts the app on a Redmi Note: the xiaomi guide, no recording
+      await page.evaluate(() => Object.assign((window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.bateria, { legible: true, exento: false, fabricante: 'Redmi Note' }));
+      await page.getByTestId('kz-record-track').click();
+      const block = page.getByRole('dialog', { name: 'El teléfono va a cortar la grabación' });
+      await block.waitFor();
+      expect(await page.getByRole('dialog', { name: 'Grabar recorrido en segundo plano' }).count()).toBe(0);
+      expect(await block.textContent()).toContain('Ahorro de batería (MIUI / HyperOS)');
+      expect(await block.getByTestId('kz-battery-steps').locator('li').first().textContent()).toBe('Ajustes › Aplicaciones › Administrar aplicaciones › KZ Rerud.');
+      for (const b of await block.getByRole('button').all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await screenshot(page, 'walks-native-battery-phone');
+      await block.getByRole('button', { name: 'Abrir ajustes de batería' }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.bateria.ajustesAbiertos), POLL).toBe(1);
+      // still restricted: the guide stays and nothing starts
+      await block.getByRole('button', { name: 'Ya lo hice, comprobar de nuevo' }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.addWatcherCalls), POLL).toBe(1);
+      expect(await block.count()).toBe(1);
+      expect(await pill.count()).toBe(0);
+      // lifted: the same button starts the walk
+      await page.evaluate(() => ((window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.bateria.exento = true));
+      await block.getByRole('button', { name: 'Ya lo hice, comprobar de nuevo' }).click();
+      await expect.poll(() => block.count(), POLL).toBe(0);
+      await pill.waitFor();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __gpsShell: FakeGpsShell }).__gpsShell.watchers.size), POLL).toBe(1);
+      await pill.getByRole('button', { name: 'Detener' }).click();
+      await expect.poll(() => pill.count(), POLL).toBe(0);
+    } finally {
+      // the recorded walk leaves the seeded week as the report journeys count it
+      await db.query(`delete from recorridos_tracks where user_id = $1 and created_at >= $2`, [userId, since]);
+      await db.end();
+      await context.close();
+    }
+  });
+
+  it('phone: without network the picker shows no week and points to Días; online, the map overlay follows each step across the year end', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    // the farm's walks with a line to draw that start in the week of inicio (farm dates)
+    const walksOfWeek = async (inicio: string) =>
+      (
+        await db.query(
+          `select t.session_id from recorridos_tracks t
+            where t.client_slug = 'demo-banano' and (t.started_at at time zone 'America/Guayaquil')::date between $1::date and $1::date + 6
+              and (select count(*) from recorridos_track_points p where p.client_slug = t.client_slug and p.session_id = t.session_id) >= 2
+            order by 1`,
+          [inicio],
+        )
+      ).rows.map((r: { session_id: string }) => r.session_id);
+    const drawn = () =>
+      page.evaluate(async () => {
+        const src = window.__map?.getSource('recorridos-hist') as { getData(): Promise<{ features: { properties: { session_id: string } }[] }> } | undefined;
+        const data = src ? await src.getData() : { features: [] };
+        return [...new Set(data.features.map((f) => f.properties.session_id))].sort();
+      });
+    try {
+      await signIn(page, 'gerente@demo.kz.local');
+      await page.waitForFunction(() => !!window.__map);
+      await context.setOffline(true);
+      await openPanel(page);
+      const picker = page.getByTestId('kz-semana-picker');
+      const header = picker.getByTestId('kz-semana-header');
+      await expect.poll(() => picker.textContent(), POLL).toContain('(sin red, usa Días)');
+      expect(await header.textContent()).toBe('—');
+      expect(await picker.getByRole('button', { name: 'Semana anterior' }).isDisabled()).toBe(true);
+      expect(await picker.getByRole('button', { name: 'Semana siguiente' }).isDisabled()).toBe(true);
+      expect(await picker.getByLabel('Elegir semana de la lista').count()).toBe(0);
+      await picker.scrollIntoViewIfNeeded();
+      await screenshot(page, 'walks-picker-offline-phone');
+      await picker.getByRole('tab', { name: 'Días' }).click();
+      expect(await picker.getByLabel('Rango desde').count()).toBe(1);
+
+      // back online, the week tab loads today's week
+      await context.setOffline(false);
+      await picker.getByRole('tab', { name: 'Semana agrícola' }).click();
+      const list = picker.getByLabel('Elegir semana de la lista');
+      await list.waitFor();
+      expect(await picker.textContent()).not.toContain('(sin red');
+      const shown = async () => {
+        const inicio = await list.inputValue();
+        await expect.poll(drawn, POLL).toEqual(await walksOfWeek(inicio));
+        return inicio;
+      };
+      const today = await shown();
+      expect(await walksOfWeek(today)).not.toEqual([]);
+      await picker.getByRole('button', { name: 'Semana anterior' }).click();
+      await expect.poll(() => list.inputValue(), POLL).toBe(addDays(today, -7));
+      await shown();
+      await picker.getByRole('button', { name: 'Semana siguiente' }).click();
+      await expect.poll(() => list.inputValue(), POLL).toBe(today);
+      expect(await shown()).toBe(today);
+
+      // the week that holds 1 January (always within the list's half year either side)
+      const options = await list.locator('option').allTextContents();
+      const yearEnd = options.find((o) => / dic–\d+ ene$/.test(o))!;
+      expect(yearEnd).toBeDefined();
+      await list.selectOption({ label: yearEnd });
+      const endStart = await shown();
+      await expect.poll(() => header.textContent(), POLL).toContain(yearEnd.split(' · ').slice(0, 2).join(' · '));
+      for (const [button, start] of [
+        ['Semana siguiente', addDays(endStart, 7)],
+        ['Semana anterior', endStart],
+        ['Semana anterior', addDays(endStart, -7)],
+      ] as const) {
+        await picker.getByRole('button', { name: button }).click();
+        await expect.poll(() => list.inputValue(), POLL).toBe(start);
+        const w = bananaWeekOf(start)!;
+        expect(await header.textContent()).toContain(`Semana ${w.semana} · ${w.anio}`);
+        await shown();
+      }
+      await screenshot(page, 'walks-picker-year-end-phone');
+    } finally {
+      await db.end();
+      await context.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { seedDemoPrintedMapFiles } from './dev/demoPrintedMaps.ts';
 import { seedDemoWalkPhotos } from './dev/demoWalkPhotos.ts';
+import { scheduleSharedWalkCleanup } from './jobs/sharedWalkCleanup.ts';
 
 export interface LocalBackend {
   url: string;
@@ -44,15 +45,17 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const gateway = await createGateway({ databaseUrl, keys, dataDir, projectRoot, siteUrl: opts.siteUrl });
   const port = await freePort(opts.port ?? Number(process.env.KZ_API_PORT ?? 54321));
   const url = await gateway.listen(port);
+  const service = createClient(url, keys.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own
+    realtime: { transport: WebSocket as never },
+  });
   if (opts.seed ?? true) {
-    const service = createClient(url, keys.serviceKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Node 20 has no WebSocket of its own
-      realtime: { transport: WebSocket as never },
-    });
     await seedDemoPrintedMapFiles(service).catch((err: unknown) => console.warn(`Archivos de demostración no cargados: ${err instanceof Error ? err.message : String(err)}`));
     await seedDemoWalkPhotos(service).catch((err: unknown) => console.warn(`Fotos de demostración no cargadas: ${err instanceof Error ? err.message : String(err)}`));
   }
+  // Expired and withdrawn walk pages leave the bucket within the hour.
+  const stopCleanup = scheduleSharedWalkCleanup(service);
   writeFileSync(join(dataDir, 'backend.json'), JSON.stringify({ url, anonKey: keys.anonKey }, null, 2) + '\n');
   writeOwnerOnlyFile(join(dataDir, 'service-key.json'), JSON.stringify({ url, serviceKey: keys.serviceKey }, null, 2) + '\n');
   return {
@@ -61,6 +64,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     gateway,
     cluster,
     async stop() {
+      stopCleanup();
       await gateway.close();
       await cluster?.stop();
     },

@@ -12,7 +12,11 @@ import { useModalFocus } from '../ui/useModalFocus.ts';
 import { SemanaAgricolaPicker } from './SemanaAgricolaPicker.tsx';
 import { fetchSemanaBananera } from './semanaBananera.ts';
 import { RecorridoDashboard } from './RecorridoDashboard.tsx';
-import { formatShortDateTime, localDayKey, walkUserName } from './walkFormat.ts';
+import { errorText } from '../lib/errors.ts';
+import { shareFileAs } from '../map/shareFile.ts';
+import { formatShortDateTime, localDayKey, walkReportFileStem, walkUserName } from './walkFormat.ts';
+import { buildRecorridoPdf, pdfProgressLabel, type PdfProgress } from './recorridoPdf.ts';
+import { refreshReportPhotos, releaseReportPhotos } from './reportPhotos.ts';
 import {
   buildPalmIndex,
   collapseWalkReportRows,
@@ -21,6 +25,7 @@ import {
   loadWalkReportCoverage,
   loadWalkReportPreviousPeriod,
   loadWalkReportRows,
+  loadWalkReportTrackLine,
   loadWalkReportTrackSessions,
   loadWalkReportUsers,
   placePalmRows,
@@ -75,6 +80,9 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   const prevRows = prevState?.key === rowsKey ? prevState.rows : null;
   const sessions = trackState?.key === trackKey ? trackState.sessions : NO_SESSIONS;
   const cobertura = trackState?.key === trackKey ? trackState.cobertura : null;
+  // One flag for every file export (PDF, HTML, GPX): one runs at a time.
+  const [exporting, setExporting] = useState(false);
+  const [pdfProgress, setPdfProgress] = useState<PdfProgress | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, onClose);
 
@@ -139,6 +147,28 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   const toggle = (id: string) => setRowsState((st) => (st ? { ...st, rows: toggleInclude(st.rows, id) } : st));
   const setFilter = <K extends keyof WalkReportFilters>(k: K, v: WalkReportFilters[K]) => setFilters((f) => ({ ...f, [k]: v }));
   const userLabel = (id: string) => walkUserName(id, labels.names, labels.emails);
+
+  const exportWalkReportPdf = async () => {
+    if (included.length === 0 || exporting) return;
+    setExporting(true);
+    setPdfProgress({ step: 'ruta' });
+    let refreshed: WalkReportRow[] = [];
+    try {
+      const trackPts = await loadWalkReportTrackLine({ clientSlug, from, to, userId: filters.user || undefined }, client);
+      refreshed = await refreshReportPhotos(included, { resolve: resolvePhoto, onProgress: (done, total) => setPdfProgress({ step: 'preparando', done, total }) });
+      const blob = await buildRecorridoPdf(
+        { clientName, fromDate: from, toDate: to, loteFilter: lote || null, rows: refreshed, userEmailMap: labels.emails, userNameMap: labels.names, trackPts, trackSessions: sessions, coberturaLotes: cobertura ?? [] },
+        { onProgress: setPdfProgress },
+      );
+      await shareFileAs(blob, `${walkReportFileStem(clientName, from, to)}.pdf`, 'application/pdf', `Recorrido ${clientName} ${from}`);
+    } catch (err) {
+      window.alert(`No se pudo generar el PDF:\n${errorText(err)}`);
+    } finally {
+      releaseReportPhotos(refreshed, displayed);
+      setExporting(false);
+      setPdfProgress(null);
+    }
+  };
 
   const counter =
     rows === null
@@ -224,6 +254,15 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
             <input type="checkbox" checked={collapse} onChange={(e) => setCollapse(e.target.checked)} style={{ width: 20, height: 20 }} />
             {collapse ? 'Una entrada por palma (última)' : 'Todas las ediciones'}
           </label>
+          <button type="button" data-testid="kz-walk-report-pdf" onClick={() => void exportWalkReportPdf()} disabled={rows === null || loaded.length === 0 || exporting} aria-busy={exporting} style={{ ...pdfBtn, opacity: rows === null || loaded.length === 0 || exporting ? 0.6 : 1 }}>
+            {exporting ? (
+              pdfProgressLabel(pdfProgress)
+            ) : (
+              <>
+                <Icon name="file" /> Exportar PDF
+              </>
+            )}
+          </button>
           <span data-testid="kz-walk-report-counter" style={{ marginLeft: 'auto', fontSize: 12, ...muted }}>
             {counter}
           </span>
@@ -352,6 +391,7 @@ const control: CSSProperties = { minHeight: 44, fontSize: 14 };
 const check: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44, cursor: 'pointer' };
 const iconBtn: CSSProperties = { minHeight: 44, minWidth: 44, padding: 0, border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer', fontSize: 18 };
 const tabBtn: CSSProperties = { minHeight: 44, padding: '6px 12px', border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer', fontSize: 13 };
+const pdfBtn: CSSProperties = { minHeight: 44, minWidth: 44, padding: '6px 14px', border: 'none', borderRadius: 8, background: brandColors.primary, color: '#fff', fontWeight: 600, fontSize: 13, cursor: 'pointer' };
 const th: CSSProperties = { padding: '6px 8px', fontWeight: 600 };
 const td: CSSProperties = { padding: '4px 8px', verticalAlign: 'middle' };
 const chip: CSSProperties = { marginLeft: 6, padding: '1px 6px', borderRadius: 10, background: '#FFDA1A', color: '#1f2937', fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' };

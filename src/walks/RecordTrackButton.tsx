@@ -2,6 +2,7 @@
 // in the native app, the battery-saver check before every start and its guide.
 // Starting and stopping belong to the main screen's recording hook.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Icon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
 import { checkBatteryRestriction, type BatteryRestriction } from './batteryRestriction.ts';
@@ -174,7 +175,8 @@ export function RecordTrackButton({ isRecording, isNative, onStart, onStop, chec
 function Dialog({ title, onClose, testId, children }: { title: string; onClose: () => void; testId: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, onClose);
-  return (
+  // On the body: inside the toolbar the backdrop would stack under the map's floating buttons.
+  return createPortal(
     <div style={{ position: 'fixed', inset: 0, zIndex: 4000, background: 'rgba(0,0,0,.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12 }}>
       <div
         ref={box}
@@ -189,7 +191,8 @@ function Dialog({ title, onClose, testId, children }: { title: string; onClose: 
         <h2 style={{ fontSize: 17, margin: '0 0 8px' }}>{title}</h2>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -36,6 +36,10 @@ export function RecordingPill({ isRecording, startedAt, pointCount, onStop }: Re
         top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
         left: '50%',
         transform: 'translateX(-50%)',
+        // centred from left: 50%, the box would otherwise shrink to half the screen and wrap
+        width: 'max-content',
+        maxWidth: 'calc(100vw - 16px)',
+        whiteSpace: 'nowrap',
         zIndex: 3500,
         display: 'flex',
         alignItems: 'center',

@@ -79,6 +79,9 @@ describe("a manager's field walk report of the seeded week", () => {
     const own = await loadWalkReportTrackSessions(q, tecnico);
     expect(all.length).toBe(3);
     expect(own.length).toBe(1);
+    // the clipped distance reaches the report and is never above the gross one
+    expect(all.some((w) => typeof w.distancia_clip_m === 'number')).toBe(true);
+    for (const w of all) if (w.distancia_clip_m != null && w.distancia_m != null) expect(w.distancia_clip_m).toBeLessThanOrEqual(w.distancia_m);
     expect(await loadWalkReportTrackSessions({ ...q, userId: demoUsers.campo.id }, gerente)).toHaveLength(2);
     const cov = await loadWalkReportCoverage(all, gerente);
     expect(cov.length).toBeGreaterThan(0);

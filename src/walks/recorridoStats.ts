@@ -48,8 +48,9 @@ export function rankCounts(counts: Map<string, number>): Array<[string, number]>
  * 'path'` counts stored photo paths instead (rows loaded without addresses,
  * such as the previous period's).
  */
-export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy?: 'url' | 'path' } = {}): RecorridoStats {
+export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy?: 'url' | 'path'; statePattern?: RegExp } = {}): RecorridoStats {
   const byPath = opts.photoBy === 'path';
+  const statePattern = opts.statePattern ?? STATE;
   const palmas = new Set<string>();
   const lotes = new Map<string, number>();
   const hours = new Set<string>();
@@ -63,7 +64,7 @@ export function computeRecorridoStats(rows: readonly StatsRow[], opts: { photoBy
     if (r.source === 'palma') {
       const id = PALM_ID.exec(r.display_type);
       if (id) palmas.add(id[1]);
-      const st = STATE.exec(r.display_type);
+      const st = statePattern.exec(r.display_type);
       if (st) estados.set(st[1], (estados.get(st[1]) ?? 0) + 1);
     }
     const lote = r.lote === undefined || r.lote === null ? '' : String(r.lote).trim();
@@ -115,6 +116,40 @@ export function sumTrackSessions(sessions: readonly WalkTrackSession[] | undefin
     if (s.distancia_m !== null && Number.isFinite(d)) metres += d;
   }
   return { minutes, timed, km: metres / 1000, count: sessions?.length ?? 0 };
+}
+
+/** The walks summed for the printed report: the distance is the one inside the farm (gross for a walk without it). */
+export function summarizeTrackSessions(sessions: readonly WalkTrackSession[] | undefined): { durMin: number; tieneTiempo: boolean; distKm: number; n: number } {
+  const t = sumTrackSessions((sessions ?? []).map((s) => (s.distancia_clip_m === null || s.distancia_clip_m === undefined || !Number.isFinite(Number(s.distancia_clip_m)) ? s : { ...s, distancia_m: s.distancia_clip_m })));
+  return { durMin: t.minutes, tieneTiempo: t.timed, distKm: t.km, n: t.count };
+}
+
+export type SeverityLevel = 'alta' | 'media' | 'info';
+
+export interface EventSeverity {
+  nivel: SeverityLevel;
+  label: string;
+  rgb: [number, number, number];
+  hex: string;
+}
+
+const SEVERITY: Record<SeverityLevel, EventSeverity> = {
+  alta: { nivel: 'alta', label: 'Alta', rgb: [242, 51, 38], hex: '#F23326' },
+  media: { nivel: 'media', label: 'Media', rgb: [200, 168, 0], hex: '#C8A800' },
+  info: { nivel: 'info', label: 'Informativa', rgb: [30, 143, 191], hex: '#1E8FBF' },
+};
+
+const ALTA = /\bmoko\b|marchit|muert|\bfoco\b|plaga|crític|critic|sever|grave|emergen|brote|infest|rojo|roja/i;
+const MEDIA = /sigatok|mancha|amaril|leve|incipien|monitore|sospech|media/i;
+
+/** Severity class of an event or visit (visits are always high); null for a palm edit. */
+export function eventSeverity(row: Pick<WalkReportRow, 'source' | 'display_type' | 'notas'>): EventSeverity | null {
+  if (row.source === 'palma') return null;
+  if (row.source === 'visita') return SEVERITY.alta;
+  const hay = `${row.display_type ?? ''} ${row.notas ?? ''}`;
+  if (ALTA.test(hay)) return SEVERITY.alta;
+  if (MEDIA.test(hay)) return SEVERITY.media;
+  return SEVERITY.info;
 }
 
 export interface EstadoStyle {

@@ -112,3 +112,40 @@ export function photoBucketOfSource(source: WalkReportSource): string {
 export function walkUserName(userId: string, names: Readonly<Record<string, string>>, emails: Readonly<Record<string, string>>): string {
   return names[userId] || emails[userId] || `Usuario ${String(userId ?? '').slice(0, 6)}`;
 }
+
+/** "dd/MM/yyyy HH:mm" in the farm's time; '' for a bad time. */
+export function formatPdfDateTime(iso: string): string {
+  const c = farmClockOf(iso);
+  if (!c) return '';
+  return `${c.date.slice(8, 10)}/${c.date.slice(5, 7)}/${c.date.slice(0, 4)} ${two(c.hour)}:${two(c.minute)}`;
+}
+
+/** "Generado:" stamp: the farm's date and time of an instant in the es-EC style. */
+export function formatGeneratedAt(now: Date | number = Date.now()): string {
+  return new Intl.DateTimeFormat('es-EC', { timeZone: FARM_TIME_ZONE, dateStyle: 'short', timeStyle: 'short' }).format(now);
+}
+
+/** Stem of the report's files: "recorrido_<farm>_<from>_<to>", the farm name reduced to lower-case ASCII letters, digits and "_". */
+export function walkReportFileStem(farmName: string, from: string, to: string): string {
+  return `recorrido_${String(farmName ?? '').replace(/[^A-Za-z0-9]+/g, '_').toLowerCase()}_${from}_${to}`;
+}
+
+const EMOJI = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}\u{1F000}-\u{1F02F}]/gu;
+
+/** A text the PDF's built-in fonts can print: accents dropped, dashes, quotes and arrows in ASCII, the rest removed. */
+export function pdfSafeText(value: unknown, fallback = '-'): string {
+  if (value === null || value === undefined) return fallback;
+  const out = String(value)
+    .replace(EMOJI, '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[\u2190-\u21ff]/g, '->')
+    .replace(/[\u2013\u2014]/g, '-')
+    .replace(/[\u201c\u201d]/g, '"')
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/\u03a3/g, 'Sum')
+    .replace(/\u00b7/g, '-')
+    .replace(/[^\x20-\x7e]/g, '')
+    .trim();
+  return out || fallback;
+}

@@ -37,6 +37,8 @@ export interface WalkTrackSession {
   started_at: string;
   ended_at: string | null;
   distancia_m: number | null;
+  /** Metres inside the farm boundary; null when unknown (open walks, older backends). */
+  distancia_clip_m?: number | null;
   num_puntos: number | null;
 }
 
@@ -434,8 +436,13 @@ const num = (v: unknown): number | null => (v === null || v === undefined || v =
 /** The walks of the range (the walker's own unless the caller sees the team); [] on failure. */
 export async function loadWalkReportTrackSessions(q: TrackQuery, client: SupabaseClient = supabase): Promise<WalkTrackSession[]> {
   try {
-    const rows = await readTrackRows(q, 'session_id, started_at, ended_at, distancia_m, num_puntos', client);
-    return rows.map((r) => ({ session_id: String(r.session_id), started_at: String(r.started_at ?? ''), ended_at: text(r.ended_at) ?? null, distancia_m: num(r.distancia_m), num_puntos: num(r.num_puntos) }));
+    const base = 'session_id, started_at, ended_at, distancia_m, num_puntos';
+    // An older backend has no clipped distance: read again without it.
+    const rows = await readTrackRows(q, `${base}, distancia_clip_m`, client).catch((err: unknown) => {
+      if (/does not exist|column|42703/i.test(errorText(err))) return readTrackRows(q, base, client);
+      throw err;
+    });
+    return rows.map((r) => ({ session_id: String(r.session_id), started_at: String(r.started_at ?? ''), ended_at: text(r.ended_at) ?? null, distancia_m: num(r.distancia_m), distancia_clip_m: num(r.distancia_clip_m), num_puntos: num(r.num_puntos) }));
   } catch {
     return [];
   }

@@ -77,6 +77,13 @@ export interface ShellSettings {
   apkDownloadUrl: string;
   /** Brand line printed on plant labels. */
   plantLabelBrand: string;
+  /** Largest published walk page in bytes; bucket recorridos-share has the same limit. */
+  sharedWalkMaxBytes: number;
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const n = Number(env(name));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function readShellSettings(): ShellSettings {
@@ -96,6 +103,7 @@ export function readShellSettings(): ShellSettings {
     storeListingUrl: env('VITE_STORE_LISTING_URL') || 'https://play.google.com/store/apps/details?id=com.corvanta.suite',
     apkDownloadUrl: env('VITE_APK_DOWNLOAD_URL') || 'https://descargas.corvanta.com/orbel/kz-orbel.apk',
     plantLabelBrand: env('VITE_PLANT_LABEL_BRAND') || 'KZ ORBEL · CORVANTA',
+    sharedWalkMaxBytes: positiveInt('VITE_SHARED_WALK_MAX_BYTES', 50 * 1024 * 1024),
   };
 }
 
