@@ -33,7 +33,7 @@ async function openBanano(page: Page, email: string) {
   await expect.poll(slug, POLL).toBe('demo-banano');
   await page.waitForFunction((id) => !!window.__map?.isStyleLoaded() && !!window.__map.getLayer(id), LAYER, { timeout: 60_000 });
   // a phone opens with the summaries folded to their buttons
-  const unfold = page.getByRole('button', { name: 'Mostrar panel de Sigatoka' });
+  const unfold = page.getByRole('button', { name: 'Mostrar Sigatoka' });
   await page.getByTestId('sigatoka-panel').or(unfold).first().waitFor({ timeout: 30_000 });
   if (await unfold.isVisible()) await unfold.click();
   await expect.poll(() => page.getByTestId('sigatoka-panel').textContent(), POLL).toMatch(/Estaciones:\s*\d/);

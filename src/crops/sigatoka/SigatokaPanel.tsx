@@ -111,7 +111,7 @@ export function SigatokaPanel({ estaciones, evaluaciones, clientName, onJumpTo, 
       <button
         type="button"
         title="Mostrar panel de Sigatoka"
-        aria-label="Mostrar panel de Sigatoka"
+        aria-label="Mostrar Sigatoka"
         onClick={() => {
           setVisible(true);
           writeHidden(false);
