@@ -3,9 +3,9 @@ import { Icon } from '../ui/icons.tsx';
 import { assignableRoles, roleLabel } from '../offline/roles.ts';
 import { useAdminBackend, type ClientSlugCatalogRow, type UserGrant } from './adminData.ts';
 import { grantAccessStates, grantProductKeys, messageOf } from './adminPeople.ts';
-import { AdminTable, TierBadge } from './adminBits.tsx';
+import { AdminTable, SlugChecklist, TierBadge } from './adminBits.tsx';
 import { AdminFormActions } from './AdminFormActions.tsx';
-import { adminButton, adminInput, adminPrimaryButton, adminTd, mono, TOUCH_MIN } from './adminStyles.ts';
+import { adminButton, adminInput, adminPrimaryButton, adminTd, mono } from './adminStyles.ts';
 
 export interface AdminGrantsViewProps {
   grants: UserGrant[];
@@ -121,19 +121,7 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
             {clients.length === 0 ? (
               <p>Sin clientes registrados todavía.</p>
             ) : (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                {clients.map((c) => (
-                  <label key={c.slug} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: TOUCH_MIN, padding: '0 8px', ...mono }}>
-                    <input
-                      type="checkbox"
-                      style={{ width: 20, height: 20 }}
-                      checked={ticked.includes(c.slug)}
-                      onChange={(e) => setTicked((t) => (e.target.checked ? [...t.filter((s) => s !== c.slug), c.slug] : t.filter((s) => s !== c.slug)))}
-                    />
-                    {c.slug}
-                  </label>
-                ))}
-              </div>
+              <SlugChecklist farms={clients} ticked={ticked} onChange={setTicked} />
             )}
           </fieldset>
           <AdminFormActions

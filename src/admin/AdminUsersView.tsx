@@ -28,7 +28,7 @@ import {
   type UserFilter,
 } from './adminPeople.ts';
 import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTd, mono, TOUCH_MIN } from './adminStyles.ts';
-import { AdminTable, Badge, CheckCell, RoleOptions } from './adminBits.tsx';
+import { AdminTable, Badge, CheckCell, RoleOptions, SlugChecklist } from './adminBits.tsx';
 
 const okBox: CSSProperties = { ...adminErrorBox, background: '#e8f7ee', border: '1px solid #9ad5ae', color: '#14532d' };
 const note: CSSProperties = { background: 'var(--panel, #fff)', border: '1px solid var(--border, #d0d7de)', borderRadius: 8, padding: '8px 12px', margin: '8px 0', fontSize: 13 };
@@ -595,19 +595,7 @@ function InvitePanel({ catalogue, onInvited }: { catalogue: FarmCatalogRow[]; on
             {catalogue.length === 0 ? (
               <p>No hay catálogo de fincas cargado. Escribe los slugs abajo, separados por comas.</p>
             ) : (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                {catalogue.map((c) => (
-                  <label key={c.slug} title={`${c.name} (${c.slug})`} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: TOUCH_MIN, padding: '0 8px', ...mono }}>
-                    <input
-                      type="checkbox"
-                      style={{ width: 20, height: 20 }}
-                      checked={ticked.includes(c.slug)}
-                      onChange={(e) => setTicked((t) => (e.target.checked ? [...t.filter((s) => s !== c.slug), c.slug] : t.filter((s) => s !== c.slug)))}
-                    />
-                    {c.slug}
-                  </label>
-                ))}
-              </div>
+              <SlugChecklist farms={catalogue.map((c) => ({ slug: c.slug, title: `${c.name} (${c.slug})` }))} ticked={ticked} onChange={setTicked} />
             )}
           </fieldset>
           <label style={{ display: 'block', marginBottom: 8 }}>

@@ -1,7 +1,7 @@
 // Small pieces shared by the console's views.
 import type { CSSProperties, ReactNode } from 'react';
 import type { RoleSelect } from './adminPeople.ts';
-import { adminTable, adminTableWrap, adminTh, TOUCH_MIN } from './adminStyles.ts';
+import { adminTable, adminTableWrap, adminTh, mono, TOUCH_MIN } from './adminStyles.ts';
 
 /** A column heading: its text, or the text with a tooltip or a fixed width. */
 export type AdminColumn = ReactNode | { label: ReactNode; title?: string; width?: number };
@@ -80,5 +80,24 @@ export function RoleOptions({ select }: { select: RoleSelect }) {
         </optgroup>
       ))}
     </>
+  );
+}
+
+/** Farm slugs to tick, each a touch-sized box; `ticked` keeps the order in which they were ticked. */
+export function SlugChecklist({ farms, ticked, onChange }: { farms: readonly { slug: string; title?: string }[]; ticked: readonly string[]; onChange: (next: string[]) => void }) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+      {farms.map((c) => (
+        <label key={c.slug} title={c.title} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: TOUCH_MIN, padding: '0 8px', ...mono }}>
+          <input
+            type="checkbox"
+            style={{ width: 20, height: 20 }}
+            checked={ticked.includes(c.slug)}
+            onChange={(e) => onChange(e.target.checked ? [...ticked.filter((s) => s !== c.slug), c.slug] : ticked.filter((s) => s !== c.slug))}
+          />
+          {c.slug}
+        </label>
+      ))}
+    </div>
   );
 }
