@@ -161,7 +161,7 @@ function LayerRow({ entry, m, ui, rowIds, index, legendFor, inventory, analysis 
         <span aria-hidden="true" title={entry.kind === 'vector' ? 'vector' : 'raster'} style={{ fontSize: 10, color: 'var(--muted, #6b7280)' }}>
           {entry.kind === 'vector' ? '◆' : '▦'}
         </span>
-        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: '1 1 110px', fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: '1 1 90px', fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
           {entry.label}
         </span>
         <span style={{ display: 'flex', gap: 4, marginLeft: 'auto' }}>
