@@ -153,10 +153,21 @@ describe('main screen', () => {
     expect(await page.getByTestId('kz-main').getAttribute('class')).toContain('panel-closed');
     await page.getByLabel('Modo Trabajador activo').waitFor();
     expect(await page.getByRole('button', { name: 'Cambiar entre vista simple y vista experta' }).count()).toBe(0);
-    // The phone opens on the map, the tools folded away.
+    // The phone opens on the map, the tools folded away and the summaries folded to their buttons.
     expect(await page.getByRole('toolbar', { name: 'Herramientas del mapa' }).count()).toBe(0);
+    const summaries = page.getByTestId('kz-plant-health');
+    await summaries.waitFor();
+    expect((await summaries.boundingBox())!.width).toBeLessThanOrEqual(56);
+    await screenshot(page, 'main-screen-phone-start');
     await page.getByRole('button', { name: 'Mostrar herramientas' }).tap();
-    await page.getByRole('toolbar', { name: 'Herramientas del mapa' }).waitFor();
+    const toolbar = page.getByRole('toolbar', { name: 'Herramientas del mapa' });
+    await toolbar.waitFor();
+    // Open, the toolbar is one strip of sections that scrolls sideways; the summaries step aside.
+    const area = (await page.getByTestId('kz-map-area').boundingBox())!;
+    expect((await toolbar.boundingBox())!.height).toBeLessThan(area.height / 4);
+    expect(await summaries.count()).toBe(0);
+    await toolbar.getByRole('button', { name: /Nueva estación/ }).tap();
+    await page.getByRole('button', { name: 'Cancelar' }).tap();
     await screenshot(page, 'main-screen-phone');
     expect(await unnamedButtons(page)).toEqual([]);
 

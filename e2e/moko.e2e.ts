@@ -133,8 +133,6 @@ describe('Moko foci on demo-banano', () => {
     const started = (await db.query(`select now() as t`)).rows[0].t as Date;
     const phone = await browser.newContext({ ...PHONE, ...ENV });
     const desk = await browser.newContext({ ...DESKTOP, ...ENV });
-    // the farm's Sigatoka panel, stacked below the Moko panel, would cover the phone's map where the foci go
-    await phone.addInitScript(() => localStorage.setItem('kz.sigatoka.panel.hidden', '1'));
     try {
       const { page: a } = await openApp(phone, USERS.tecnico.email);
       await a.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
@@ -145,9 +143,10 @@ describe('Moko foci on demo-banano', () => {
       const totalB = async () => Number(/Total focos:\s*(\d+)/.exec((await panelB.textContent()) ?? '')?.[1] ?? NaN);
       const before = await totalB();
 
-      // Offline on the phone: a point focus with a photo. The panel, with its export
-      // section, covers the right of a phone's map: hidden to draw there.
-      await a.getByRole('button', { name: 'Ocultar Focos de Moko' }).click();
+      // Offline on the phone: a point focus with a photo. The summary panels start
+      // folded to their buttons on a phone, so the map is free to draw on.
+      await a.getByRole('button', { name: 'Mostrar Focos de Moko' }).waitFor();
+      expect(await a.getByRole('region', { name: 'Focos de Moko' }).count()).toBe(0);
       await phone.setOffline(true);
       await openToolbar(a);
       // below the toolbar, which holds the Moko and Sigatoka sections on a phone

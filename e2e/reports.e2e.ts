@@ -175,6 +175,8 @@ describe('palm inventory panel', () => {
         const page = await openFarm(context, USERS.tecnico.email, PALMA, LAYER);
         if (setup.native) expect(await page.evaluate(() => window.__kzNative?.isNative)).toBe(true);
         const panel = page.getByTestId('kz-inventario');
+        // A phone opens on the map with the panel folded to its button.
+        if (setup.name === 'phone') await page.getByRole('button', { name: 'Mostrar inventario' }).click({ timeout: 30_000 });
         await panel.waitFor({ timeout: 30_000 });
         // The unfolded tool bar of a mid-width window covers the panel's header: fold it.
         const fold = page.getByRole('button', { name: 'Ocultar herramientas' });

@@ -32,6 +32,10 @@ async function openBanano(page: Page, email: string) {
   if ((await slug()) !== 'demo-banano') await page.getByTestId('kz-farm-selector').selectOption('demo-banano');
   await expect.poll(slug, POLL).toBe('demo-banano');
   await page.waitForFunction((id) => !!window.__map?.isStyleLoaded() && !!window.__map.getLayer(id), LAYER, { timeout: 60_000 });
+  // a phone opens with the summaries folded to their buttons
+  const unfold = page.getByRole('button', { name: 'Mostrar Sigatoka' });
+  await page.getByTestId('sigatoka-panel').or(unfold).first().waitFor({ timeout: 30_000 });
+  if (await unfold.isVisible()) await unfold.click();
   await expect.poll(() => page.getByTestId('sigatoka-panel').textContent(), POLL).toMatch(/Estaciones:\s*\d/);
 }
 
@@ -140,7 +144,7 @@ async function journey(device: typeof PHONE | typeof DESKTOP, code: string, tag:
     await evaluate(page, touch, code, 3, 4, '3.30', `sigatoka-${tag}-evaluar-3-4`);
     await expect.poll(async () => (await stations(page))[code]?.bucket, POLL).toBe('amarillo');
     const panel = page.getByTestId('sigatoka-panel');
-    // the plant-health column sits under the toolbar on a phone
+    // on a phone the summaries step aside while the toolbar is open
     const hide = page.getByRole('button', { name: 'Ocultar herramientas' });
     if (touch && (await hide.isVisible())) await hide.click();
     await panel.getByRole('button', { name: 'Expandir' }).click();

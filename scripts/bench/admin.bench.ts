@@ -5,14 +5,8 @@
  * super-administrator; medians of 5 runs after one warm-up.
  */
 import pg from 'pg';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signJwt } from '../../server/keys.ts';
-import { demoUsers } from '../../server/access/demoUsers.ts';
-import { withBenchGateway } from './backend.ts';
-import { median } from './stats.ts';
-
-const RUNS = 5;
+import { runSql, superadminClient, withBenchGateway } from './backend.ts';
+import { medianOfRuns } from './stats.ts';
 
 const PREPARE = `
 insert into auth.users (id, email, last_sign_in_at)
@@ -30,40 +24,15 @@ alter table public.kz_errors enable trigger kz_errors_before_insert;
 analyze;
 `;
 
-async function timed(fn: () => Promise<{ error: unknown }>): Promise<number> {
-  const first = await fn();
-  if (first.error) throw new Error(`falló: ${JSON.stringify(first.error)}`);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 export default async function adminBench() {
   await withBenchGateway(
     'kz-orbel-bench-admin-',
     {
       seed: true,
-      prepare: async (url) => {
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        try {
-          await c.query(PREPARE);
-        } finally {
-          await c.end();
-        }
-      },
+      prepare: runSql(PREPARE),
     },
     async ({ url, keys, databaseUrl }) => {
-      const token = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: demoUsers.superadmin.id, email: demoUsers.superadmin.email, aud: 'authenticated' }, 3600);
-      const db = createClient(url, keys.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
-      });
+      const db = await superadminClient({ url, keys });
       const since = new Date(Date.now() - 604_800_000).toISOString();
       const c = new pg.Client({ connectionString: databaseUrl });
       await c.connect();
@@ -78,11 +47,11 @@ export default async function adminBench() {
         return q.order('id', { ascending: false }).limit(100);
       };
       const rows: [string, number, number][] = [
-        ['get_admin_stats (ms)', 300, await timed(async () => await db.rpc('get_admin_stats'))],
-        ['get_admin_farm_counts (ms)', 300, await timed(async () => await db.rpc('get_admin_farm_counts'))],
-        ['"Errores" first page of 100 (ms)', 100, await timed(async () => await page())],
-        ['"Errores" last page of 100 (ms)', 100, await timed(async () => await page(lastBefore))],
-        ['"Errores" exact head count (ms)', 100, await timed(async () => await db.from('kz_errors').select('id', { count: 'exact', head: true }).gte('created_at', since))],
+        ['get_admin_stats (ms)', 300, await medianOfRuns(async () => await db.rpc('get_admin_stats'))],
+        ['get_admin_farm_counts (ms)', 300, await medianOfRuns(async () => await db.rpc('get_admin_farm_counts'))],
+        ['"Errores" first page of 100 (ms)', 100, await medianOfRuns(async () => await page())],
+        ['"Errores" last page of 100 (ms)', 100, await medianOfRuns(async () => await page(lastBefore))],
+        ['"Errores" exact head count (ms)', 100, await medianOfRuns(async () => await db.from('kz_errors').select('id', { count: 'exact', head: true }).gte('created_at', since))],
       ];
       console.log('measure | goal | measured');
       for (const [name, goal, ms] of rows) console.log(`${name} | ≤ ${goal} | ${ms.toFixed(1)}`);

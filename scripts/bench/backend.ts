@@ -10,6 +10,10 @@ import { createGateway, type Gateway } from '../../server/app.ts';
 import { makeKeys, signJwt, type GatewayKeys } from '../../server/keys.ts';
 import { MemoryStorage } from '../../src/offline/testing/memoryStorage.ts';
 import { PLACEHOLDER_BACKEND_URL } from '../../src/lib/backend/settings.ts';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { demoUsers } from '../../server/access/demoUsers.ts';
 
 export interface BenchDatabase {
   /** Scratch folder of this run, removed afterwards. */
@@ -97,4 +101,28 @@ export async function signInApp(backend: BenchGateway, user: { id: string; email
   return () => {
     globalThis.fetch = realFetch;
   };
+}
+
+/** A `prepare` step of withBenchGateway that runs one SQL script on the database. */
+export function runSql(sql: string): (databaseUrl: string) => Promise<void> {
+  return async (databaseUrl) => {
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+}
+
+/** supabase-js on the bench gateway as the demo super-administrator, with an hour's token. */
+export async function superadminClient(backend: Pick<BenchGateway, 'url' | 'keys'>): Promise<SupabaseClient> {
+  const { superadmin } = demoUsers;
+  const token = await signJwt(backend.keys.jwtSecret, { role: 'authenticated', sub: superadmin.id, email: superadmin.email, aud: 'authenticated' }, 3600);
+  return createClient(backend.url, backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
 }

@@ -4,16 +4,11 @@
  * super-administrator, and the console's "Diagnóstico" opening in chromium over
  * a device log of 5,000 events. Medians of 5 runs after one warm-up.
  */
-import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signJwt } from '../../server/keys.ts';
-import { demoUsers } from '../../server/access/demoUsers.ts';
-import { withBenchGateway } from './backend.ts';
-import { median } from './stats.ts';
+import { runSql, superadminClient, withBenchGateway } from './backend.ts';
+import { median, medianOfRuns } from './stats.ts';
 import { launchBrowser, newPage, PHONE } from '../../e2e/browser.ts';
 import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
@@ -50,40 +45,15 @@ alter table public.foco_moko_visitas enable trigger user;
 analyze;
 `;
 
-async function timed(fn: () => Promise<{ error: unknown; data?: unknown }>): Promise<number> {
-  const first = await fn();
-  if (first.error) throw new Error(`falló: ${JSON.stringify(first.error)}`);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 async function testerBoard(): Promise<[string, number, number][]> {
   return withBenchGateway(
     'kz-orbel-bench-field-support-',
     {
       seed: true,
-      prepare: async (url) => {
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        try {
-          await c.query(PREPARE);
-        } finally {
-          await c.end();
-        }
-      },
+      prepare: runSql(PREPARE),
     },
     async ({ url, keys }) => {
-      const token = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: demoUsers.superadmin.id, email: demoUsers.superadmin.email, aud: 'authenticated' }, 3600);
-      const db = createClient(url, keys.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
-      });
+      const db = await superadminClient({ url, keys });
       // As the testers' page reads them: pages of the backend's row cap of 1,000.
       const all = async (fn: string) => {
         let n = 0;
@@ -97,8 +67,8 @@ async function testerBoard(): Promise<[string, number, number][]> {
       const board = await all('admin_tester_status');
       if (board.data < 2000) throw new Error(`admin_tester_status dio ${board.data} filas`);
       return [
-        ['admin_tester_status, 2,000 testers in 2 pages (ms)', 500, await timed(() => all('admin_tester_status'))],
-        ['admin_app_users_sin_roster, 8,000 users in 8 pages (ms)', 2000, await timed(() => all('admin_app_users_sin_roster'))],
+        ['admin_tester_status, 2,000 testers in 2 pages (ms)', 500, await medianOfRuns(() => all('admin_tester_status'))],
+        ['admin_app_users_sin_roster, 8,000 users in 8 pages (ms)', 2000, await medianOfRuns(() => all('admin_app_users_sin_roster'))],
       ];
     },
   );

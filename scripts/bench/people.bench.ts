@@ -3,15 +3,8 @@
  * farm scopes and 100,000 audit entries. Every call goes through the gateway with
  * supabase-js as the super-administrator; medians of 5 runs after one warm-up.
  */
-import pg from 'pg';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { signJwt } from '../../server/keys.ts';
-import { demoUsers } from '../../server/access/demoUsers.ts';
-import { withBenchGateway } from './backend.ts';
-import { median } from './stats.ts';
-
-const RUNS = 5;
+import { runSql, superadminClient, withBenchGateway } from './backend.ts';
+import { medianOfRuns } from './stats.ts';
 
 const PREPARE = `
 insert into auth.users (id, email, last_sign_in_at, raw_user_meta_data)
@@ -33,56 +26,28 @@ insert into public.admin_audit_log (actor_email, action, target_email, logged_at
 analyze;
 `;
 
-async function timed(fn: () => Promise<{ error: unknown; data?: unknown }>, rows?: number): Promise<number> {
-  const first = await fn();
-  if (first.error) throw new Error(`falló: ${JSON.stringify(first.error)}`);
-  if (rows !== undefined && (!Array.isArray(first.data) || first.data.length !== rows)) {
-    throw new Error(`se esperaban ${rows} filas, llegaron ${Array.isArray(first.data) ? first.data.length : 'ninguna'}`);
-  }
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 export default async function peopleBench() {
   await withBenchGateway(
     'kz-orbel-bench-people-',
     {
       seed: true,
-      prepare: async (url) => {
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        try {
-          await c.query(PREPARE);
-        } finally {
-          await c.end();
-        }
-      },
+      prepare: runSql(PREPARE),
     },
     async ({ url, keys }) => {
-      const token = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: demoUsers.superadmin.id, email: demoUsers.superadmin.email, aud: 'authenticated' }, 3600);
-      const db = createClient(url, keys.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
-      });
+      const db = await superadminClient({ url, keys });
       const users = (args: Record<string, unknown>) => db.rpc('get_all_users_for_admin', { p_filter: 'all', p_limit: 200, p_offset: 0, ...args });
       const rows: [string, number, number][] = [
-        ['"Personas" first page of 200 (ms)', 150, await timed(async () => await users({}), 200)],
-        ['"Personas" page past 9,000 (ms)', 150, await timed(async () => await users({ p_offset: 9000 }), 200)],
-        ['"Personas" search "persona0999" (ms)', 150, await timed(async () => await users({ p_search: 'persona0999' }), 10)],
-        ['"Personas" filter "Sin acceso" (ms)', 150, await timed(async () => await users({ p_filter: 'no_access' }), 200)],
+        ['"Personas" first page of 200 (ms)', 150, await medianOfRuns(async () => await users({}), 200)],
+        ['"Personas" page past 9,000 (ms)', 150, await medianOfRuns(async () => await users({ p_offset: 9000 }), 200)],
+        ['"Personas" search "persona0999" (ms)', 150, await medianOfRuns(async () => await users({ p_search: 'persona0999' }), 10)],
+        ['"Personas" filter "Sin acceso" (ms)', 150, await medianOfRuns(async () => await users({ p_filter: 'no_access' }), 200)],
         [
           '"Movimientos" filtered page of 100 (ms)',
           150,
-          await timed(async () => await db.rpc('get_admin_audit_log_filtered', { p_limit: 100, p_offset: 0, p_actor_email: 'OTRA.admin', p_action: 'set_user_role' }), 100),
+          await medianOfRuns(async () => await db.rpc('get_admin_audit_log_filtered', { p_limit: 100, p_offset: 0, p_actor_email: 'OTRA.admin', p_action: 'set_user_role' }), 100),
         ],
-        ['"Movimientos" unfiltered page past 90,000 (ms)', 150, await timed(async () => await db.rpc('get_admin_audit_log_filtered', { p_limit: 100, p_offset: 90000 }), 100)],
-        ['audit action keys (ms)', 150, await timed(async () => await db.rpc('get_admin_audit_actions'))],
+        ['"Movimientos" unfiltered page past 90,000 (ms)', 150, await medianOfRuns(async () => await db.rpc('get_admin_audit_log_filtered', { p_limit: 100, p_offset: 90000 }), 100)],
+        ['audit action keys (ms)', 150, await medianOfRuns(async () => await db.rpc('get_admin_audit_actions'))],
       ];
       console.log('measure | goal | measured');
       for (const [name, goal, ms] of rows) console.log(`${name} | ≤ ${goal} | ${ms.toFixed(1)}`);

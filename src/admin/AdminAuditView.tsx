@@ -14,7 +14,8 @@ import {
   utcDateStamp,
   type AuditEntry,
 } from './adminPeople.ts';
-import { adminButton, adminErrorBox, adminInput, adminTable, adminTableWrap, adminTd, adminTh, mono } from './adminStyles.ts';
+import { adminButton, adminErrorBox, adminInput, adminTd, mono } from './adminStyles.ts';
+import { AdminTable } from './adminBits.tsx';
 
 interface Filters {
   desde: string;
@@ -187,45 +188,32 @@ export function AdminAuditView() {
         <p>Cargando…</p>
       ) : (
         <>
-          <div style={{ ...adminTableWrap, maxHeight: 500, overflowY: 'auto', border: '1px solid var(--border, #d0d7de)', borderRadius: 8 }}>
-            <table style={adminTable}>
-              <thead style={{ position: 'sticky', top: 0, background: 'var(--panel, #fff)' }}>
-                <tr>
-                  <th style={adminTh}>Fecha</th>
-                  <th style={adminTh}>Actor</th>
-                  <th style={adminTh}>Acción</th>
-                  <th style={adminTh}>Target</th>
-                  <th style={adminTh}>Payload</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.length === 0 ? (
-                  <tr>
-                    <td style={adminTd} colSpan={5}>
-                      Sin registros con esos filtros.
+          <AdminTable columns={['Fecha', 'Actor', 'Acción', 'Target', 'Payload']} wrapStyle={{ maxHeight: 500, overflowY: 'auto', border: '1px solid var(--border, #d0d7de)', borderRadius: 8 }} stickyHead>
+            {rows.length === 0 ? (
+              <tr>
+                <td style={adminTd} colSpan={5}>
+                  Sin registros con esos filtros.
+                </td>
+              </tr>
+            ) : (
+              rows.map((a) => {
+                const json = JSON.stringify(a.payload ?? {});
+                return (
+                  <tr key={a.id} data-audit={a.action}>
+                    <td style={{ ...adminTd, whiteSpace: 'nowrap' }}>{formatDateTime(a.logged_at)}</td>
+                    <td style={adminTd}>{a.actor_email}</td>
+                    <td style={{ ...adminTd, fontWeight: 700 }}>{a.action}</td>
+                    <td style={adminTd}>{a.target_email || '—'}</td>
+                    <td style={adminTd}>
+                      <div title={json} style={{ ...mono, maxWidth: 280, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                        {json}
+                      </div>
                     </td>
                   </tr>
-                ) : (
-                  rows.map((a) => {
-                    const json = JSON.stringify(a.payload ?? {});
-                    return (
-                      <tr key={a.id} data-audit={a.action}>
-                        <td style={{ ...adminTd, whiteSpace: 'nowrap' }}>{formatDateTime(a.logged_at)}</td>
-                        <td style={adminTd}>{a.actor_email}</td>
-                        <td style={{ ...adminTd, fontWeight: 700 }}>{a.action}</td>
-                        <td style={adminTd}>{a.target_email || '—'}</td>
-                        <td style={adminTd}>
-                          <div title={json} style={{ ...mono, maxWidth: 280, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                            {json}
-                          </div>
-                        </td>
-                      </tr>
-                    );
-                  })
-                )}
-              </tbody>
-            </table>
-          </div>
+                );
+              })
+            )}
+          </AdminTable>
           {rows.length < total ? (
             <button type="button" style={{ ...adminButton, margin: '8px 0' }} disabled={more} onClick={() => void loadMore()}>
               {more ? 'Cargando…' : `Cargar más (${formatCount(total - rows.length)} restantes)`}

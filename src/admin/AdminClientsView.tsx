@@ -3,7 +3,8 @@ import { Icon } from '../ui/icons.tsx';
 import { AdminFormActions } from './AdminFormActions.tsx';
 import type { ClientConfigSummary, ClientSlugCatalogRow, FarmMokoCount, FarmPalmCount } from './adminData.ts';
 import { formatCount, useAdminBackend } from './adminData.ts';
-import { adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, adminWarnBox, mono } from './adminStyles.ts';
+import { adminErrorBox, adminInput, adminPrimaryButton, adminTd, adminWarnBox, mono } from './adminStyles.ts';
+import { AdminTable } from './adminBits.tsx';
 
 export interface MergedFarmRow {
   slug: string;
@@ -152,50 +153,30 @@ export function AdminClientsView({ clients, configs, palmaStats, mokoStats, onCh
           </p>
         </form>
       ) : null}
-      <div style={adminTableWrap}>
-        <table style={adminTable}>
-          <thead>
-            <tr>
-              <th style={adminTh}>Slug</th>
-              <th style={adminTh}>Nombre</th>
-              <th style={adminTh}>Cultivo</th>
-              <th style={adminTh} title="La ve el cliente (client_configs)">
-                La ve el cliente
-              </th>
-              <th style={adminTh} title="Registrada en el padrón: habilita cargarle capas">
-                Admite capas
-              </th>
-              <th style={adminTh}>Palmas editadas</th>
-              <th style={adminTh}>Focos Moko</th>
-              <th style={adminTh}>Moko activos</th>
+      <AdminTable columns={['Slug', 'Nombre', 'Cultivo', { label: 'La ve el cliente', title: 'La ve el cliente (client_configs)' }, { label: 'Admite capas', title: 'Registrada en el padrón: habilita cargarle capas' }, 'Palmas editadas', 'Focos Moko', 'Moko activos']}>
+        {rows.map((r) => {
+          const m = moko.get(r.slug);
+          const activos = m?.activos ?? 0;
+          return (
+            <tr key={r.slug} data-slug={r.slug} style={!r.inRegister || !r.visible ? { background: '#fff7e6' } : undefined}>
+              <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>
+                {r.slug}
+                {r.demo ? <span style={{ marginLeft: 6, fontSize: 10, background: '#1BABE1', color: '#fff', borderRadius: 4, padding: '1px 4px' }}>DEMO</span> : null}
+              </td>
+              <td style={adminTd}>
+                {r.name}
+                {!r.active ? ' (inactiva)' : ''}
+              </td>
+              <td style={adminTd}>{r.crop || '—'}</td>
+              <td style={adminTd}>{r.visible ? ok : no}</td>
+              <td style={adminTd}>{r.inRegister ? ok : no}</td>
+              <td style={adminTd}>{formatCount(palmas.get(r.slug) ?? 0)}</td>
+              <td style={adminTd}>{formatCount(m?.total ?? 0)}</td>
+              <td style={{ ...adminTd, color: activos > 0 ? '#c0392b' : undefined }}>{formatCount(activos)}</td>
             </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => {
-              const m = moko.get(r.slug);
-              const activos = m?.activos ?? 0;
-              return (
-                <tr key={r.slug} data-slug={r.slug} style={!r.inRegister || !r.visible ? { background: '#fff7e6' } : undefined}>
-                  <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>
-                    {r.slug}
-                    {r.demo ? <span style={{ marginLeft: 6, fontSize: 10, background: '#1BABE1', color: '#fff', borderRadius: 4, padding: '1px 4px' }}>DEMO</span> : null}
-                  </td>
-                  <td style={adminTd}>
-                    {r.name}
-                    {!r.active ? ' (inactiva)' : ''}
-                  </td>
-                  <td style={adminTd}>{r.crop || '—'}</td>
-                  <td style={adminTd}>{r.visible ? ok : no}</td>
-                  <td style={adminTd}>{r.inRegister ? ok : no}</td>
-                  <td style={adminTd}>{formatCount(palmas.get(r.slug) ?? 0)}</td>
-                  <td style={adminTd}>{formatCount(m?.total ?? 0)}</td>
-                  <td style={{ ...adminTd, color: activos > 0 ? '#c0392b' : undefined }}>{formatCount(activos)}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </AdminTable>
     </div>
   );
 }

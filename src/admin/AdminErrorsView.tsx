@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import type { ErrorReport } from './adminData.ts';
 import { ERROR_PAGE_SIZE, errorPageQuery, formatCount, formatDateTime, readWithAdminTimeout, useAdminBackend } from './adminData.ts';
-import { adminButton, adminErrorBox, adminTable, adminTableWrap, adminTd, adminTh, mono } from './adminStyles.ts';
+import { adminButton, adminErrorBox, adminTd, mono } from './adminStyles.ts';
+import { AdminTable } from './adminBits.tsx';
 
 /** The screen of a report's address: its path for an absolute URL, else the text as it is, "—" without one. */
 export function screenOfUrl(url: string | null | undefined): string {
@@ -70,47 +71,33 @@ export function AdminErrorsView({ errors, total, since, loadError }: AdminErrors
           ? `${formatCount(rows.length)} de ${formatCount(total)} errores en los últimos 7 días.`
           : `${formatCount(rows.length)} errores en los últimos 7 días.`}
       </p>
-      <div style={adminTableWrap}>
-        <table style={{ ...adminTable, tableLayout: 'fixed', minWidth: 760 }}>
-          <thead>
-            <tr>
-              <th style={{ ...adminTh, width: 150 }}>Cuándo</th>
-              <th style={{ ...adminTh, width: 110 }}>Producto</th>
-              <th style={{ ...adminTh, width: 100 }}>Cliente</th>
-              <th style={{ ...adminTh, width: 90 }}>Usuario</th>
-              <th style={adminTh}>Error</th>
-              <th style={{ ...adminTh, width: 140 }}>Pantalla</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((e) => (
-              <tr key={e.id} data-error-id={e.id}>
-                <td style={adminTd}>{formatDateTime(e.created_at)}</td>
-                <td style={adminTd}>
-                  {e.product}
-                  {e.product_version ? (
-                    <>
-                      {' '}
-                      <span style={mono}>{e.product_version}</span>
-                    </>
-                  ) : null}
-                </td>
-                <td style={adminTd}>{e.client_slug || '—'}</td>
-                <td style={{ ...adminTd, ...mono }} title={e.user_email_hash || 'sin usuario (sesión anónima)'}>
-                  {e.user_email_hash ? e.user_email_hash.slice(0, 8) : '—'}
-                </td>
-                <td style={{ ...adminTd, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} title={e.message ?? ''}>
-                  {e.error_name ? <b style={{ color: '#e05c4a' }}>{e.error_name}: </b> : null}
-                  {e.message}
-                </td>
-                <td style={{ ...adminTd, ...mono, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={e.url ?? ''}>
-                  {screenOfUrl(e.url)}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <AdminTable columns={[{ label: 'Cuándo', width: 150 }, { label: 'Producto', width: 110 }, { label: 'Cliente', width: 100 }, { label: 'Usuario', width: 90 }, 'Error', { label: 'Pantalla', width: 140 }]} tableStyle={{ tableLayout: 'fixed', minWidth: 760 }}>
+        {rows.map((e) => (
+          <tr key={e.id} data-error-id={e.id}>
+            <td style={adminTd}>{formatDateTime(e.created_at)}</td>
+            <td style={adminTd}>
+              {e.product}
+              {e.product_version ? (
+                <>
+                  {' '}
+                  <span style={mono}>{e.product_version}</span>
+                </>
+              ) : null}
+            </td>
+            <td style={adminTd}>{e.client_slug || '—'}</td>
+            <td style={{ ...adminTd, ...mono }} title={e.user_email_hash || 'sin usuario (sesión anónima)'}>
+              {e.user_email_hash ? e.user_email_hash.slice(0, 8) : '—'}
+            </td>
+            <td style={{ ...adminTd, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} title={e.message ?? ''}>
+              {e.error_name ? <b style={{ color: '#e05c4a' }}>{e.error_name}: </b> : null}
+              {e.message}
+            </td>
+            <td style={{ ...adminTd, ...mono, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={e.url ?? ''}>
+              {screenOfUrl(e.url)}
+            </td>
+          </tr>
+        ))}
+      </AdminTable>
       {moreError ? (
         <div style={adminErrorBox} role="alert">
           <Icon name="warning" /> No se pudieron leer más errores: {moreError}

@@ -3,9 +3,9 @@ import { Icon } from '../ui/icons.tsx';
 import { assignableRoles, roleLabel } from '../offline/roles.ts';
 import { useAdminBackend, type ClientSlugCatalogRow, type UserGrant } from './adminData.ts';
 import { grantAccessStates, grantProductKeys, messageOf } from './adminPeople.ts';
-import { TierBadge } from './adminBits.tsx';
+import { AdminTable, SlugChecklist, TierBadge } from './adminBits.tsx';
 import { AdminFormActions } from './AdminFormActions.tsx';
-import { adminButton, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, mono, TOUCH_MIN } from './adminStyles.ts';
+import { adminButton, adminInput, adminPrimaryButton, adminTd, mono } from './adminStyles.ts';
 
 export interface AdminGrantsViewProps {
   grants: UserGrant[];
@@ -121,19 +121,7 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
             {clients.length === 0 ? (
               <p>Sin clientes registrados todavía.</p>
             ) : (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                {clients.map((c) => (
-                  <label key={c.slug} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: TOUCH_MIN, padding: '0 8px', ...mono }}>
-                    <input
-                      type="checkbox"
-                      style={{ width: 20, height: 20 }}
-                      checked={ticked.includes(c.slug)}
-                      onChange={(e) => setTicked((t) => (e.target.checked ? [...t.filter((s) => s !== c.slug), c.slug] : t.filter((s) => s !== c.slug)))}
-                    />
-                    {c.slug}
-                  </label>
-                ))}
-              </div>
+              <SlugChecklist farms={clients} ticked={ticked} onChange={setTicked} />
             )}
           </fieldset>
           <AdminFormActions
@@ -148,46 +136,32 @@ export function AdminGrantsView({ grants, clients, onChange, productKeys = grant
           />
         </form>
       ) : null}
-      <div style={adminTableWrap}>
-        <table style={adminTable}>
-          <thead>
-            <tr>
-              <th style={adminTh}>Email</th>
-              <th style={adminTh}>Producto</th>
-              <th style={adminTh}>Tier</th>
-              <th style={adminTh}>Slugs</th>
-              <th style={adminTh}>Desde</th>
-              <th style={adminTh} />
-            </tr>
-          </thead>
-          <tbody>
-            {grants.map((g) => (
-              <tr key={`${g.user_id} ${g.product}`} data-grant={`${g.email ?? g.user_id} ${g.product}`}>
-                <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>{g.email ? g.email : <span style={mono}>{g.user_id.slice(0, 12)}…</span>}</td>
-                <td style={adminTd}>{g.product}</td>
-                <td style={adminTd}>
-                  <TierBadge tier={g.tier} />
-                </td>
-                <td style={adminTd}>
-                  {g.client_slugs?.length
-                    ? g.client_slugs.map((s) => (
-                        <span key={s} style={{ ...mono, display: 'inline-block', background: 'var(--bg, #f0f3f6)', borderRadius: 4, padding: '1px 6px', margin: 2 }}>
-                          {s}
-                        </span>
-                      ))
-                    : '—'}
-                </td>
-                <td style={adminTd}>{formatDate(g.created_at)}</td>
-                <td style={adminTd}>
-                  <button type="button" style={adminButton} title="Revocar este grant" aria-label="Revocar este grant" onClick={() => void revoke(g)}>
-                    <Icon name="trash" />
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <AdminTable columns={['Email', 'Producto', 'Tier', 'Slugs', 'Desde', '']}>
+        {grants.map((g) => (
+          <tr key={`${g.user_id} ${g.product}`} data-grant={`${g.email ?? g.user_id} ${g.product}`}>
+            <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>{g.email ? g.email : <span style={mono}>{g.user_id.slice(0, 12)}…</span>}</td>
+            <td style={adminTd}>{g.product}</td>
+            <td style={adminTd}>
+              <TierBadge tier={g.tier} />
+            </td>
+            <td style={adminTd}>
+              {g.client_slugs?.length
+                ? g.client_slugs.map((s) => (
+                    <span key={s} style={{ ...mono, display: 'inline-block', background: 'var(--bg, #f0f3f6)', borderRadius: 4, padding: '1px 6px', margin: 2 }}>
+                      {s}
+                    </span>
+                  ))
+                : '—'}
+            </td>
+            <td style={adminTd}>{formatDate(g.created_at)}</td>
+            <td style={adminTd}>
+              <button type="button" style={adminButton} title="Revocar este grant" aria-label="Revocar este grant" onClick={() => void revoke(g)}>
+                <Icon name="trash" />
+              </button>
+            </td>
+          </tr>
+        ))}
+      </AdminTable>
     </div>
   );
 }

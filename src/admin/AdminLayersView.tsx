@@ -5,7 +5,8 @@ import { AdminFormActions } from './AdminFormActions.tsx';
 import { MAX_LAYER_BYTES } from '../offline/vectorCache.ts';
 import type { ClientLayerRow, ClientSlugCatalogRow } from './adminData.ts';
 import { safeLinkHref, useAdminBackend } from './adminData.ts';
-import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, mono, TOUCH_MIN } from './adminStyles.ts';
+import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTd, mono, TOUCH_MIN } from './adminStyles.ts';
+import { AdminTable } from './adminBits.tsx';
 
 export const LAYER_BUCKET = 'client-layers';
 /** Signed addresses of layer files hold a year. */
@@ -230,49 +231,34 @@ export function AdminLayersView({ layers, clients, onChange, loadError }: AdminL
           />
         </form>
       ) : null}
-      <div style={adminTableWrap}>
-        <table style={adminTable}>
-          <thead>
-            <tr>
-              <th style={adminTh}>Cliente</th>
-              <th style={adminTh}>Key</th>
-              <th style={adminTh}>Label</th>
-              <th style={adminTh}>Geom</th>
-              <th style={adminTh}>Fuente</th>
-              <th style={adminTh}>Default</th>
-              <th style={adminTh} />
+      <AdminTable columns={['Cliente', 'Key', 'Label', 'Geom', 'Fuente', 'Default', '']}>
+        {layers.map((l) => {
+          const href = safeLinkHref(l.source_url);
+          return (
+            <tr key={l.id ?? `${l.client_slug}/${l.layer_key}`} data-layer-key={l.layer_key}>
+              <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>{l.client_slug}</td>
+              <td style={{ ...adminTd, ...mono }}>{l.layer_key}</td>
+              <td style={adminTd}>{l.label}</td>
+              <td style={adminTd}>{l.geom_type}</td>
+              <td style={adminTd}>
+                {href ? (
+                  <a href={href} target="_blank" rel="noopener noreferrer">
+                    {l.source_kind}
+                  </a>
+                ) : (
+                  l.source_kind
+                )}
+              </td>
+              <td style={adminTd}>{l.default_visible ? <Icon name="check" color="#1AB233" /> : '—'}</td>
+              <td style={adminTd}>
+                <button type="button" style={adminButton} title="Eliminar capa" aria-label="Eliminar capa" onClick={() => void remove(l)}>
+                  <Icon name="trash" />
+                </button>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {layers.map((l) => {
-              const href = safeLinkHref(l.source_url);
-              return (
-                <tr key={l.id ?? `${l.client_slug}/${l.layer_key}`} data-layer-key={l.layer_key}>
-                  <td style={{ ...adminTd, ...mono, whiteSpace: 'nowrap' }}>{l.client_slug}</td>
-                  <td style={{ ...adminTd, ...mono }}>{l.layer_key}</td>
-                  <td style={adminTd}>{l.label}</td>
-                  <td style={adminTd}>{l.geom_type}</td>
-                  <td style={adminTd}>
-                    {href ? (
-                      <a href={href} target="_blank" rel="noopener noreferrer">
-                        {l.source_kind}
-                      </a>
-                    ) : (
-                      l.source_kind
-                    )}
-                  </td>
-                  <td style={adminTd}>{l.default_visible ? <Icon name="check" color="#1AB233" /> : '—'}</td>
-                  <td style={adminTd}>
-                    <button type="button" style={adminButton} title="Eliminar capa" aria-label="Eliminar capa" onClick={() => void remove(l)}>
-                      <Icon name="trash" />
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </AdminTable>
     </div>
   );
 }

@@ -3,8 +3,8 @@ import { Icon } from '../ui/icons.tsx';
 import { shareOrDownloadFile } from '../map/shareFile.ts';
 import { formatDateTime, useAdminBackend } from './adminData.ts';
 import { CSV_TYPE, farmAccessCsv, messageOf, utcDateStamp, type FarmAccessRow, type FarmCatalogRow } from './adminPeople.ts';
-import { Badge, TierBadge } from './adminBits.tsx';
-import { adminButton, adminErrorBox, adminInput, adminTable, adminTableWrap, adminTd, adminTh, mono } from './adminStyles.ts';
+import { AdminTable, Badge, TierBadge } from './adminBits.tsx';
+import { adminButton, adminErrorBox, adminInput, adminTd, mono } from './adminStyles.ts';
 
 /** "Quién ve cada finca": every user with access to one farm, and its CSV. */
 export function AdminReverseAccessView() {
@@ -98,41 +98,29 @@ export function AdminReverseAccessView() {
           <p>
             <b>{rows.length}</b> usuarios tienen acceso a <code style={mono}>{slug}</code>.
           </p>
-          <div style={adminTableWrap}>
-            <table style={adminTable}>
-              <thead>
-                <tr>
-                  <th style={adminTh}>Email</th>
-                  <th style={adminTh}>Nombre</th>
-                  <th style={adminTh}>Tier</th>
-                  <th style={adminTh}>Último login</th>
+          <AdminTable columns={['Email', 'Nombre', 'Tier', 'Último login']}>
+            {rows.length === 0 ? (
+              <tr>
+                <td style={adminTd} colSpan={4}>
+                  Sin usuarios con acceso a esta finca todavía.
+                </td>
+              </tr>
+            ) : (
+              rows.map((r) => (
+                <tr key={r.user_id}>
+                  <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
+                    {r.email}
+                    {r.is_super ? <Badge color="#7c3aed">ADMIN</Badge> : null}
+                  </td>
+                  <td style={adminTd}>{r.display_name}</td>
+                  <td style={adminTd}>
+                    <TierBadge tier={r.tier} />
+                  </td>
+                  <td style={adminTd}>{formatDateTime(r.last_sign_in_at)}</td>
                 </tr>
-              </thead>
-              <tbody>
-                {rows.length === 0 ? (
-                  <tr>
-                    <td style={adminTd} colSpan={4}>
-                      Sin usuarios con acceso a esta finca todavía.
-                    </td>
-                  </tr>
-                ) : (
-                  rows.map((r) => (
-                    <tr key={r.user_id}>
-                      <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
-                        {r.email}
-                        {r.is_super ? <Badge color="#7c3aed">ADMIN</Badge> : null}
-                      </td>
-                      <td style={adminTd}>{r.display_name}</td>
-                      <td style={adminTd}>
-                        <TierBadge tier={r.tier} />
-                      </td>
-                      <td style={adminTd}>{formatDateTime(r.last_sign_in_at)}</td>
-                    </tr>
-                  ))
-                )}
-              </tbody>
-            </table>
-          </div>
+              ))
+            )}
+          </AdminTable>
         </>
       )}
     </div>

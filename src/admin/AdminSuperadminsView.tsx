@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { Icon } from '../ui/icons.tsx';
 import { formatDateTime, useAdminBackend } from './adminData.ts';
 import { messageOf, type SuperadminRow } from './adminPeople.ts';
-import { Badge } from './adminBits.tsx';
-import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh } from './adminStyles.ts';
+import { AdminTable, Badge } from './adminBits.tsx';
+import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTd } from './adminStyles.ts';
 
 const okBox: CSSProperties = { ...adminErrorBox, background: '#e8f7ee', border: '1px solid #9ad5ae', color: '#14532d' };
 const formatDate = (iso: string | null) => (iso ? new Date(iso).toLocaleDateString('es-EC') : '—');
@@ -123,36 +123,24 @@ export function AdminSuperadminsView({ currentUserId }: { currentUserId: string 
       {loading ? (
         <p>Cargando…</p>
       ) : (
-        <div style={adminTableWrap}>
-          <table style={adminTable}>
-            <thead>
-              <tr>
-                <th style={adminTh}>Email</th>
-                <th style={adminTh}>Desde</th>
-                <th style={adminTh}>Último login</th>
-                <th style={adminTh} />
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => (
-                <tr key={r.user_id} data-superadmin={r.email ?? r.user_id}>
-                  <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
-                    {r.email}
-                    {r.user_id === currentUserId ? <Badge color="#1BABE1">TÚ</Badge> : null}
-                  </td>
-                  <td style={adminTd}>{formatDate(r.created_at)}</td>
-                  <td style={adminTd}>{formatDateTime(r.last_sign_in_at)}</td>
-                  <td style={adminTd}>
-                    {/* disabled until the signed-in user is known, so one's own row is never removable */}
-                    <button type="button" style={adminButton} disabled={busy || !currentUserId || r.user_id === currentUserId} onClick={() => void remove(r)}>
-                      Quitar
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <AdminTable columns={['Email', 'Desde', 'Último login', '']}>
+          {rows.map((r) => (
+            <tr key={r.user_id} data-superadmin={r.email ?? r.user_id}>
+              <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
+                {r.email}
+                {r.user_id === currentUserId ? <Badge color="#1BABE1">TÚ</Badge> : null}
+              </td>
+              <td style={adminTd}>{formatDate(r.created_at)}</td>
+              <td style={adminTd}>{formatDateTime(r.last_sign_in_at)}</td>
+              <td style={adminTd}>
+                {/* disabled until the signed-in user is known, so one's own row is never removable */}
+                <button type="button" style={adminButton} disabled={busy || !currentUserId || r.user_id === currentUserId} onClick={() => void remove(r)}>
+                  Quitar
+                </button>
+              </td>
+            </tr>
+          ))}
+        </AdminTable>
       )}
     </div>
   );

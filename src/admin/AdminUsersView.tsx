@@ -27,8 +27,8 @@ import {
   type PendingGrant,
   type UserFilter,
 } from './adminPeople.ts';
-import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTable, adminTableWrap, adminTd, adminTh, mono, TOUCH_MIN } from './adminStyles.ts';
-import { Badge, CheckCell, RoleOptions } from './adminBits.tsx';
+import { adminButton, adminErrorBox, adminInput, adminPrimaryButton, adminTd, mono, TOUCH_MIN } from './adminStyles.ts';
+import { AdminTable, Badge, CheckCell, RoleOptions, SlugChecklist } from './adminBits.tsx';
 
 const okBox: CSSProperties = { ...adminErrorBox, background: '#e8f7ee', border: '1px solid #9ad5ae', color: '#14532d' };
 const note: CSSProperties = { background: 'var(--panel, #fff)', border: '1px solid var(--border, #d0d7de)', borderRadius: 8, padding: '8px 12px', margin: '8px 0', fontSize: 13 };
@@ -333,28 +333,27 @@ export function AdminUsersView() {
       {loading ? <p>Cargando…</p> : null}
 
       {!loading && users.length > 0 ? (
-        <div style={adminTableWrap}>
-          <table style={{ ...adminTable, minWidth: 980 }}>
-            <thead>
-              <tr>
-                <th style={adminTh}>
+        <>
+          <AdminTable
+            tableStyle={{ minWidth: 980 }}
+            columns={[
+              {
+                label: (
                   <CheckCell
                     label="Seleccionar todos los listados"
                     checked={allListed}
                     onChange={(on) => setSelection(on ? new Set(users.map((u) => u.user_id)) : new Set())}
                   />
-                </th>
-                <th style={adminTh}>Email</th>
-                <th style={adminTh}>Nombre</th>
-                <th style={adminTh}>Último login</th>
-                <th style={adminTh}>Rol (orbel)</th>
-                <th style={adminTh} title="Sobre cuántas fincas manda. Es el segundo eje: dos gerentes con el mismo nivel se diferencian acá.">
-                  Alcance — fincas (clic para asignar)
-                </th>
-                <th style={adminTh}>Acciones</th>
-              </tr>
-            </thead>
-            <tbody>
+                ),
+              },
+              'Email',
+              'Nombre',
+              'Último login',
+              'Rol (orbel)',
+              { label: 'Alcance — fincas (clic para asignar)', title: 'Sobre cuántas fincas manda. Es el segundo eje: dos gerentes con el mismo nivel se diferencian acá.' },
+              'Acciones',
+            ]}
+          >
               {users.map((u) => {
                 const busy = busyUser === u.user_id;
                 const selected = selection.has(u.user_id);
@@ -446,14 +445,13 @@ export function AdminUsersView() {
                   </tr>
                 );
               })}
-            </tbody>
-          </table>
+          </AdminTable>
           {users.length < total ? (
             <button type="button" style={{ ...adminButton, margin: '8px 0' }} disabled={more} onClick={() => void loadMore()}>
               {more ? 'Cargando…' : `Cargar más (${formatCount(total - users.length)} restantes)`}
             </button>
           ) : null}
-        </div>
+        </>
       ) : null}
 
       {pending.length > 0 ? (
@@ -461,37 +459,24 @@ export function AdminUsersView() {
           <h3 style={{ fontSize: 16 }}>
             <Icon name="mail" /> Invitaciones pendientes ({pending.length})
           </h3>
-          <div style={adminTableWrap}>
-            <table style={adminTable}>
-              <thead>
-                <tr>
-                  <th style={adminTh}>Correo</th>
-                  <th style={adminTh}>Rol</th>
-                  <th style={adminTh}>Fincas</th>
-                  <th style={adminTh}>Invitado</th>
-                  <th style={adminTh} />
-                </tr>
-              </thead>
-              <tbody>
-                {pending.map((p) => (
-                  <tr key={`${p.email} ${p.product}`} data-pending={p.email}>
-                    <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
-                      {p.email}
-                      <Badge color="#b45309">PENDIENTE</Badge>
-                    </td>
-                    <td style={adminTd}>{roleLabel(p.role)}</td>
-                    <td style={adminTd}>{p.client_slugs?.length ? p.client_slugs.join(', ') : '—'}</td>
-                    <td style={adminTd}>{formatDateTime(p.created_at)}</td>
-                    <td style={adminTd}>
-                      <button type="button" style={adminButton} title="Cancelar la invitación pendiente" onClick={() => void cancelInvitation(p)}>
-                        <Icon name="close" /> Cancelar invitación
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <AdminTable columns={['Correo', 'Rol', 'Fincas', 'Invitado', '']}>
+            {pending.map((p) => (
+              <tr key={`${p.email} ${p.product}`} data-pending={p.email}>
+                <td style={{ ...adminTd, overflowWrap: 'anywhere' }}>
+                  {p.email}
+                  <Badge color="#b45309">PENDIENTE</Badge>
+                </td>
+                <td style={adminTd}>{roleLabel(p.role)}</td>
+                <td style={adminTd}>{p.client_slugs?.length ? p.client_slugs.join(', ') : '—'}</td>
+                <td style={adminTd}>{formatDateTime(p.created_at)}</td>
+                <td style={adminTd}>
+                  <button type="button" style={adminButton} title="Cancelar la invitación pendiente" onClick={() => void cancelInvitation(p)}>
+                    <Icon name="close" /> Cancelar invitación
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </AdminTable>
         </section>
       ) : null}
 
@@ -501,44 +486,31 @@ export function AdminUsersView() {
         <h3 style={{ fontSize: 16 }}>
           <Icon name="history" /> Audit log (últimos 20 cambios)
         </h3>
-        <div style={{ ...adminTableWrap, maxHeight: 300, overflowY: 'auto', border: '1px solid var(--border, #d0d7de)', borderRadius: 8 }}>
-          <table style={adminTable}>
-            <thead style={{ position: 'sticky', top: 0, background: 'var(--panel, #fff)' }}>
-              <tr>
-                <th style={adminTh}>Fecha</th>
-                <th style={adminTh}>Actor</th>
-                <th style={adminTh}>Acción</th>
-                <th style={adminTh}>Target</th>
-                <th style={adminTh}>Cambios</th>
-              </tr>
-            </thead>
-            <tbody>
-              {audit.length === 0 ? (
-                <tr>
-                  <td style={adminTd} colSpan={5}>
-                    Sin cambios registrados todavía
+        <AdminTable columns={['Fecha', 'Actor', 'Acción', 'Target', 'Cambios']} wrapStyle={{ maxHeight: 300, overflowY: 'auto', border: '1px solid var(--border, #d0d7de)', borderRadius: 8 }} stickyHead>
+          {audit.length === 0 ? (
+            <tr>
+              <td style={adminTd} colSpan={5}>
+                Sin cambios registrados todavía
+              </td>
+            </tr>
+          ) : (
+            audit.map((a) => {
+              const ch = auditChanges(a.payload);
+              return (
+                <tr key={a.id}>
+                  <td style={{ ...adminTd, whiteSpace: 'nowrap' }}>{formatDateTime(a.logged_at)}</td>
+                  <td style={adminTd}>{a.actor_email}</td>
+                  <td style={{ ...adminTd, fontWeight: 700 }}>{a.action}</td>
+                  <td style={adminTd}>{a.target_email || '—'}</td>
+                  <td style={adminTd}>
+                    {ch.added ? <span style={{ color: '#15803d' }}>{ch.added}</span> : null}
+                    {ch.removed ? <span style={{ color: '#b91c1c' }}>{ch.removed}</span> : null}
                   </td>
                 </tr>
-              ) : (
-                audit.map((a) => {
-                  const ch = auditChanges(a.payload);
-                  return (
-                    <tr key={a.id}>
-                      <td style={{ ...adminTd, whiteSpace: 'nowrap' }}>{formatDateTime(a.logged_at)}</td>
-                      <td style={adminTd}>{a.actor_email}</td>
-                      <td style={{ ...adminTd, fontWeight: 700 }}>{a.action}</td>
-                      <td style={adminTd}>{a.target_email || '—'}</td>
-                      <td style={adminTd}>
-                        {ch.added ? <span style={{ color: '#15803d' }}>{ch.added}</span> : null}
-                        {ch.removed ? <span style={{ color: '#b91c1c' }}>{ch.removed}</span> : null}
-                      </td>
-                    </tr>
-                  );
-                })
-              )}
-            </tbody>
-          </table>
-        </div>
+              );
+            })
+          )}
+        </AdminTable>
       </section>
     </div>
   );
@@ -623,19 +595,7 @@ function InvitePanel({ catalogue, onInvited }: { catalogue: FarmCatalogRow[]; on
             {catalogue.length === 0 ? (
               <p>No hay catálogo de fincas cargado. Escribe los slugs abajo, separados por comas.</p>
             ) : (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                {catalogue.map((c) => (
-                  <label key={c.slug} title={`${c.name} (${c.slug})`} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: TOUCH_MIN, padding: '0 8px', ...mono }}>
-                    <input
-                      type="checkbox"
-                      style={{ width: 20, height: 20 }}
-                      checked={ticked.includes(c.slug)}
-                      onChange={(e) => setTicked((t) => (e.target.checked ? [...t.filter((s) => s !== c.slug), c.slug] : t.filter((s) => s !== c.slug)))}
-                    />
-                    {c.slug}
-                  </label>
-                ))}
-              </div>
+              <SlugChecklist farms={catalogue.map((c) => ({ slug: c.slug, title: `${c.name} (${c.slug})` }))} ticked={ticked} onChange={setTicked} />
             )}
           </fieldset>
           <label style={{ display: 'block', marginBottom: 8 }}>

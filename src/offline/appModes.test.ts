@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { getStaticClientConfig, type ClientConfig } from './farmConfig.ts';
-import { chooseFarm, computeModes, initialSelectedSlug, readAppUrlFlags, roleView, viewGroupsOf, type AppUrlFlags } from './appModes.ts';
+import { chooseFarm, computeModes, initialSelectedSlug, isManagerRole, readAppUrlFlags, roleView, TEAM_MANAGER_ROLES, viewGroupsOf, type AppUrlFlags } from './appModes.ts';
 
 const flags = (search: string): AppUrlFlags => readAppUrlFlags(search);
 
@@ -31,6 +33,36 @@ describe('roles', () => {
     { my: 'tecnico', farm: 'lector', role: 'lector', manager: false, reader: true, worker: false },
   ])('product $my, farm $farm', (c) => {
     expect(roleView(c.my, c.farm)).toEqual({ farmRole: c.role, managerView: c.manager, isReader: c.reader, isFieldWorker: c.worker });
+  });
+});
+
+describe('team manager roles follow the backend', () => {
+  it.each([
+    ['god', true],
+    ['producer_admin', true],
+    ['gerente_general', true],
+    ['gerente_hacienda', true],
+    ['manager', false],
+    ['supervisor', false],
+    ['tecnico', false],
+    ['field_worker', false],
+    ['lector', false],
+    [null, false],
+  ] as const)('%s → %s', (role, manager) => {
+    expect(isManagerRole(role)).toBe(manager);
+    expect(roleView(null, role).managerView).toBe(role === null || manager);
+  });
+
+  it('is the role list of the newest kz_sees_team', () => {
+    const dir = join(process.cwd(), 'supabase', 'migrations');
+    const bodies = readdirSync(dir)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .flatMap((sql) => [...sql.matchAll(/function public\.kz_sees_team\(p_slug text\)[\s\S]*?\$\$([\s\S]*?)\$\$/g)].map((m) => m[1]));
+    const newest = bodies.at(-1) ?? '';
+    const roles = [...newest.matchAll(/'([a-z_]+)'/g)].map((m) => m[1]).sort();
+    expect(roles).toEqual([...TEAM_MANAGER_ROLES].sort());
   });
 });
 

@@ -108,7 +108,14 @@ export function computeModes(m: ModeInputs): Modes {
   };
 }
 
-const MANAGER_ROLES = new Set(['god', 'producer_admin', 'manager', 'supervisor', 'gerente_general', 'gerente_agricola', 'gerente_sostenibilidad', 'gerente_hacienda']);
+/**
+ * Roles that manage a farm's team: its walks, tasks and survey campaigns. The
+ * backend decides these through kz_sees_team, so this list is that rule's:
+ * "manager" and "supervisor" are not in it, and a screen offered to them would
+ * only meet refusals.
+ */
+export const TEAM_MANAGER_ROLES: readonly string[] = ['god', 'producer_admin', 'gerente_general', 'gerente_agricola', 'gerente_sostenibilidad', 'gerente_hacienda'];
+const MANAGER_ROLES = new Set(TEAM_MANAGER_ROLES);
 
 export function isManagerRole(role: string | null | undefined): boolean {
   return !!role && MANAGER_ROLES.has(role);

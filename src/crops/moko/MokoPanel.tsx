@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNod
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../lib/backend/client.ts';
 import { Icon } from '../../ui/icons.tsx';
+import { readPanelHidden, writePanelHidden } from '../../ui/panelFold.ts';
 import { estadoColor, estadoLabel, focoMokoEstadoColors, focoMokoEstadoLabels, type FocoMoko } from './focoMoko.ts';
 import { computeMokoStats, type MokoStats } from './mokoStats.ts';
 
@@ -28,21 +29,8 @@ export interface MokoPanelProps {
   renderExport?: (p: MokoExportProps) => ReactNode;
 }
 
-function readHidden(): boolean {
-  try {
-    return localStorage.getItem(MOKO_PANEL_HIDDEN_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-function writeHidden(hidden: boolean): void {
-  try {
-    if (hidden) localStorage.setItem(MOKO_PANEL_HIDDEN_KEY, '1');
-    else localStorage.removeItem(MOKO_PANEL_HIDDEN_KEY);
-  } catch {
-    // remembering is best effort
-  }
-}
+const readHidden = () => readPanelHidden(MOKO_PANEL_HIDDEN_KEY);
+const writeHidden = (hidden: boolean) => writePanelHidden(MOKO_PANEL_HIDDEN_KEY, hidden);
 
 const numberFormat = new Intl.NumberFormat('es-EC');
 

@@ -50,6 +50,15 @@ describe('InventarioPanel', () => {
     expect(screen.getByRole('region', { name: 'Inventario en vivo' })).toBeInTheDocument();
   });
 
+  it('on a phone starts folded to its button; opened and collapsed it keeps to four headline figures', () => {
+    vi.stubGlobal('innerWidth', 390);
+    render(<InventarioPanel stats={stats} clientName="F" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar inventario' }));
+    expect(screen.getAllByTestId('kz-kpi').map((t) => t.textContent)).toEqual(['30Sitios', '66.7%% Vivas', '0Enfermas', '10A intervenir']);
+    fireEvent.click(screen.getByRole('button', { name: 'Expandir' }));
+    expect(screen.getAllByTestId('kz-kpi')).toHaveLength(8);
+  });
+
   it('filters by sector then lot, clears the lot on another sector, and names the files after the filters', async () => {
     render(<InventarioPanel stats={stats} clientName="Finca Año" />);
     fireEvent.click(screen.getByRole('button', { name: 'Expandir' }));

@@ -2,6 +2,7 @@
 // sector and lot filters, a table by sector and the inventory reports.
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { Icon } from '../../ui/icons.tsx';
+import { isNarrowScreen, readPanelHidden, writePanelHidden } from '../../ui/panelFold.ts';
 import { brandColors, palmaStateColors } from '../../ui/designTokens.ts';
 import { openPrintableView } from '../../map/printableView.ts';
 import { shareOrDownloadFile, type ShareData } from '../../map/shareFile.ts';
@@ -14,21 +15,8 @@ export const INVENTARIO_HIDDEN_KEY = 'kz.inventario.panel.hidden';
 const TITLE_NAVY = '#0a2855';
 const esEC = new Intl.NumberFormat('es-EC');
 
-function readHidden(): boolean {
-  try {
-    return localStorage.getItem(INVENTARIO_HIDDEN_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-function writeHidden(hidden: boolean): void {
-  try {
-    if (hidden) localStorage.setItem(INVENTARIO_HIDDEN_KEY, '1');
-    else localStorage.removeItem(INVENTARIO_HIDDEN_KEY);
-  } catch {
-    // remembering is best effort
-  }
-}
+const readHidden = () => readPanelHidden(INVENTARIO_HIDDEN_KEY);
+const writeHidden = (hidden: boolean) => writePanelHidden(INVENTARIO_HIDDEN_KEY, hidden);
 
 /** Hands a report file over without waiting; a failure is told in an alert. */
 export function downloadInventarioFile(data: ShareData, mimeType: string, fileName: string): void {
@@ -70,16 +58,17 @@ export interface KpiItem {
   alert?: boolean;
 }
 
-export function KpiTileGrid({ items, dense }: { items: readonly KpiItem[]; dense?: boolean }) {
+/** `columns`: a fixed number of columns (the folded phone panel), else as many as fit. */
+export function KpiTileGrid({ items, dense, columns }: { items: readonly KpiItem[]; dense?: boolean; columns?: number }) {
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${dense ? 100 : 116}px, 1fr))`, gap: 8 }}>
+    <div style={{ display: 'grid', gridTemplateColumns: columns ? `repeat(${columns}, minmax(0, 1fr))` : `repeat(auto-fill, minmax(${dense ? 100 : 116}px, 1fr))`, gap: columns ? 6 : 8 }}>
       {items.map((it) => (
         <div
           key={it.label}
           data-testid="kz-kpi"
           style={{ border: `1px solid ${it.alert ? 'rgba(242, 51, 38, 0.35)' : '#e2e5ea'}`, borderRadius: 6, padding: '6px 8px', background: '#fff' }}
         >
-          <div style={{ fontSize: 18, fontWeight: 700, color: it.color ?? 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+          <div style={{ fontSize: columns ? 15 : 18, fontWeight: 700, color: it.color ?? 'inherit', fontVariantNumeric: 'tabular-nums' }}>
             {it.value}
             {it.suffix ? <span style={{ fontSize: 11, marginLeft: 1 }}>{it.suffix}</span> : null}
           </div>
@@ -92,6 +81,8 @@ export function KpiTileGrid({ items, dense }: { items: readonly KpiItem[]; dense
     </div>
   );
 }
+
+const FOLDED_KPIS: readonly string[] = ['Sitios', '% Vivas', 'Enfermas', 'A intervenir'];
 
 const headerBtn: CSSProperties = { minWidth: 36, minHeight: 36, border: 'none', background: 'transparent', color: TITLE_NAVY, fontSize: 18, lineHeight: 1, cursor: 'pointer', borderRadius: 6 };
 const actionBtn: CSSProperties = {
@@ -154,7 +145,7 @@ export function InventarioPanel({ stats, clientName }: InventarioPanelProps) {
           setHidden(false);
           writeHidden(false);
         }}
-        style={{ position: 'absolute', top: 12, right: 12, zIndex: 5, width: 38, height: 38, borderRadius: 8, border: '1px solid #d9e2ec', background: 'rgba(255,255,255,0.95)', color: TITLE_NAVY, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ position: 'absolute', top: 12, right: 12, zIndex: 5, width: 44, height: 44, borderRadius: 8, border: '1px solid #d9e2ec', background: 'rgba(255,255,255,0.95)', color: TITLE_NAVY, cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <Icon name="chart-bar" />
       </button>
@@ -162,6 +153,8 @@ export function InventarioPanel({ stats, clientName }: InventarioPanelProps) {
   }
 
   const filtered = !!(sector || effectiveLot);
+  // Collapsed on a phone the panel keeps to the four headline figures; "+" shows them all.
+  const folded = !expanded && isNarrowScreen();
   const chosenLote = effectiveLot ? (stats.porLote[effectiveLot]?.lote ?? '') : '';
   const filter = { sector, lote: chosenLote };
   const title = inventarioTitle(clientName, filter);
@@ -215,12 +208,14 @@ export function InventarioPanel({ stats, clientName }: InventarioPanelProps) {
         </button>
       </div>
       <div style={{ marginTop: 8 }}>
-        <KpiTileGrid items={kpis} dense />
+        {folded ? <KpiTileGrid items={kpis.filter((k) => FOLDED_KPIS.includes(k.label))} columns={2} /> : <KpiTileGrid items={kpis} dense />}
       </div>
-      <p style={{ fontSize: 9, color: '#7b8794', margin: '6px 0 0' }}>
-        A intervenir = enfermas + muertas + vacías. Las eliminadas no se intervienen (decisión definitiva).
-        {filtered ? <b style={{ color: brandColors.primaryDeep }}> · filtrado</b> : null}
-      </p>
+      {folded ? null : (
+        <p style={{ fontSize: 9, color: '#7b8794', margin: '6px 0 0' }}>
+          A intervenir = enfermas + muertas + vacías. Las eliminadas no se intervienen (decisión definitiva).
+          {filtered ? <b style={{ color: brandColors.primaryDeep }}> · filtrado</b> : null}
+        </p>
+      )}
 
       {expanded ? (
         <>

@@ -1,5 +1,6 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../../ui/icons.tsx';
+import { readPanelHidden, writePanelHidden } from '../../ui/panelFold.ts';
 import { brandColors, fontSizes, radii, shadows, spacing } from '../../ui/designTokens.ts';
 import { isoWeekKey } from '../../lib/farmDate.ts';
 import { severidadBucket, severidadBucketColors, type SeveridadBucket, type SigatokaEstacion, type SigatokaEvaluacion } from './sigatokaRecords.ts';
@@ -68,22 +69,8 @@ export function stationsBySeverity(estaciones: readonly SigatokaEstacion[]): Sig
     .map((x) => x.e);
 }
 
-function readHidden(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(SIGATOKA_PANEL_HIDDEN_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function writeHidden(hidden: boolean): void {
-  try {
-    if (hidden) globalThis.localStorage?.setItem(SIGATOKA_PANEL_HIDDEN_KEY, '1');
-    else globalThis.localStorage?.removeItem(SIGATOKA_PANEL_HIDDEN_KEY);
-  } catch {
-    /* the panel shows */
-  }
-}
+const readHidden = () => readPanelHidden(SIGATOKA_PANEL_HIDDEN_KEY);
+const writeHidden = (hidden: boolean) => writePanelHidden(SIGATOKA_PANEL_HIDDEN_KEY, hidden);
 
 const numberFormat = new Intl.NumberFormat('es-EC');
 
@@ -124,7 +111,7 @@ export function SigatokaPanel({ estaciones, evaluaciones, clientName, onJumpTo, 
       <button
         type="button"
         title="Mostrar panel de Sigatoka"
-        aria-label="Mostrar panel de Sigatoka"
+        aria-label="Mostrar Sigatoka"
         onClick={() => {
           setVisible(true);
           writeHidden(false);

@@ -1,8 +1,12 @@
 // What the main screen hosts of the field work: the tasks dialog, the toolbar's
 // "Grabar voz" button with its badge, the walk's recording prompt and the
-// visit recording dialog.
-import type { CSSProperties } from 'react';
+// visit recording dialog; the field notebook and people in the field (their
+// account menu entries and sheets); the weather and assistant over the map.
+import { lazy, Suspense, useState, type CSSProperties } from 'react';
 import { Icon } from '../../ui/icons.tsx';
+import { toolButton } from '../../ui/toolMenu.tsx';
+import { AccountMenuItem } from './AccountMenu.tsx';
+import { WeatherPanel } from '../../fieldwork/WeatherPanel.tsx';
 import { farmToday } from '../../lib/farmDate.ts';
 import { tel } from '../../offline/telemetry.ts';
 import { isManagerRole } from '../../offline/appModes.ts';
@@ -13,21 +17,7 @@ import type { AppModel } from '../../app/useAppModel.ts';
 
 type VoiceModel = Pick<AppModel, 'canWrite' | 'pendingVoiceCount' | 'setVoiceDialogOpen'>;
 
-const toolBtn: CSSProperties = {
-  position: 'relative',
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  minHeight: 36,
-  padding: '6px 10px',
-  borderRadius: 8,
-  border: '1px solid var(--border, #d1d5db)',
-  background: 'var(--panel, #fff)',
-  color: 'inherit',
-  fontSize: 13,
-  fontWeight: 600,
-  cursor: 'pointer',
-};
+const toolBtn: CSSProperties = { ...toolButton, position: 'relative' };
 
 /** The toolbar's "Grabar voz", with the count of recordings waiting for signal. */
 export function VoiceButton({ m }: { m: VoiceModel }) {
@@ -57,12 +47,12 @@ export function VoiceButton({ m }: { m: VoiceModel }) {
   );
 }
 
-type HostModel = Pick<AppModel, 'canWrite' | 'farmRole' | 'selectedSlug' | 'activeConfig' | 'recording' | 'recordingPromptOpen' | 'setRecordingPromptOpen' | 'voiceDialogOpen' | 'setVoiceDialogOpen'> & {
+type DialogsModel = Pick<AppModel, 'canWrite' | 'farmRole' | 'selectedSlug' | 'activeConfig' | 'recording' | 'recordingPromptOpen' | 'setRecordingPromptOpen' | 'voiceDialogOpen' | 'setVoiceDialogOpen'> & {
   session?: AppModel['session'];
 };
 
 /** What the voice dialog refers to: the walk being recorded, else today's visit of the farm. */
-export function voiceDialogTarget(m: Pick<HostModel, 'selectedSlug' | 'activeConfig' | 'recording' | 'farmRole'>, now: Date | number = Date.now()): Omit<GrabarVisitaDialogProps, 'onCerrar'> {
+export function voiceDialogTarget(m: Pick<DialogsModel, 'selectedSlug' | 'activeConfig' | 'recording' | 'farmRole'>, now: Date | number = Date.now()): Omit<GrabarVisitaDialogProps, 'onCerrar'> {
   const slug = m.selectedSlug;
   const name = m.activeConfig.display || m.activeConfig.slug;
   const rolHint = m.farmRole ? `${m.farmRole}_inicia` : undefined;
@@ -73,7 +63,7 @@ export function voiceDialogTarget(m: Pick<HostModel, 'selectedSlug' | 'activeCon
   return { clientSlug: slug, refType: 'visita', refId: `visita:${slug}:${day}`, contexto: `Visita a ${name} · ${day}`, rolHint };
 }
 
-export function FieldworkDialogs({ m, tasksOpen, onCloseTasks }: { m: HostModel; tasksOpen: boolean; onCloseTasks: () => void }) {
+export function FieldworkDialogs({ m, tasksOpen, onCloseTasks }: { m: DialogsModel; tasksOpen: boolean; onCloseTasks: () => void }) {
   const signedIn = !!m.session?.user;
   return (
     <>
@@ -115,6 +105,73 @@ export function FieldworkDialogs({ m, tasksOpen, onCloseTasks }: { m: HostModel;
         <div role="presentation" style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.45)', zIndex: 3000, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', padding: '8px 8px calc(16px + env(safe-area-inset-bottom, 0px))' }}>
           <GrabarVisitaDialog {...voiceDialogTarget(m)} onCerrar={() => m.setVoiceDialogOpen(false)} />
         </div>
+      ) : null}
+    </>
+  );
+}
+
+const LibretaCampoSheet = lazy(() => import('../../fieldwork/LibretaCampoSheet.tsx').then((m) => ({ default: m.LibretaCampoSheet })));
+const PersonasCampoSheet = lazy(() => import('../../fieldwork/PersonasCampoSheet.tsx').then((m) => ({ default: m.PersonasCampoSheet })));
+const ZirnaChatPanel = lazy(() => import('../../fieldwork/ZirnaChatPanel.tsx').then((m) => ({ default: m.ZirnaChatPanel })));
+
+type NotebookModel = Pick<AppModel, 'session' | 'user' | 'readOnlyView' | 'selectedSlug' | 'activeConfig' | 'gps' | 'setPanelOpen'>;
+
+export function useFieldworkSheets() {
+  const [libretaOpen, setLibretaOpen] = useState(false);
+  const [personasOpen, setPersonasOpen] = useState(false);
+  return { libretaOpen, setLibretaOpen, personasOpen, setPersonasOpen };
+}
+export type FieldworkSheets = ReturnType<typeof useFieldworkSheets>;
+
+/** "Mi Libreta de Campo" and "Personas en campo": signed in and not read-only. */
+export function FieldworkMenuItems({ m, sheets, close }: { m: NotebookModel; sheets: FieldworkSheets; close: () => void }) {
+  if (!m.session?.user || m.readOnlyView) return null;
+  return (
+    <>
+      <AccountMenuItem icon="book" label="Mi Libreta de Campo" onClick={() => sheets.setLibretaOpen(true)} close={close} />
+      <AccountMenuItem icon="user" label="Personas en campo" onClick={() => sheets.setPersonasOpen(true)} close={close} />
+    </>
+  );
+}
+
+export function FieldworkSheetsHost({ m, sheets }: { m: NotebookModel; sheets: FieldworkSheets }) {
+  const userId = m.session?.user?.id ?? m.user?.id;
+  const fix = m.gps.fix;
+  return (
+    <Suspense fallback={null}>
+      {sheets.libretaOpen ? (
+        <LibretaCampoSheet
+          clientSlug={m.selectedSlug}
+          ownerUserId={userId ?? undefined}
+          cultivo={m.activeConfig.primary_crop ?? undefined}
+          onClose={() => sheets.setLibretaOpen(false)}
+          onOpenOffline={() => m.setPanelOpen(true)}
+        />
+      ) : null}
+      {sheets.personasOpen ? (
+        <PersonasCampoSheet
+          clientSlug={m.selectedSlug}
+          agregadaPor={m.user?.email ?? m.session?.user?.email ?? null}
+          userId={userId ?? null}
+          posicion={fix ? { lat: fix.lat, lng: fix.lng } : null}
+          onClose={() => sheets.setPersonasOpen(false)}
+        />
+      ) : null}
+    </Suspense>
+  );
+}
+
+/** On the map: the weather always, the assistant with a session and a farm. */
+export function FieldworkFloatingPanels({ m }: { m: NotebookModel }) {
+  const [lng, lat] = m.activeConfig.center ?? [NaN, NaN];
+  const userId = m.session?.user?.id;
+  return (
+    <>
+      <WeatherPanel lng={lng} lat={lat} clientName={m.activeConfig.display || m.activeConfig.slug} />
+      {userId && m.selectedSlug ? (
+        <Suspense fallback={null}>
+          <ZirnaChatPanel userId={userId} clientSlug={m.selectedSlug} />
+        </Suspense>
       ) : null}
     </>
   );

@@ -35,7 +35,6 @@ import { PalmaEditHistoryDialog } from '../../crops/palma/PalmaEditHistoryDialog
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
-import { FieldworkDialogs, VoiceButton } from './FieldworkHost.tsx';
 import type { Geometry } from 'geojson';
 import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
 import { CreateFieldEventDialog } from '../../crops/eventos/CreateFieldEventDialog.tsx';
@@ -44,8 +43,9 @@ import { LibretaPlantaDialog } from '../../crops/plantas/LibretaPlantaDialog.tsx
 import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
 import { showPulseHighlight } from '../../map/pulseHighlight.ts';
 import { mayEditFarm } from './MapTools.tsx';
-import { FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, type FieldworkSheets } from './FieldNotebookHost.tsx';
+import { FieldworkDialogs, FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, VoiceButton, type FieldworkSheets } from './FieldworkHost.tsx';
 import { isManagerRole } from '../../offline/appModes.ts';
+import { useNarrowScreen } from '../../ui/panelFold.ts';
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'> & Partial<Pick<AppModel, 'farmRole'>>) {
@@ -292,6 +292,9 @@ export function AppMainView({ model: m }: { model: AppModel }) {
   const openMiTrabajo = useCallback(() => m.setMiTrabajoOpen(true), [m]);
   const cancelGpsWalk = useCallback(() => cancelGuidedWalk(m), [m]);
   const onNewFeature = useCallback((g: Drawing['geometry'], kind: 'point' | 'line' | 'polygon') => void handlers.handleMapNewFeature(g, kind), [handlers]);
+  // A drawing in progress takes the whole map, and so does the open toolbar on a phone: the summary panels come back after.
+  const narrow = useNarrowScreen();
+  const showSummaries = !m.drawTool && !(narrow && ui.toolbarOpen);
   const rootClass = useMemo(() => ['app', m.readOnly ? 'readonly' : null, ui.panelOpen ? 'panel-open' : 'panel-closed'].filter(Boolean).join(' '), [m.readOnly, ui.panelOpen]);
 
   return (
@@ -337,9 +340,8 @@ export function AppMainView({ model: m }: { model: AppModel }) {
       <div className="main-body" style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {ui.panelOpen ? <div className="panel-backdrop" data-testid="kz-panel-backdrop" onClick={() => ui.setPanelOpen(false)} /> : null}
         {ui.panelOpen ? <SidePanel m={m} ui={ui} screens={{ ...tools.screens, walksReport: () => setWalksReportOpen(true), tasks: () => setTasksOpen(true), palmHistory: palmHistoryAvailable ? () => setPalmHistory({}) : undefined, editHistory: () => setHistoryOpen(true), ...(signedIn && m.selectedSlug && !m.combinedGroup ? { fieldWalkReport: () => setFieldWalkReportOpen(true) } : {}) }} onDeleteCaptureLayer={(l) => void handlers.handleDeleteCaptureLayer(l)} /> : null}
-        <MapArea m={m} ui={ui} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
-          {/* a drawing in progress takes the whole map: the summary panels come back when it ends */}
-          {m.drawTool ? null : <PlantHealthColumn m={m} below={sigatokaPanel} />}
+        <MapArea m={m} ui={ui} showSummaries={showSummaries} onNewFeature={onNewFeature} onPalmTap={onPalmTap} onMokoTap={moko.tapFoco} onStationTap={onStationTap}>
+          {showSummaries ? <PlantHealthColumn m={m} below={sigatokaPanel} /> : null}
           {!m.combinedGroup ? (
             <>
               <MapToolbar
@@ -454,6 +456,11 @@ body[data-theme="dark"] { --bg: #0c1220; --panel: #1a2332; --text: #f5f7fa; --mu
   .app .panel { position: absolute; top: 0; bottom: 0; left: 0; width: min(86vw, 340px); box-shadow: 4px 0 18px rgba(0,0,0,.25); }
   .app .panel-backdrop { display: block; position: absolute; inset: 0; background: rgba(0,0,0,.35); z-index: 34; }
   .app .topbar .pill-label { display: none; }
+  /* The toolbar keeps to one row of sections that scrolls sideways, so the map stays in view. */
+  .app .map-toolbar { gap: 2px !important; padding: 4px 8px 6px !important; }
+  .app .map-toolbar .toolbar-sections { flex-wrap: nowrap !important; overflow-x: auto; overscroll-behavior-x: contain; align-items: flex-end; padding-bottom: 2px; }
+  .app .map-toolbar .toolbar-sections > [role="group"] { flex: 0 0 auto; }
+  .app .map-toolbar .toolbar-sections > [role="group"] > div { flex-wrap: nowrap !important; }
 }
 .app button:disabled { opacity: .45; cursor: not-allowed; }
 .app button:focus-visible, .app [role="button"]:focus-visible, .app select:focus-visible { outline: 3px solid #1BABE1; outline-offset: 2px; }

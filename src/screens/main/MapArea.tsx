@@ -37,6 +37,8 @@ export interface MapAreaProps {
   onMokoTap?: (hit: VectorFeatureHit) => boolean;
   /** A tap on a station of the farm's Sigatoka layer: the station's row, when one matches, and what opens it. */
   onStationTap?: { find: (hit: VectorFeatureHit) => unknown; open: (station: never) => void };
+  /** The floating summaries (inventory) are drawn; false while a tool needs the whole map. */
+  showSummaries?: boolean;
   /** The toolbar, banners and dialogs drawn over the map. */
   children?: ReactNode;
 }
@@ -107,7 +109,7 @@ function LocateButton({ gps }: { gps: AppModel['gps'] }) {
   );
 }
 
-export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTap, children }: MapAreaProps) {
+export function MapArea({ m, ui, showSummaries = !m.drawTool, onNewFeature, onPalmTap, onMokoTap, onStationTap, children }: MapAreaProps) {
   const config = m.displayConfig;
   const palmaLayerId = m.activeConfig.palmaLayerId ?? '';
   const palmLayerPresent = !!palmaLayerId && !!m.activeConfig.vectorLayers?.some((l) => l.id === palmaLayerId);
@@ -191,7 +193,7 @@ export function MapArea({ m, ui, onNewFeature, onPalmTap, onMokoTap, onStationTa
       <ElevationProfilePanel samples={m.elevationTools.profileSamples} onClose={m.elevationTools.closeProfile} />
       <LocateButton gps={m.gps} />
       <PalmaStateFilter layerId={`vec-${palmaLayerId}`} enabled={palmLayerPresent} />
-      {!combined && palmLayerPresent && !m.drawTool ? <InventarioPanel key={m.selectedSlug} stats={m.inventarioStats} clientName={m.activeConfig.display || m.selectedSlug} /> : null}
+      {!combined && palmLayerPresent && showSummaries ? <InventarioPanel key={m.selectedSlug} stats={m.inventarioStats} clientName={m.activeConfig.display || m.selectedSlug} /> : null}
       <ForcedUpdateBlock floor={m.versionFloor} />
       {children}
     </div>

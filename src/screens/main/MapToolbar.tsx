@@ -125,7 +125,7 @@ export function MapToolbar({ m, ui, handlers = {}, sections, registrar }: { m: A
           <Icon name="close" />
         </button>
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'flex-end' }}>
+      <div className="toolbar-sections" style={{ display: 'flex', flexWrap: 'wrap', gap: 10, alignItems: 'flex-end' }}>
         {!m.readOnlyView ? (
           <div role="group" aria-label="Registrar" data-testid="kz-screen-captura">
             <div style={sectionLabel}>Registrar</div>

@@ -153,42 +153,45 @@ function LayerRow({ entry, m, ui, rowIds, index, legendFor, inventory, analysis 
       data-geometry={entry.geometryType}
       data-features={features}
       style={{ listStyle: 'none', padding: '3px 0' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+      {/* a narrow panel moves the row's buttons, together, under the name rather than squeezing the name */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4 }}>
         <label className="kz-hit" style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
           <input type="checkbox" checked={visible} aria-label={`Mostrar/ocultar ${entry.label}`} onChange={() => m.toggleLayerVisibility(entry.id)} style={{ width: 18, height: 18, margin: 0 }} />
         </label>
         <span aria-hidden="true" title={entry.kind === 'vector' ? 'vector' : 'raster'} style={{ fontSize: 10, color: 'var(--muted, #6b7280)' }}>
           {entry.kind === 'vector' ? '◆' : '▦'}
         </span>
-        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: 1, fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span onClick={() => m.toggleLayerVisibility(entry.id)} style={{ flex: '1 1 90px', fontSize: 13, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
           {entry.label}
         </span>
-        {legendFor && !analysis ? (
-          <button
-            type="button"
-            style={smallBtn}
-            title={expanded ? 'Ocultar leyenda' : 'Ver leyenda por categoría'}
-            aria-label={`${expanded ? 'Ocultar' : 'Mostrar'} leyenda de ${entry.label}`}
-            aria-expanded={expanded}
-            onClick={() => ui.toggleLegend(entry.id)}
-          >
-            <Icon name={expanded ? 'chevron-down' : 'chevron-right'} />
+        <span style={{ display: 'flex', gap: 4, marginLeft: 'auto' }}>
+          {legendFor && !analysis ? (
+            <button
+              type="button"
+              style={smallBtn}
+              title={expanded ? 'Ocultar leyenda' : 'Ver leyenda por categoría'}
+              aria-label={`${expanded ? 'Ocultar' : 'Mostrar'} leyenda de ${entry.label}`}
+              aria-expanded={expanded}
+              onClick={() => ui.toggleLegend(entry.id)}
+            >
+              <Icon name={expanded ? 'chevron-down' : 'chevron-right'} />
+            </button>
+          ) : null}
+          <button type="button" style={smallBtn} title={analysis ? 'Subir' : 'Subir capa (encima)'} aria-label={`Subir ${entry.label}`} disabled={index === 0} onClick={() => m.moveLayer(entry.id, -1, rowIds)}>
+            ↑
           </button>
-        ) : null}
-        <button type="button" style={smallBtn} title={analysis ? 'Subir' : 'Subir capa (encima)'} aria-label={`Subir ${entry.label}`} disabled={index === 0} onClick={() => m.moveLayer(entry.id, -1, rowIds)}>
-          ↑
-        </button>
-        <button type="button" style={smallBtn} title={analysis ? 'Bajar' : 'Bajar capa (debajo)'} aria-label={`Bajar ${entry.label}`} disabled={index === rowIds.length - 1} onClick={() => m.moveLayer(entry.id, 1, rowIds)}>
-          ↓
-        </button>
-        <button type="button" style={smallBtn} title={analysis ? 'Acercar' : 'Acercar a esta capa'} aria-label={`Acercar a ${entry.label}`} onClick={zoom}>
-          <Icon name="target" />
-        </button>
-        {inventory?.open && !analysis ? (
-          <button type="button" style={smallBtn} title={`Ver inventario de ${entry.label} (${esEC.format(inventory.count)} entidades)`} aria-label={`Inventario de ${entry.label}`} onClick={inventory.open}>
-            <Icon name="clipboard" />
+          <button type="button" style={smallBtn} title={analysis ? 'Bajar' : 'Bajar capa (debajo)'} aria-label={`Bajar ${entry.label}`} disabled={index === rowIds.length - 1} onClick={() => m.moveLayer(entry.id, 1, rowIds)}>
+            ↓
           </button>
-        ) : null}
+          <button type="button" style={smallBtn} title={analysis ? 'Acercar' : 'Acercar a esta capa'} aria-label={`Acercar a ${entry.label}`} onClick={zoom}>
+            <Icon name="target" />
+          </button>
+          {inventory?.open && !analysis ? (
+            <button type="button" style={smallBtn} title={`Ver inventario de ${entry.label} (${esEC.format(inventory.count)} entidades)`} aria-label={`Inventario de ${entry.label}`} onClick={inventory.open}>
+              <Icon name="clipboard" />
+            </button>
+          ) : null}
+        </span>
       </div>
       {legendFor && expanded && !analysis ? (
         <ul aria-label={`Leyenda de ${entry.label} por ${legendFor.field}`} style={{ margin: '4px 0 4px 26px', padding: 0 }}>
