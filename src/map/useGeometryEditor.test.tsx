@@ -93,14 +93,14 @@ describe('useGeometryEditor', () => {
     expect(onSave).toHaveBeenCalledWith('a', A.geometry);
   });
 
-  it('buffers the stored shape of the selection and refuses what is not one polygon', () => {
+  it('buffers the stored shape of the selection and refuses what is not one polygon', async () => {
     const { hook, kit } = setup();
-    expect(hook.result.current.computeBuffer(10)).toBeNull();
+    expect(await hook.result.current.computeBuffer(10)).toBeNull();
     act(() => kit.change('a', { type: 'Point', coordinates: [0, 0] }));
-    const out = hook.result.current.computeBuffer(10);
+    const out = await hook.result.current.computeBuffer(10);
     expect(out?.geometry.type).toBe('Polygon');
     // Around the stored point, not the dragged one.
     expect(out!.geometry.coordinates[0][0][0]).toBeCloseTo(-79.45, 2);
-    expect(hook.result.current.computeBuffer(-10)).toBeNull();
+    expect(await hook.result.current.computeBuffer(-10)).toBeNull();
   });
 });

@@ -4,7 +4,6 @@
 // selected feature.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Feature, Geometry, Polygon } from 'geojson';
-import turfBuffer from '@turf/buffer';
 import type * as maplibregl from 'maplibre-gl';
 import { DrawingKit, type EditableGeometry, type KitFeature } from './drawingKit.ts';
 import { computeGeometryMetrics, EMPTY_METRICS, type GeometryMetrics } from './geometryMetrics.ts';
@@ -22,7 +21,8 @@ export interface GeometryEditor {
   handleUndo: () => void;
   handleRedo: () => void;
   /** The stored shape of the selected feature buffered by `widthM` metres, when that is one polygon. */
-  computeBuffer: (widthM: number) => Feature<Polygon> | null;
+  /** The selection's stored shape grown by widthM metres (the geometry library loads on first use). */
+  computeBuffer: (widthM: number) => Promise<Feature<Polygon> | null>;
   metrics: GeometryMetrics;
   canUndo: boolean;
   canRedo: boolean;
@@ -134,11 +134,12 @@ export function useGeometryEditor(
   }, [reset]);
 
   const computeBuffer = useCallback(
-    (widthM: number): Feature<Polygon> | null => {
+    async (widthM: number): Promise<Feature<Polygon> | null> => {
       if (!selectedId || !Number.isFinite(widthM)) return null;
       const f = featuresRef.current.find((x) => String(x.id) === selectedId);
       if (!f?.geometry) return null;
       try {
+        const { default: turfBuffer } = await import('@turf/buffer');
         const out = turfBuffer({ type: 'Feature', properties: {}, geometry: f.geometry } as Feature, widthM, { units: 'meters' }) as Feature | undefined;
         // A negative width can split or empty the shape: only one polygon counts.
         if (!out?.geometry || out.geometry.type !== 'Polygon' || !out.geometry.coordinates?.[0]?.length) return null;

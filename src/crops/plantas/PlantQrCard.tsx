@@ -1,7 +1,6 @@
 // The plant's QR card: a code holding the plant link, and the printable label
 // to stick on the plant.
 import { useEffect, useState } from 'react';
-import QRCode from 'qrcode';
 import { Icon } from '../../ui/icons.tsx';
 import { publicAppBaseUrl, shellSettings } from '../../lib/backend/settings.ts';
 import { escapeHtml } from '../../map/exportFiles.ts';
@@ -73,7 +72,8 @@ export function PlantQrCard({ code, clientSlug, sector, lote, label }: PlantQrCa
   const [qr, setQr] = useState<{ link: string; url: string } | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' }).then(
+    // the code library loads when a card is first shown
+    import('qrcode').then(({ default: QRCode }) => QRCode.toDataURL(link, { width: 220, margin: 1, errorCorrectionLevel: 'M' })).then(
       (url) => live && setQr({ link, url }),
       () => live && setQr(null),
     );

@@ -86,7 +86,7 @@ export interface MainScreenHandlerContext {
     reopenSheet: () => void;
   };
   gpsAverage?: { stop: () => GpsAverageResult | null };
-  geometryEditor?: { computeBuffer: (widthM: number) => { geometry: Geometry } | Geometry | null | undefined };
+  geometryEditor?: { computeBuffer: (widthM: number) => Promise<{ geometry: Geometry } | Geometry | null | undefined> | { geometry: Geometry } | Geometry | null | undefined };
   /** Deletes a capture layer after the user's choice (the drawings kept on the receiving layer, or deleted also on the server). */
   deleteCaptureLayer: (layer: CaptureLayer, choice: CaptureLayerDeleteChoice) => Promise<void>;
   /** Opens the confirmation of a capture layer's deletion; resolves with the user's choice. */
@@ -353,7 +353,7 @@ export function createMainScreenHandlers(ctx: MainScreenHandlerContext) {
     const answer = ctx.ui.prompt('Buffer en metros:', '10');
     const width = leadingNumber(answer === null || answer.trim() === '' ? '0' : answer);
     if (!Number.isFinite(width) || width === 0) return;
-    const out = ctx.geometryEditor?.computeBuffer(width);
+    const out = await ctx.geometryEditor?.computeBuffer(width);
     const geometry = out && 'geometry' in out && out.geometry ? out.geometry : (out as Geometry | null | undefined);
     // Only one polygon is a buffer: a negative width can split the shape or leave nothing.
     if (!geometry || geometry.type !== 'Polygon' || !geometry.coordinates?.[0]?.length) {
