@@ -69,9 +69,22 @@ describe('map tools', () => {
     if ((await page.getByTestId('kz-main').getAttribute('data-slug')) !== 'demo-banano') await page.getByTestId('kz-farm-selector').selectOption('demo-banano');
     await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-banano');
     await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+    // The app must start again offline later on.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
     await context.setOffline(true);
     const canvas = page.locator('.maplibregl-canvas');
     const box = (await canvas.boundingBox())!;
+
+    // A distance by bearing reads back as typed.
+    await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Distancia/ }).click();
+    const readout = page.getByTestId('kz-measure-readout');
+    await canvas.click({ position: { x: box.width / 2 - 60, y: box.height / 2 } });
+    await page.getByTestId('kz-measure-panel').getByRole('button', { name: /Por distancia y azimut/ }).click();
+    await page.getByLabel('Distancia (metros)').fill('100');
+    await page.getByLabel(/Azimut/).fill('90');
+    await page.getByRole('button', { name: /Agregar vértice/ }).click();
+    await expect.poll(() => readout.textContent(), POLL).toBe('100 m (2 puntos)');
+    await page.getByTestId('kz-measure-panel').getByRole('button', { name: 'Limpiar' }).click();
 
     // Measure an area by taps, the crosshair and a bearing, then save it as a capture.
     await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Área/ }).click();
@@ -175,7 +188,11 @@ describe('map tools', () => {
     await page.getByRole('dialog').getByRole('button', { name: /Eliminar la capa|Conservarlas/ }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Eliminar Tuberías' }).count(), POLL).toBe(0);
 
-    // Online: the backend has the edited shape.
+    // Started again while still offline, then online: the backend has the edited shape.
+    await page.reload();
+    await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect((await storedFeatures(page, 'demo-banano')).find((f) => f.id === measured.id)?.geometry).toEqual(edited.geometry);
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
