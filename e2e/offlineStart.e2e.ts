@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, OUTPUT_DIR, PHONE, screenshot } from './browser.ts';
 import { seedSession } from './signIn.ts';
+import { farmDrawnAfter } from './farmDrawn.ts';
 
 const backend = inject('backend');
 const SLUG = 'demo-palma';
@@ -17,25 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Milliseconds from the navigation's start until the map has the farm boundary and the palms. */
-async function farmDrawnAfter(page: Page): Promise<number> {
-  await page.waitForFunction(
-    (layer) => {
-      const map = window.__map;
-      const slug = document.querySelector('[data-testid="kz-main"]')?.getAttribute('data-slug') ?? '';
-      if (!map || slug.startsWith('__') || !map.getLayer(layer) || !map.getSource('finca')) return false;
-      try {
-        return map.querySourceFeatures('finca').length > 0 && map.querySourceFeatures(layer).length > 100;
-      } catch {
-        return false;
-      }
-    },
-    LAYER,
-    { timeout: 60_000, polling: 50 },
-  );
-  return page.evaluate(() => Math.round(performance.now()));
-}
-
 describe('offline start with a stored session', () => {
   it('draws the farm and its palms from the device copies, without waiting on the network', async () => {
     const context = await browser.newContext({ ...PHONE, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
@@ -43,14 +25,14 @@ describe('offline start with a stored session', () => {
       const page = await context.newPage();
       await seedSession(page, 'tecnico@demo.kz.local', { onboardingDone: [SLUG, 'demo-banano'] });
       await page.goto(`${backend.appUrl}/?client=${SLUG}`);
-      const online = await farmDrawnAfter(page);
+      const online = await farmDrawnAfter(page, LAYER);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
       // The device copies are written behind the first drawing.
       await page.waitForTimeout(1500);
 
       await context.setOffline(true);
       await page.reload();
-      const offline = await farmDrawnAfter(page);
+      const offline = await farmDrawnAfter(page, LAYER);
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
       await screenshot(page, 'offline-start-phone');
       const figure = { measure: 'farm and palms drawn after navigation, offline with a stored session', goal_ms: 2000, offline_ms: offline, online_ms: online };

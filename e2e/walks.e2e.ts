@@ -10,10 +10,36 @@ import { walkLimpio } from '../src/walks/fixtures/index.ts';
 import { NOTIFICATION_TITLE } from '../src/walks/liveTrack.ts';
 import type { FakeGpsShell } from '../src/walks/fakeGpsShell.ts';
 import { addDays, bananaWeekOf } from '../src/lib/farmDate.ts';
+import { RECORRIDO_NOTAS_KEY } from '../src/walks/recorridoNotas.ts';
 
 const backend = inject('backend');
 const POLL = { timeout: 20_000, interval: 250 };
 const FIX = { latitude: -3.2302, longitude: -79.864, accuracy: 6 };
+const TILE_RGB: [number, number, number] = [46, 112, 58];
+
+/** How many pixels of a PNG are near each colour. */
+function colourPixels(page: Page, png: Buffer, colours: [number, number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ([b64, list]) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const c = document.createElement('canvas');
+      c.width = bmp.width;
+      c.height = bmp.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const px = g.getImageData(0, 0, c.width, c.height).data;
+      const counts = list.map(() => 0);
+      for (let i = 0; i < px.length; i += 4) {
+        list.forEach(([r, gr, b], k) => {
+          if (Math.abs(px[i] - r) + Math.abs(px[i + 1] - gr) + Math.abs(px[i + 2] - b) < 40) counts[k]++;
+        });
+      }
+      return counts;
+    },
+    [png.toString('base64'), colours] as const,
+  );
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,7 +70,7 @@ describe('walks review', () => {
       await context.grantPermissions(['geolocation'], { origin: backend.appUrl });
       await context.setGeolocation(FIX);
       // the mini map's satellite tiles come from the local stand-in's images
-      await context.route('**/World_Imagery/MapServer/tile/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: makePng([46, 112, 58, 255]) }));
+      await context.route('**/World_Imagery/MapServer/tile/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: makePng([...TILE_RGB, 255]) }));
       await signIn(page, 'gerente@demo.kz.local');
       await openPanel(page);
       const picker = page.getByTestId('kz-semana-picker');
@@ -83,8 +109,22 @@ describe('walks review', () => {
       const detail = page.getByTestId('kz-walk-detail');
       await expect.poll(() => detail.getByTestId('kz-walk-hitos').textContent(), POLL).toMatch(/Eventos del recorrido \(\d+\)/);
       expect(await detail.getByTestId('kz-walk-tiles').textContent()).toContain('Distancia');
-      await detail.getByTestId('kz-walk-minimap').locator('canvas').waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(800);
+      // the first walk is the spoofed one: its alert and the part of it that does not count
+      const alert = detail.getByTestId('kz-integrity-alert');
+      expect(await alert.getAttribute('role')).toBe('alert');
+      const alertText = (await alert.textContent()) ?? '';
+      expect(alertText).toContain('Integridad: Manipulado');
+      expect(alertText).toMatch(/\d+ de \d+ puntos con ubicación simulada \(fake-GPS\)/);
+      expect(alertText).toContain('1 salto a velocidad imposible');
+      expect(alertText).toContain('Revísalo antes de darlo por válido. El recorrido y sus puntos se conservan intactos.');
+      const trim = (await detail.getByTestId('kz-trim-note').textContent()) ?? '';
+      expect(trim).toMatch(/^Distancia recorrida dentro de finca\. .*Desplazamiento entre fincas \d+ m \(no cuenta\).*· 1 salto de señal descartado \(1\.\d{2} km\)$/);
+      // the mini map draws the satellite tiles, the walked line and both ends
+      const minimap = detail.getByTestId('kz-walk-minimap');
+      await minimap.locator('canvas').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(async () => colourPixels(page, await minimap.screenshot(), [TILE_RGB, [27, 171, 225], [26, 178, 51], [242, 51, 38]]), POLL)
+        .toSatisfy((n: number[]) => n[0] > 10_000 && n.slice(1).every((c) => c > 20));
       await screenshot(page, `walks-detail-${name}`);
       if (name === 'desktop') {
         const coverage = detail.getByTestId('kz-walk-coverage');
@@ -92,22 +132,32 @@ describe('walks review', () => {
         await expect.poll(() => coverage.textContent(), POLL).toContain('franja de 7 m');
         // a note online, then one written without network that reaches the backend once
         const notes = detail.getByTestId('kz-walk-notes');
+        const noteText = `Nota sin red ${Date.now()}`;
+        // a second tab of the app: both flush the shared queue when the network returns
+        const other = await context.newPage();
+        await other.goto(backend.appUrl);
+        await other.getByTestId('kz-main').waitFor({ timeout: 30_000 });
         await notes.getByPlaceholder('Escribe una observación sobre este recorrido…').fill('Nota en línea');
         await notes.getByRole('button', { name: 'Agregar nota' }).click();
         await expect.poll(() => notes.getByTestId('kz-walk-note').first().textContent(), POLL).toContain('Nota en línea');
         expect(await notes.getByTestId('kz-walk-note').first().textContent()).not.toContain('pendiente');
         await context.setOffline(true);
-        await notes.getByPlaceholder('Escribe una observación sobre este recorrido…').fill('Nota sin red');
+        await notes.getByPlaceholder('Escribe una observación sobre este recorrido…').fill(noteText);
         await notes.getByRole('button', { name: 'Agregar nota' }).click();
         await expect.poll(() => notes.getByTestId('kz-walk-note').first().textContent(), POLL).toContain('pendiente de sincronizar');
         await screenshot(page, 'walks-note-offline-desktop');
         await context.setOffline(false);
+        // more passes of this tab on top of the two tabs' own
+        await page.evaluate(() => {
+          for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('online'));
+        });
+        await other.evaluate(() => window.dispatchEvent(new Event('online')));
+        await expect.poll(() => page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length, RECORRIDO_NOTAS_KEY), POLL).toBe(0);
+        await other.close();
         const db = new pg.Client({ connectionString: backend.databaseUrl });
         await db.connect();
         try {
-          await expect.poll(async () => (await db.query(`select count(*)::int as n from recorrido_notas where nota = 'Nota sin red'`)).rows[0].n, POLL).toBe(1);
-          await page.waitForTimeout(1500);
-          expect((await db.query(`select count(*)::int as n from recorrido_notas where nota = 'Nota sin red'`)).rows[0].n).toBe(1);
+          expect((await db.query(`select count(*)::int as n from recorrido_notas where nota = $1`, [noteText])).rows[0].n).toBe(1);
         } finally {
           await db.end();
         }

@@ -45,6 +45,22 @@ const PAGES = {
     style: `
       html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
   },
+  walkDetail: {
+    title: 'Detalle de recorrido — prueba',
+    style: `
+      html, body { margin: 0; font-family: system-ui, sans-serif; }
+      #root { width: 690px; height: 240px; }`,
+  },
+  walkPdf: {
+    title: 'PDF del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
+  walkExports: {
+    title: 'Exportes del recorrido — prueba',
+    style: `
+      html, body, #root { margin: 0; font-family: system-ui, sans-serif; }`,
+  },
   offline: {
     title: 'Offline en campo — prueba',
     style: `

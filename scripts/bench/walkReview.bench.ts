@@ -1,4 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bananaWeekOf } from '../../src/lib/farmDate.ts';
+import { launchBrowser, newPage } from '../../e2e/browser.ts';
+import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
+import { startStaticServer } from '../../server/staticServer.ts';
+import { freePort } from '../../server/db/pgCluster.ts';
+import { makePng } from '../../server/dev/tileServer.ts';
 import { buildReportCsv, groupReport, walkDayKey, type WalkRow } from '../../src/walks/walksReport.ts';
 import { auditablePct, auditHito, type DetailPoint, type RecorridoHito } from '../../src/walks/recorridoDetail.ts';
 import { miniMapData } from '../../src/walks/RecorridoDetailDialog.tsx';
@@ -37,6 +45,32 @@ function month(): WalkRow[] {
   return rows.sort((a, b) => (a.started_at < b.started_at ? 1 : -1));
 }
 
+/** The detail's figures and its mini map settled in chromium (satellite tiles answered locally); median of 3. */
+async function detailWithMapMs(points: number, milestones: number): Promise<number> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kz-bench-walkdetail-'));
+  const browser = await launchBrowser({ webgl: true });
+  const port = await freePort();
+  let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+  try {
+    await buildTestPage(outDir, 'walkDetail');
+    server = await startStaticServer(outDir, port);
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const { context, page } = await newPage(browser);
+      await context.route('**/World_Imagery/MapServer/tile/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: makePng([46, 112, 58, 255]) }));
+      await page.goto(`http://127.0.0.1:${port}/walkDetail.html`);
+      await page.waitForFunction(() => window.__pageReady === true);
+      times.push(await page.evaluate(([n, m]) => window.__drawDetail!(n, m), [points, milestones] as const));
+      await context.close();
+    }
+    return times.sort((a, b) => a - b)[1];
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 /** Walks report grouping and CSV; a walk's detail with 6,000 points and 500 milestones. */
 export default async function bench() {
   const rows = month();
@@ -58,4 +92,6 @@ export default async function bench() {
   row(`report of ${rows.length.toLocaleString('en')} walks grouped by week and worker`, '≤ 2 s', `${groupMs.toFixed(0)} ms`);
   row(`report CSV of ${rows.length.toLocaleString('en')} walks`, '≤ 0.5 s', `${csvMs.toFixed(0)} ms`);
   row('detail of a 6,000-point walk, 500 milestones (figures, audit, map data)', '≤ 2 s', `${detailMs.toFixed(0)} ms`);
+  const settledMs = await detailWithMapMs(6000, 500);
+  row('same detail with its mini map settled (chromium)', '≤ 2 s', `${settledMs.toFixed(0)} ms`);
 }

@@ -6,8 +6,21 @@ import { setVoicePendingSource, setWalkNotesSource } from '../offline/syncCounts
 import { getRecordingState, getVoiceRecorder, refreshPendingRecordings } from '../fieldwork/recordingState.ts';
 import { currentLiveTrackSessionId } from '../walks/liveTrack.ts';
 import { walkNotesQueueSource } from '../walks/recorridoNotas.ts';
+import { createElement, lazy, Suspense } from 'react';
+import { setSharedWalkRenderer } from './router.tsx';
+
+// Its own chunk: the public page loads only what it draws.
+const SharedRecorridoPage = lazy(() => import('../walks/SharedRecorridoPage.tsx').then((m) => ({ default: m.SharedRecorridoPage })));
+
+/** Gives the router the public shared walk page. */
+export function wireSharedWalkPage(): void {
+  setSharedWalkRenderer((path) =>
+    createElement(Suspense, { fallback: createElement('p', { style: { fontFamily: 'system-ui, sans-serif', padding: 24 } }, 'Cargando recorrido...') }, createElement(SharedRecorridoPage, { path })),
+  );
+}
 
 export function wireFeatures(): void {
+  wireSharedWalkPage();
   setWalkSessionProvider(currentLiveTrackSessionId);
   setWalkNotesSource(walkNotesQueueSource);
   setVoicePendingSource({

@@ -3,6 +3,7 @@ import { App } from './App.tsx';
 import { CrashProbe } from './ErrorBoundary.tsx';
 import { checkAndRepairStaleBundle, type BundleRepairResult } from '../update/update.ts';
 import { StaleBundleBanner } from '../update/updateScreens.tsx';
+import { sharedWalkPath } from '../lib/sharedWalkRoute.ts';
 
 let staleCheck: Promise<BundleRepairResult> | null = null;
 
@@ -12,15 +13,9 @@ export function sharedStaleBundleCheck(): Promise<BundleRepairResult> {
   return staleCheck;
 }
 
-/** The shared-walk path of a fragment "#/r/<path>" or "#r/<path>" (a final ".html" dropped), else null. */
-export function sharedWalkPath(hash: string): string | null {
-  const m = /^#\/?r\/(.+)$/.exec(hash);
-  if (!m) return null;
-  const path = m[1].replace(/\.html$/i, '');
-  return path === '' ? null : path;
-}
+export { sharedWalkPath };
 
-/** Renders the public shared-walk page; the walks subsystem provides it when it lands. */
+/** Renders the public shared-walk page (wired at start-up, see wireSharedWalkPage). */
 export type SharedWalkRenderer = (path: string) => ReactNode;
 
 let sharedWalkRenderer: SharedWalkRenderer = (path) => (
@@ -36,7 +31,11 @@ export function setSharedWalkRenderer(render: SharedWalkRenderer): void {
 
 export function AppRouter() {
   const [repair, setRepair] = useState<BundleRepairResult | null>(null);
+  const hash = typeof window !== 'undefined' ? window.location.hash : '';
+  const walk = sharedWalkPath(hash);
   useEffect(() => {
+    // The public shared walk page makes no call but its own.
+    if (walk !== null) return;
     let alive = true;
     void sharedStaleBundleCheck().then((r) => {
       if (alive) setRepair(r);
@@ -44,9 +43,7 @@ export function AppRouter() {
     return () => {
       alive = false;
     };
-  }, []);
-  const hash = typeof window !== 'undefined' ? window.location.hash : '';
-  const walk = sharedWalkPath(hash);
+  }, [walk]);
   if (walk !== null) return <>{sharedWalkRenderer(walk)}</>;
   return (
     <>

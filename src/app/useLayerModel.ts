@@ -10,6 +10,7 @@ import { supabase } from '../lib/backend/client.ts';
 import { shellSettings } from '../lib/backend/settings.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from '../offline/farmConfig.ts';
 import { isNativePlatform } from '../offline/platform.ts';
+import { fetchJsonShared } from '../lib/sharedJson.ts';
 import { listCachedLayers, loadVectorLayer, newLayerSeedReport, putCachedClientLayers, putCachedLayer, readCachedClientLayers, readLayerFromWorkerCache, sleep } from '../offline/vectorCache.ts';
 import { isOffline } from '../lib/errors.ts';
 import { createPalmaLayerAdapter } from '../crops/palma/palmaLayer.ts';
@@ -280,9 +281,8 @@ export function useFarmBbox(activeConfig: ClientConfig | null): Bbox | null {
   useEffect(() => {
     if (!url) return;
     let current = true;
-    fetch(url)
-      .then((r) => (r.ok ? (r.json() as Promise<FeatureCollection>) : null))
-      .then((fc) => current && setBox({ url, box: featureCollectionBbox(fc) }))
+    fetchJsonShared(url)
+      .then((fc) => current && setBox({ url, box: featureCollectionBbox(fc as FeatureCollection) }))
       .catch(() => undefined);
     return () => {
       current = false;

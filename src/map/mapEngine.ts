@@ -8,6 +8,7 @@ import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type { CaptureLayer, CapturedFeature } from '../offline/capturedFeatures.ts';
 import { isNativePlatform } from '../offline/platform.ts';
 import { isOffline } from '../lib/errors.ts';
+import { fetchJsonShared } from '../lib/sharedJson.ts';
 import { toTileProtocolUrl } from './tileCache.ts';
 import { buildLayerColorExpression, pickNearestPointFeature, removeDraftLayers, DRAFT_LAYERS, MEASURE_LAYERS } from './mapSources.ts';
 import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLayout.ts';
@@ -617,9 +618,7 @@ export class MapEngine {
       const given = this.props.vectorData?.__finca;
       if (given) return given;
       if (!c.fincaGeojsonUrl) return null;
-      const res = await fetch(c.fincaGeojsonUrl);
-      if (!res.ok) throw new Error(String(res.status));
-      return (await res.json()) as FeatureCollection;
+      return (await fetchJsonShared(c.fincaGeojsonUrl)) as FeatureCollection;
     };
     const byOrtho = () => {
       const b = new maplibregl.LngLatBounds();
@@ -750,9 +749,9 @@ export class MapEngine {
     this.addLayer({ id: 'track-line', type: 'line', source: 'active-track', paint: { 'line-color': '#e63946', 'line-width': 4, 'line-dasharray': [2, 1.5] } });
     const url = this.props.client?.fincaGeojsonUrl;
     if (url) {
-      fetch(url)
-        .then((r) => r.json())
-        .then((fc: FeatureCollection) => {
+      fetchJsonShared(url)
+        .then((data) => {
+          const fc = data as FeatureCollection | null;
           const b = new maplibregl.LngLatBounds();
           for (const f of fc?.features ?? []) extendBoundsWithGeometry(b, f.geometry);
           if (!boundsEmpty(b)) this.map.fitBounds(b, { padding: 40, duration: 800 });

@@ -13,6 +13,8 @@ export interface MapServices {
   satelliteBase: string;
   /** Glyph service, "{fontstack}/{range}.pbf" appended. */
   glyphsBase: string;
+  /** Boundaries-and-places label tiles over the imagery, "/tile/{z}/{y}/{x}" appended (HTML walk report). */
+  labelsBase: string;
 }
 
 export function mapServices(): MapServices {
@@ -20,5 +22,9 @@ export function mapServices(): MapServices {
     osmBase: trimSlash(buildSetting('VITE_OSM_TILES_URL') || DEFAULT_OSM_TILES_URL),
     satelliteBase: trimSlash(buildSetting('VITE_SATELLITE_TILES_URL') || 'https://services.arcgisonline.com'),
     glyphsBase: trimSlash(buildSetting('VITE_GLYPHS_URL') || 'https://demotiles.maplibre.org/font'),
+    labelsBase: trimSlash(
+      buildSetting('VITE_LABELS_TILES_URL') ||
+        `${trimSlash(buildSetting('VITE_SATELLITE_TILES_URL') || 'https://services.arcgisonline.com')}/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer`,
+    ),
   };
 }

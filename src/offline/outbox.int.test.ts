@@ -75,26 +75,48 @@ describe('outbox queues against the local backend', () => {
     expect(ls.getItem('kz.palma.ops')).toBe('[]');
   });
 
-  it('sends nothing twice when a flush is cut off half-way, answers lost included', async () => {
+  it('sends nothing twice when a flush is cut off between two batches, answers lost included', async () => {
     const m = await signedInAs(USERS.campo);
-    for (let i = 1; i <= 6; i++) m.enqueueMedidaOp(medida(i, USERS.campo.id));
+    const n = 2 * m.BULK_ROWS + 50;
+    for (let i = 1; i <= n; i++) m.enqueueMedidaOp(medida(i, USERS.campo.id));
     let posts = 0;
-    // the second and third inserts reach the database but their answers are lost; then the network goes
+    // the first batch goes through, the second reaches the database but its answer is lost; then the network goes
     proxy.state.rule = (method, path) => {
       if (method !== 'POST' || !path.startsWith('/rest/v1/medidas')) return 'pass';
       posts++;
-      if (posts === 2 || posts === 3) return 'lose-answer';
-      return posts >= 4 ? 'drop' : 'pass';
+      if (posts === 2) return 'lose-answer';
+      return posts >= 3 ? 'drop' : 'pass';
     };
-    expect(await m.processMedidasQueue()).toBe(1);
-    expect(m.listMedidaOps().map((o) => o.attempts)).toEqual([1, 1, 1, 1, 1]);
-    expect(await q(`select count(*)::int as n from medidas`)).toEqual([{ n: 3 }]);
+    expect(await m.processMedidasQueue()).toBe(m.BULK_ROWS);
+    const left = m.listMedidaOps();
+    expect(left).toHaveLength(n - m.BULK_ROWS);
+    expect(left.every((o) => o.attempts === 1 && !o.rechazo)).toBe(true);
+    expect(await q(`select count(*)::int as n from medidas`)).toEqual([{ n: 2 * m.BULK_ROWS }]);
 
     proxy.state.rule = () => 'pass';
-    expect(await m.processMedidasQueue()).toBe(5);
-    const rows = await q(`select notas from medidas order by notas`);
-    expect(rows.map((r) => r.notas)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    expect(await m.processMedidasQueue()).toBe(n - m.BULK_ROWS);
+    const rows = await q(`select notas, count(*)::int as c from medidas group by notas`);
+    expect(rows).toHaveLength(n);
+    expect(rows.every((r) => r.c === 1)).toBe(true);
     expect(m.listMedidaOps()).toEqual([]);
+  });
+
+  it('marks only the refused row of a batch and sends the rest', async () => {
+    const m = await signedInAs(USERS.campo);
+    const me = USERS.campo.id;
+    for (const i of [1, 2, 3]) m.enqueueMedidaOp(medida(i, me));
+    // another farm's row: the backend refuses it, and so the whole request it is in
+    const bad = m.enqueueMedidaOp(medida(4, me, 'demo-palma'));
+    for (const i of [5, 6, 7]) m.enqueueMedidaOp(medida(i, me));
+    expect(await m.processMedidasQueue()).toBe(6);
+    expect(m.listMedidaOps()).toEqual([expect.objectContaining({ id: bad.id, attempts: 1, rechazo: expect.objectContaining({ motivo: expect.stringContaining('rechazó') }) })]);
+    const rows = await q(`select notas from medidas order by notas`);
+    expect(rows.map((r) => r.notas)).toEqual(['m1', 'm2', 'm3', 'm5', 'm6', 'm7']);
+
+    // the refused row is not sent again by itself
+    const writes = proxy.state.writes.length;
+    expect(await m.processMedidasQueue()).toBe(0);
+    expect(proxy.state.writes.length).toBe(writes);
   });
 
   it('creates one Moko focus for a field event retried after its event insert failed', async () => {

@@ -10,7 +10,7 @@
 // recognised by its id). An op the backend refuses is kept, marked refused, and
 // not sent again by itself. A flush sends only the signed-in user's ops.
 import { supabase } from '../lib/backend/client.ts';
-import { BackendError, run } from '../lib/backend/result.ts';
+import { BackendError, isNetworkError, run } from '../lib/backend/result.ts';
 import { diagLog } from './diagLog.ts';
 import { newUuid } from './telemetry.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
@@ -175,6 +175,54 @@ export async function insertOnce(table: string, row: Record<string, unknown> & {
   return row.id;
 }
 
+/** An insert of a flush that may go together with others of its table. */
+export interface BulkInsert {
+  table: string;
+  row: Record<string, unknown> & { id: string };
+}
+
+/** Rows per bulk request. */
+export const BULK_ROWS = 100;
+
+type Settled = SendOutcome | { error: unknown };
+
+/**
+ * Inserts rows of one table in one request, each under its own id; rows already
+ * there under their id (an earlier send) count as inserted. When the backend
+ * refuses the request, the halves are sent again until the refused row is
+ * alone, so it does not refuse the others.
+ */
+export async function insertManyOnce<K>(table: string, items: ReadonlyArray<{ key: K; row: BulkInsert['row'] }>, out: Map<K, Settled>): Promise<void> {
+  if (items.length === 0) return;
+  let data: unknown;
+  try {
+    data = await run(supabase.from(table).upsert(items.map((i) => i.row), { onConflict: 'id', ignoreDuplicates: true }).select('id'));
+  } catch (err) {
+    if (items.length === 1 || isNetworkError(err)) {
+      for (const i of items) out.set(i.key, { error: err });
+      return;
+    }
+    const mid = items.length >> 1;
+    await insertManyOnce(table, items.slice(0, mid), out);
+    await insertManyOnce(table, items.slice(mid), out);
+    return;
+  }
+  const stored = new Set(rowsOf(data).map((r) => String(r.id)));
+  const missing = items.filter((i) => !stored.has(i.row.id));
+  if (missing.length > 0) {
+    try {
+      const found = await run(supabase.from(table).select('id').in('id', missing.map((i) => i.row.id)));
+      for (const r of rowsOf(found)) stored.add(String(r.id));
+    } catch (err) {
+      for (const i of missing) out.set(i.key, { error: err });
+    }
+  }
+  for (const i of items) {
+    if (stored.has(i.row.id)) out.set(i.key, { rowId: i.row.id });
+    else if (!out.has(i.key)) out.set(i.key, { error: noRowError(table) });
+  }
+}
+
 /** Updates the row of id and asks for it back: no row changed is a failure. */
 async function updateRow(table: string, id: string, patch: Record<string, unknown>): Promise<void> {
   const data = await run(supabase.from(table).update(patch).eq('id', id).select('id'));
@@ -205,10 +253,43 @@ export interface FlushSpec<P> {
   /** The record an op changes: a failed op holds back the later ops of its record until the next flush. */
   recordOf?: (op: QueuedOp<P>) => string | null;
   send: (op: QueuedOp<P>) => Promise<SendOutcome>;
+  /** The insert that sends an op, for ops sent in bulk per table; null sends it alone with send. */
+  bulkInsert?: (op: QueuedOp<P>) => BulkInsert | null;
   afterSent?: (op: QueuedOp<P>, outcome: SendOutcome, ctx: FlushContext<P>) => Promise<void>;
   afterLoop?: () => void;
   /** Extra fields of the op's failure log line. */
   logContext?: (op: QueuedOp<P>) => Record<string, unknown>;
+}
+
+/**
+ * Sends the inserts of a pass together, per table, before the ops are settled
+ * in order. Only ops that are the sole op of their record in the queue go in
+ * bulk, so a record's changes still arrive in order.
+ */
+async function sendInBulk<P extends { editedBy?: string | null }>(spec: FlushSpec<P>, snapshot: readonly QueuedOp<P>[], user: string): Promise<Map<string, Settled>> {
+  const out = new Map<string, Settled>();
+  if (!spec.bulkInsert) return out;
+  const perRecord = new Map<string, number>();
+  for (const op of snapshot) {
+    const rec = spec.recordOf?.(op);
+    if (rec) perRecord.set(rec, (perRecord.get(rec) ?? 0) + 1);
+  }
+  const byTable = new Map<string, Array<{ key: string; row: BulkInsert['row'] }>>();
+  for (const op of snapshot) {
+    if (notForPass(op, ownerOf(op), user) || spec.waits?.(op)) continue;
+    const rec = spec.recordOf?.(op);
+    if (rec && (perRecord.get(rec) ?? 0) > 1) continue;
+    // a row id made now would differ on a resend; such an op goes alone
+    const insert = op.clientRowId ? spec.bulkInsert(op) : null;
+    if (!insert) continue;
+    const list = byTable.get(insert.table) ?? [];
+    list.push({ key: op.id, row: insert.row });
+    byTable.set(insert.table, list);
+  }
+  for (const [table, items] of byTable) {
+    for (let i = 0; i < items.length; i += BULK_ROWS) await insertManyOnce(table, items.slice(i, i + BULK_ROWS), out);
+  }
+  return out;
 }
 
 /** The flush of an outbox queue: one at a time, own ops only, each op removed once sent, refusals kept. */
@@ -252,11 +333,18 @@ export function makeFlush<P extends { editedBy?: string | null; clientSlug?: str
         sentIds.clear();
         changed.clear();
       };
+      const bulk = await sendInBulk(spec, snapshot, user);
       try {
         await sendEach(current(), {
           skip: (op) => notForPass(op, ownerOf(op), user) || !!spec.waits?.(op),
           recordOf: spec.recordOf,
-          send: (op) => spec.send(op),
+          send: async (op) => {
+            const settled = bulk.get(op.id);
+            if (!settled) return spec.send(op);
+            bulk.delete(op.id);
+            if ('error' in settled) throw settled.error;
+            return settled;
+          },
           async sent(op, outcome) {
             sentIds.add(op.id);
             changed.delete(op.id);
@@ -378,6 +466,7 @@ export const processOpQueue = makeFlush<QueuedOp<PalmaOp>>({
   verbose: true,
   recordOf: palmRecord,
   logContext: (op) => ({ type: op.type }),
+  bulkInsert: (op) => (op.type === 'add' ? { table: 'palma_edits', row: { ...palmaRow(op), id: op.clientRowId || op.id } } : null),
   async send(op) {
     if (op.type === 'add') {
       return { rowId: await insertOnce('palma_edits', { ...palmaRow(op), id: op.clientRowId || op.id }) };
@@ -419,6 +508,40 @@ function repointFoco(localId: string, serverId: string): void {
   );
 }
 
+function focoRow(op: QueuedOp<FocoMokoOp>): BulkInsert['row'] {
+  const row: BulkInsert['row'] = {
+    id: op.clientRowId || newUuid(),
+    client_slug: op.clientSlug,
+    layer_id: op.layerId,
+    geom: op.geomWkt ? closeEwktRings(op.geomWkt) : null,
+    geom_kind: op.geomKind,
+    estado: op.estado || 'activo',
+    plantas_afectadas: op.plantasAfectadas ?? 0,
+    semanas_resiembra: op.semanasResiembra ?? 12,
+    notas: op.notas,
+    detectado_por: op.editedBy,
+  };
+  if (op.fechaDeteccion) row.fecha_deteccion = op.fechaDeteccion;
+  if (op.fotoUrl) row.foto_url = op.fotoUrl;
+  if (op.sessionId) row.session_id = op.sessionId;
+  return row;
+}
+
+function visitaRow(op: QueuedOp<FocoMokoOp>): BulkInsert['row'] {
+  const row: BulkInsert['row'] = {
+    id: op.clientRowId || newUuid(),
+    foco_id: op.focoId,
+    client_slug: op.clientSlug,
+    estado_observado: op.estado || 'activo',
+    plantas_afectadas_observadas: op.plantasAfectadas,
+    notas: op.notas,
+    visitado_por: op.editedBy,
+  };
+  if (op.fechaDeteccion) row.fecha = op.fechaDeteccion;
+  if (op.fotoUrl) row.foto_url = op.fotoUrl;
+  return row;
+}
+
 let mokoPhotoHandOffs = 0;
 
 const nonEmpty = (v: string | null | undefined) => typeof v === 'string' && v !== '';
@@ -430,26 +553,11 @@ const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
   recordOf: (op) => `${op.clientSlug}|${op.focoId}`,
   // an op of a focus still on the device waits for the focus to be sent
   waits: (op) => op.type !== 'create_foco' && isLocalId(op.focoId),
+  bulkInsert: (op) => (op.type === 'create_foco' ? { table: 'foco_moko', row: focoRow(op) } : op.type === 'add_visita' ? { table: 'foco_moko_visitas', row: visitaRow(op) } : null),
   async send(op) {
     switch (op.type) {
-      case 'create_foco': {
-        const row: Record<string, unknown> = {
-          id: op.clientRowId || newUuid(),
-          client_slug: op.clientSlug,
-          layer_id: op.layerId,
-          geom: op.geomWkt ? closeEwktRings(op.geomWkt) : null,
-          geom_kind: op.geomKind,
-          estado: op.estado || 'activo',
-          plantas_afectadas: op.plantasAfectadas ?? 0,
-          semanas_resiembra: op.semanasResiembra ?? 12,
-          notas: op.notas,
-          detectado_por: op.editedBy,
-        };
-        if (op.fechaDeteccion) row.fecha_deteccion = op.fechaDeteccion;
-        if (op.fotoUrl) row.foto_url = op.fotoUrl;
-        if (op.sessionId) row.session_id = op.sessionId;
-        return { rowId: await insertOnce('foco_moko', row as Record<string, unknown> & { id: string }) };
-      }
+      case 'create_foco':
+        return { rowId: await insertOnce('foco_moko', focoRow(op)) };
       case 'update_foco': {
         const patch: Record<string, unknown> = {};
         if (nonEmpty(op.estado)) patch.estado = op.estado;
@@ -465,20 +573,8 @@ const processFocoMokoFlush = makeFlush<QueuedOp<FocoMokoOp>>({
         await updateRow('foco_moko', op.focoId, { geom: closeEwktRings(op.geomWkt), geom_kind: op.geomKind });
         return { rowId: null };
       }
-      case 'add_visita': {
-        const row: Record<string, unknown> = {
-          id: op.clientRowId || newUuid(),
-          foco_id: op.focoId,
-          client_slug: op.clientSlug,
-          estado_observado: op.estado || 'activo',
-          plantas_afectadas_observadas: op.plantasAfectadas,
-          notas: op.notas,
-          visitado_por: op.editedBy,
-        };
-        if (op.fechaDeteccion) row.fecha = op.fechaDeteccion;
-        if (op.fotoUrl) row.foto_url = op.fotoUrl;
-        return { rowId: await insertOnce('foco_moko_visitas', row as Record<string, unknown> & { id: string }) };
-      }
+      case 'add_visita':
+        return { rowId: await insertOnce('foco_moko_visitas', visitaRow(op)) };
       default:
         throw new BackendError(`Operación desconocida: ${String((op as { type?: unknown }).type)}`, { status: 400 });
     }
@@ -537,11 +633,28 @@ function featureWkt(op: FeatureEditOp): string {
   return closeEwktRings(op.wkt);
 }
 
+function featureEditRow(op: QueuedOp<FeatureEditOp>, geom: string): BulkInsert['row'] {
+  return {
+    id: op.clientRowId || newUuid(),
+    client_slug: op.clientSlug,
+    layer_id: op.layerId,
+    feature_type: op.featureType,
+    action: 'INSERT',
+    status: op.status,
+    notas: op.notas,
+    properties: op.properties ?? {},
+    geom,
+    edited_by: op.editedBy,
+  };
+}
+
 export const processFeatureEditsQueue = makeFlush<QueuedOp<FeatureEditOp>>({
   key: FEATURE_EDITS_OPS_KEY,
   log: 'feature_edits',
   verbose: true,
   logContext: (op) => ({ layer: op.layerId }),
+  // an event that also makes a Moko focus goes alone: the focus first
+  bulkInsert: (op) => (op.alsoInsertFocoMoko && op.focoMokoEstado ? null : { table: 'feature_edits', row: featureEditRow(op, featureWkt(op)) }),
   async send(op) {
     const geom = featureWkt(op);
     if (op.alsoInsertFocoMoko && op.focoMokoEstado) {
@@ -557,18 +670,7 @@ export const processFeatureEditsQueue = makeFlush<QueuedOp<FeatureEditOp>>({
         detectado_por: op.editedBy,
       });
     }
-    const rowId = await insertOnce('feature_edits', {
-      id: op.clientRowId || newUuid(),
-      client_slug: op.clientSlug,
-      layer_id: op.layerId,
-      feature_type: op.featureType,
-      action: 'INSERT',
-      status: op.status,
-      notas: op.notas,
-      properties: op.properties ?? {},
-      geom,
-      edited_by: op.editedBy,
-    });
+    const rowId = await insertOnce('feature_edits', featureEditRow(op, geom));
     return { rowId };
   },
   async afterSent(op, { rowId }) {
@@ -588,20 +690,25 @@ export const countPendingMedidaOps = (slug?: string | null) => countFrom(MEDIDAS
 export const listRefusedMedidaOps = (slug?: string | null) => refusedFrom<MedidaOp>(MEDIDAS_OPS_KEY, slug);
 export const removeMedidaOp = (id: string) => removeFrom(MEDIDAS_OPS_KEY, id);
 
+function medidaRow(op: QueuedOp<MedidaOp>): BulkInsert['row'] {
+  return {
+    id: op.clientRowId || newUuid(),
+    client_slug: op.clientSlug,
+    tipo: op.tipo,
+    geom: closeEwktRings(op.wkt),
+    resultado: op.resultado ?? null,
+    notas: op.notas,
+    medido_por: op.editedBy,
+  };
+}
+
 export const processMedidasQueue = makeFlush<QueuedOp<MedidaOp>>({
   key: MEDIDAS_OPS_KEY,
   log: 'medidas',
   verbose: false,
+  bulkInsert: (op) => ({ table: 'medidas', row: medidaRow(op) }),
   async send(op) {
-    await insertOnce('medidas', {
-      id: op.clientRowId || newUuid(),
-      client_slug: op.clientSlug,
-      tipo: op.tipo,
-      geom: closeEwktRings(op.wkt),
-      resultado: op.resultado ?? null,
-      notas: op.notas,
-      medido_por: op.editedBy,
-    });
+    await insertOnce('medidas', medidaRow(op));
     return { rowId: null };
   },
 });

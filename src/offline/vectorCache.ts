@@ -5,6 +5,7 @@ import { sharedOpen, type SharedOpen } from './idbOpen.ts';
 import type { FeatureCollection } from 'geojson';
 import { diagLog } from './diagLog.ts';
 import { errorText, isOffline } from '../lib/errors.ts';
+import { fetchJsonShared, readJson } from '../lib/sharedJson.ts';
 import type { ClientConfig, ClientLayerRow, VectorLayerConfig } from './farmConfig.ts';
 
 export type { ClientLayerRow };
@@ -158,10 +159,9 @@ function hasFeatureList(fc: unknown): fc is FeatureCollection {
   return !!fc && typeof fc === 'object' && Array.isArray((fc as { features?: unknown }).features);
 }
 
+/** The GeoJSON at url; a read without its own abort signal shares one already under way. */
 export async function fetchGeoJson(url: string, signal?: AbortSignal): Promise<FeatureCollection> {
-  const res = await fetch(url, signal ? { signal } : undefined);
-  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} en ${url}`);
-  const body: unknown = await res.json();
+  const body = signal ? await readJson(url, signal) : await fetchJsonShared(url);
   if (!hasFeatureList(body)) throw new Error(`GeoJSON inválido en ${url}`);
   return body;
 }

@@ -128,3 +128,20 @@ describe('FieldWalkReportDialog', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Error: No tienes permiso para ver los registros de esta finca.');
   });
 });
+
+describe('Compartir tab', () => {
+  it('keeps its actions when every row is filtered out; only the GPX stays available', async () => {
+    const feature_edits = [{ id: 'e1', feature_type: 'evento', properties: {}, edited_by: 'u1', logged_at: '2025-03-10T14:00:00Z', notas: null }];
+    render(<FieldWalkReportDialog clientSlug="demo-banano" clientName="Demo" primaryCrop="banano" timezone={null} palmasFeatures={null} onClose={() => undefined} client={fakeClient({ feature_edits })} />);
+    await waitFor(() => expect(screen.getAllByTestId('kz-walk-report-row')).toHaveLength(1));
+    fireEvent.change(screen.getByLabelText('Notas:'), { target: { value: 'con' } });
+    fireEvent.click(screen.getByRole('tab', { name: /Compartir/ }));
+    const tab = within(screen.getByTestId('kz-walk-report-share'));
+    expect(tab.getByText('Enlace web compartible (recomendado)')).toBeTruthy();
+    expect(tab.getByText('Archivo HTML offline')).toBeTruthy();
+    expect(tab.getByText('Próximas versiones:')).toBeTruthy();
+    expect((tab.getByTestId('kz-walk-share-publish') as HTMLButtonElement).disabled).toBe(true);
+    expect((tab.getByTestId('kz-walk-share-html') as HTMLButtonElement).disabled).toBe(true);
+    expect((tab.getByTestId('kz-walk-share-gpx') as HTMLButtonElement).disabled).toBe(false);
+  });
+});

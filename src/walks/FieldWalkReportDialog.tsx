@@ -17,6 +17,7 @@ import { shareFileAs } from '../map/shareFile.ts';
 import { formatShortDateTime, localDayKey, walkReportFileStem, walkUserName } from './walkFormat.ts';
 import { buildRecorridoPdf, pdfProgressLabel, type PdfProgress } from './recorridoPdf.ts';
 import { refreshReportPhotos, releaseReportPhotos } from './reportPhotos.ts';
+import { INITIAL_SHARE_STATE, WalkReportShareTab, type WalkReportShareState } from './WalkReportShareTab.tsx';
 import {
   buildPalmIndex,
   collapseWalkReportRows,
@@ -53,7 +54,7 @@ export interface FieldWalkReportDialogProps {
   resolvePhoto?: (path: string, bucket: string) => Promise<string | null>;
 }
 
-type Tab = 'tabla' | 'dashboard';
+type Tab = 'tabla' | 'dashboard' | 'compartir';
 
 const NO_SESSIONS: WalkTrackSession[] = [];
 /** Rows of the table drawn at once; "Mostrar … más" adds another page. */
@@ -83,6 +84,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
   // One flag for every file export (PDF, HTML, GPX): one runs at a time.
   const [exporting, setExporting] = useState(false);
   const [pdfProgress, setPdfProgress] = useState<PdfProgress | null>(null);
+  const [share, setShare] = useState<WalkReportShareState>(INITIAL_SHARE_STATE);
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, onClose);
 
@@ -272,6 +274,7 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
             [
               ['tabla', 'clipboard', 'Tabla y fotos'],
               ['dashboard', 'chart-bar', 'Dashboard'],
+              ['compartir', 'link', 'Compartir'],
             ] as const
           ).map(([key, icon, label]) => (
             <button key={key} type="button" role="tab" aria-selected={tab === key} onClick={() => setTab(key)} style={{ ...tabBtn, borderBottom: tab === key ? `3px solid ${brandColors.primary}` : '3px solid transparent', fontWeight: tab === key ? 700 : 400 }}>
@@ -291,6 +294,14 @@ export function FieldWalkReportDialog({ clientSlug, clientName, primaryCrop, tim
               <p style={{ margin: 0 }}>Sin ediciones en el rango seleccionado.</p>
               <p style={{ ...muted, margin: '4px 0 0' }}>Prueba ampliar las fechas o quitar el filtro de lote.</p>
             </div>
+          ) : tab === 'compartir' ? (
+            <WalkReportShareTab
+              ctx={{ clientSlug, clientName, fromDate: from, toDate: to, loteFilter: lote || null, rows: included, shownRows: displayed, labels, userId: filters.user, client, resolvePhoto }}
+              exporting={exporting}
+              setExporting={setExporting}
+              share={share}
+              setShare={setShare}
+            />
           ) : displayed.length === 0 ? (
             <div style={{ textAlign: 'center', padding: 16 }}>
               <p style={{ margin: 0 }}>Ninguna edición coincide con los filtros activos.</p>

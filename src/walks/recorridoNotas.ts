@@ -12,6 +12,7 @@ import {
   type QueuedOp,
 } from '../offline/outbox.ts';
 import { installOnline } from '../offline/flushRunner.ts';
+import { readQueueArray, safeWriteQueue } from '../offline/safeWriteQueue.ts';
 import { reapuntarFotosPendientes } from '../offline/pendingPhotos.ts';
 import { newUuid } from '../offline/telemetry.ts';
 import type { FarmQueueSource } from '../offline/syncCounts.ts';
@@ -35,7 +36,11 @@ export function enqueueRecorridoNota(nota: RecorridoNota, clientRowId: string = 
 export const listRecorridoNotas = (slug?: string | null) => listFrom<RecorridoNota>(RECORRIDO_NOTAS_KEY, slug);
 export const countPendingRecorridoNotas = (slug?: string | null) => countFrom(RECORRIDO_NOTAS_KEY, slug);
 export const countRefusedRecorridoNotas = (slug?: string | null) => refusedFrom(RECORRIDO_NOTAS_KEY, slug).length;
-export const removeRecorridoNota = (id: string) => removeFrom(RECORRIDO_NOTAS_KEY, id);
+export const removeRecorridoNotaOp = (id: string) => removeFrom(RECORRIDO_NOTAS_KEY, id);
+/** The stored queue, oldest first; [] when it is missing or unreadable. */
+export const readRecorridoNotasQueue = () => readQueueArray<RecorridoNotaOp>(RECORRIDO_NOTAS_KEY);
+/** Replaces the stored queue (a failed write is recorded by safeWriteQueue, never thrown). */
+export const writeRecorridoNotasQueue = (ops: RecorridoNotaOp[]) => safeWriteQueue(RECORRIDO_NOTAS_KEY, ops);
 
 export const flushRecorridoNotasOps = makeFlush<RecorridoNotaOp>({
   key: RECORRIDO_NOTAS_KEY,

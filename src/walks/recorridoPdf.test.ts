@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { jsPDF } from 'jspdf';
-import { buildRecorridoPdf, computeRecorridoStatsPdf, drawRecorridoPdf, pdfProgressLabel, responsibleText, type PdfProgress, type RecorridoPdfDeps, type RecorridoPdfInput } from './recorridoPdf.ts';
+import { buildRecorridoPdf, computeRecorridoStatsPdf, drawRecorridoPdf, pdfProgressLabel, responsibleText, thinRouteForPicture, type PdfProgress, type RecorridoPdfDeps, type RecorridoPdfInput } from './recorridoPdf.ts';
 import type { WalkReportRow, WalkTrackSession } from './walkReportRows.ts';
 
 // The smallest JPEG the writer accepts (1 × 1 px).
@@ -127,6 +127,9 @@ describe('walk PDF report', () => {
     expect(texts).toContain('Finca Nandu - Sector 3 - Eventos y cronologia');
     expect(texts.some((t) => t.startsWith('"><svg onload'))).toBe(true);
     expect(texts.every((t) => /^[\x20-\x7e]*$/.test(t))).toBe(true);
+    const named = await draw(base({ clientName: 'Finca & Hijos', rows, userNameMap: { u1: '"><svg onload=alert(1)>' } }));
+    expect(named.texts).toContain('Finca & Hijos');
+    expect(named.texts).toContain('"><svg onload=al');
   });
 
   it('builds a PDF blob', async () => {
@@ -157,5 +160,18 @@ describe('walk PDF helpers', () => {
     [{ step: 'mapa' }, 'Generando… mapa'],
   ] as const)('progress label %j', (p, label) => {
     expect(pdfProgressLabel(p)).toBe(label);
+  });
+
+  it('thins the still map route only below the width of its line', () => {
+    // 0.5 m steps over ~500 m: about a pixel apart at the picture's zoom
+    const route = Array.from({ length: 1000 }, (_, i) => ({ lat: -1, lng: -79 + i * 0.0000045 }));
+    const jump = { lat: -1.004, lng: -79.0045 };
+    const thin = thinRouteForPicture([], [...route, jump, route[0]]);
+    expect(thin[0]).toEqual(route[0]);
+    expect(thin.at(-1)).toEqual(route[0]);
+    expect(thin).toContainEqual(jump);
+    expect(thin.length).toBeLessThan(400);
+    expect(thin.length).toBeGreaterThan(100);
+    expect(thinRouteForPicture([], route.slice(0, 2))).toEqual(route.slice(0, 2));
   });
 });

@@ -7,7 +7,7 @@
 import type { jsPDF } from 'jspdf';
 import { haversineM } from '../map/geodesy.ts';
 import { computeRecorridoStats, eventSeverity, summarizeTrackSessions, type RecorridoStats } from './recorridoStats.ts';
-import { renderStaticRecorridoMap, type StaticMapPoint, type StaticMapResult } from './staticRecorridoMap.ts';
+import { planStaticMap, renderStaticRecorridoMap, tileXY, TILE_PX, type StaticMapPoint, type StaticMapResult } from './staticRecorridoMap.ts';
 import { formatGeneratedAt, formatPdfDateTime, formatWalkMinutes, pdfSafeText, walkUserName } from './walkFormat.ts';
 import type { LoteCobertura, TrackLinePoint, WalkReportRow, WalkTrackSession } from './walkReportRows.ts';
 
@@ -125,6 +125,29 @@ export function routeLengthKm(pts: readonly TrackLinePoint[]): number {
   let m = 0;
   for (let i = 1; i < pts.length; i++) m += haversineM(pts[i - 1].lat, pts[i - 1].lng, pts[i].lat, pts[i].lng);
   return m / 1000;
+}
+
+/**
+ * The route for the still map: a point is kept when it lies at least 4 px of
+ * the picture from the last kept one (the width of the line, so the picture is
+ * the same), and a month of walks draws in one short task. First and last kept.
+ */
+export function thinRouteForPicture(points: readonly StaticMapPoint[], pts: readonly TrackLinePoint[]): TrackLinePoint[] {
+  const plan = pts.length > 2 ? planStaticMap(points, pts) : null;
+  if (!plan) return pts.slice();
+  const scale = TILE_PX;
+  const out: TrackLinePoint[] = [pts[0]];
+  let [lx, ly] = tileXY(pts[0].lat, pts[0].lng, plan.zoom);
+  for (let i = 1; i < pts.length - 1; i++) {
+    const [x, y] = tileXY(pts[i].lat, pts[i].lng, plan.zoom);
+    if (Math.hypot((x - lx) * scale, (y - ly) * scale) >= 4) {
+      out.push(pts[i]);
+      lx = x;
+      ly = y;
+    }
+  }
+  out.push(pts[pts.length - 1]);
+  return out;
 }
 
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
@@ -305,12 +328,14 @@ export async function loadPdfWriter(): Promise<typeof jsPDF> {
   return mod.jsPDF;
 }
 
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /** Gives the page a turn whenever drawing has run for sliceMs. */
 function pacer(sliceMs: number) {
   let last = performance.now();
   return async () => {
     if (performance.now() - last < sliceMs) return;
-    await new Promise<void>((r) => setTimeout(r, 0));
+    await turn();
     last = performance.now();
   };
 }
@@ -508,7 +533,10 @@ export async function drawRecorridoPdf(doc: jsPDF, input: RecorridoPdfInput, dep
   const hasRoute = route.length >= 2;
   if (points.length > 0 || hasRoute) {
     progress({ step: 'mapa' });
-    const map = await renderMap(points, hasRoute ? route : undefined).catch(() => null);
+    await pace();
+    const line = hasRoute ? thinRouteForPicture(points, route) : undefined;
+    await turn();
+    const map = await renderMap(points, line).catch(() => null);
     if (map) {
       doc.addPage();
       drawPdfPageBand(doc, `${farm} - Mapa del recorrido`);
@@ -768,7 +796,7 @@ export async function buildRecorridoPdf(input: RecorridoPdfInput, deps: Recorrid
   const doc = new JsPDF({ format: 'a4', unit: 'mm', orientation: 'portrait' });
   await drawRecorridoPdf(doc, input, deps);
   deps.onProgress?.({ step: 'archivo' });
-  await new Promise<void>((r) => setTimeout(r, 0));
+  await turn();
   return doc.output('blob');
 }
 

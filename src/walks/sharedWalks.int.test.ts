@@ -144,6 +144,8 @@ describe('listing and withdrawing links', () => {
     const row = ger.find((r) => r.path === byCampo.path)!;
     expect(row).toMatchObject({ mine: false, createdBy: demoUsers.campo.id, period: '2027-01-04 a 2027-01-10', link: byCampo.link, expiresAt: byCampo.expiresAt });
     expect(row.createdByLabel).not.toBe('');
+    expect((await listSharedWalkLinks('demo-banano', await as('superadmin'))).map((r) => r.path)).toEqual(expect.arrayContaining([mine.path, byCampo.path]));
+    expect((await listSharedWalkLinks('demo-banano', await as('campo'))).map((r) => r.path)).not.toContain(mine.path);
     expect(await listSharedWalkLinks('demo-banano', await as('lector'))).toEqual([]);
     await expect(listSharedWalkLinks('demo-banano', await as('anon'))).rejects.toThrow();
   });

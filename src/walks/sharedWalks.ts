@@ -7,7 +7,7 @@ import { supabase } from '../lib/backend/client.ts';
 import { publicAppBaseUrl, shellSettings } from '../lib/backend/settings.ts';
 import { isNetworkError, run, toBackendError } from '../lib/backend/result.ts';
 import { errorText } from '../lib/errors.ts';
-import { FARM_TIME_ZONE } from '../lib/farmDate.ts';
+export { formatSharedLinkExpiry } from './sharedWalkPage.ts';
 
 export const SHARED_WALK_BUCKET = 'recorridos-share';
 
@@ -52,14 +52,6 @@ export function randomBase36(n: number, fill: (bytes: Uint8Array) => void = (b) 
 export function sharedWalkLink(path: string): string {
   const origin = typeof window !== 'undefined' ? window.location?.origin : null;
   return `${publicAppBaseUrl(origin)}/#/r/${path}`;
-}
-
-const expiryFormat = new Intl.DateTimeFormat('es-EC', { timeZone: FARM_TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric' });
-
-/** A link's expiry as the farm's es-EC date ("31/01/2027"); the text itself when it is no time. */
-export function formatSharedLinkExpiry(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : expiryFormat.format(d);
 }
 
 /** Why a backend call failed, for the user. */

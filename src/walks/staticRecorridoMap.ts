@@ -30,6 +30,7 @@ export const TILE_PX = 256;
 export const EDIT_COLORS: Record<string, string> = { palma: '#1AB233', evento: '#F23326', visita: '#1BABE1' };
 export const ATTRIBUTION = 'Imagery (c) Esri, Maxar, Earthstar Geographics';
 const BACKGROUND = '#dfe7ee';
+const DOT_BATCH = 1000;
 
 /** The satellite imagery service of the deployment. */
 export const imageryBase = () => `${mapServices().satelliteBase}/ArcGIS/rest/services/World_Imagery/MapServer`;
@@ -201,7 +202,12 @@ export async function renderStaticRecorridoMap(points: readonly StaticMapPoint[]
     ctx.stroke();
     ctx.setLineDash([]);
   }
-  for (const p of plan.points) {
+  // A month of edits is thousands of dots: the page gets a turn between batches.
+  const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+  if (plan.points.length > DOT_BATCH) await turn();
+  for (let i = 0; i < plan.points.length; i++) {
+    if (i > 0 && i % DOT_BATCH === 0) await turn();
+    const p = plan.points[i];
     const [x, y] = toPx(p);
     disc(ctx, x, y, 6.5, EDIT_COLORS[p.kind] ?? '#1BABE1', 2.5);
   }

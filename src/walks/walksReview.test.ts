@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildReportCsv, fetchWalkRows, formatDuration, groupReport, walkDayKey, workerName, type WalkerProfile, type WalkRow } from './walksReport.ts';
 import { auditHito, buildHitos, geomToLngLat, safePhotoUrl } from './recorridoDetail.ts';
 import { addRecorridoNota, NOTE_REFUSED, smoothRun } from './RecorridoDetailDialog.tsx';
-import { listRecorridoNotas, RECORRIDO_NOTAS_KEY } from './recorridoNotas.ts';
+import { listRecorridoNotas, readRecorridoNotasQueue, RECORRIDO_NOTAS_KEY, removeRecorridoNotaOp, writeRecorridoNotasQueue, type RecorridoNotaOp } from './recorridoNotas.ts';
 
 const row = (over: Partial<WalkRow>): WalkRow => ({
   client_slug: 'demo-banano',
@@ -176,5 +176,25 @@ describe('addRecorridoNota', () => {
     expect(c.inserted).toEqual([]);
     expect(r.queued?.autor_id).toBe('me');
     vi.restoreAllMocks();
+  });
+});
+
+describe('walk notes queue storage', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{oops'],
+    ['not an array', '{"id":"a"}'],
+  ])('reads a %s queue as empty', (_, raw) => {
+    if (raw === null) localStorage.removeItem(RECORRIDO_NOTAS_KEY);
+    else localStorage.setItem(RECORRIDO_NOTAS_KEY, raw);
+    expect(readRecorridoNotasQueue()).toEqual([]);
+  });
+
+  it('keeps the order written and drops one op by id', () => {
+    const op = (id: string) => ({ id, sessionId: 'w1', clientSlug: 'demo-banano', nota: id, attempts: 0, createdAt: '2026-01-05T10:00:00Z' }) as unknown as RecorridoNotaOp;
+    writeRecorridoNotasQueue([op('a'), op('b'), op('c')]);
+    removeRecorridoNotaOp('b');
+    removeRecorridoNotaOp('nope');
+    expect(readRecorridoNotasQueue().map((o) => o.id)).toEqual(['a', 'c']);
   });
 });

@@ -4,6 +4,7 @@ import { BackendError, isNetworkError, supabaseErrorText } from '../../lib/backe
 import { classifySyncError } from '../../offline/syncErrors.ts';
 import { toEwkt } from '../../offline/ewkt.ts';
 import { errorOrJsonText } from '../../lib/errors.ts';
+import { fetchJsonShared } from '../../lib/sharedJson.ts';
 import { storedSessionUserId } from '../../offline/farmConfig.ts';
 import type { PalmaOp, QueuedOp } from '../../offline/outbox.ts';
 import type { PalmaEditInput, PalmaEditQueueEntry } from '../../offline/palmasQueue.ts';
@@ -198,9 +199,14 @@ export function makeRowId(gen?: () => string): string {
 }
 
 async function fetchCensus(fetchImpl: typeof fetch, url: string, label: string): Promise<FeatureCollection> {
-  const res = await fetchImpl(url);
-  if (!res.ok) throw new Error(`${label} ${url} failed ${res.status}`);
-  const fc = (await res.json()) as FeatureCollection;
+  let fc: FeatureCollection;
+  try {
+    // adapters opening at once (a farm reopened while its census is still loading) share one read
+    fc = (await fetchJsonShared(url, fetchImpl)) as FeatureCollection;
+  } catch (err) {
+    const status = (err as { status?: unknown } | null)?.status;
+    throw typeof status === 'number' ? new Error(`${label} ${url} failed ${status}`) : err;
+  }
   if (Array.isArray(fc?.features)) fc.features.forEach((f, i) => (f.id = i));
   return fc;
 }

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readBackendSettings, SESSION_STORAGE_KEY, type BackendSettings } from './settings.ts';
+import { isSharedWalkPage } from '../sharedWalkRoute.ts';
 
 export const backendSettings: BackendSettings = readBackendSettings();
 
@@ -30,14 +31,17 @@ class LateWebSocket {
   }
 }
 
+// A public shared walk page reads no stored session and refreshes none.
+const publicPage = isSharedWalkPage();
+
 /** The one backend client of the app; its session lives in localStorage "kz-orbel-auth". */
 export const supabase: SupabaseClient = createClient(backendSettings.url, backendSettings.anonKey, {
   auth: {
     storageKey: SESSION_STORAGE_KEY,
-    storage: sessionStorageArea(),
-    persistSession: true,
-    autoRefreshToken: backendSettings.configured,
-    detectSessionInUrl: true,
+    storage: publicPage ? undefined : sessionStorageArea(),
+    persistSession: !publicPage,
+    autoRefreshToken: backendSettings.configured && !publicPage,
+    detectSessionInUrl: !publicPage,
     flowType: 'pkce',
   },
   ...(typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function' ? {} : { realtime: { transport: LateWebSocket as unknown as typeof WebSocket } }),

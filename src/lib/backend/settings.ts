@@ -77,6 +77,8 @@ export interface ShellSettings {
   apkDownloadUrl: string;
   /** Brand line printed on plant labels. */
   plantLabelBrand: string;
+  /** URI of the app's own namespace in GPX exports (precision, speed, simulated points). */
+  gpxNamespaceUri: string;
   /** Largest published walk page in bytes; bucket recorridos-share has the same limit. */
   sharedWalkMaxBytes: number;
 }
@@ -103,6 +105,7 @@ export function readShellSettings(): ShellSettings {
     storeListingUrl: env('VITE_STORE_LISTING_URL') || 'https://play.google.com/store/apps/details?id=com.corvanta.suite',
     apkDownloadUrl: env('VITE_APK_DOWNLOAD_URL') || 'https://descargas.corvanta.com/orbel/kz-orbel.apk',
     plantLabelBrand: env('VITE_PLANT_LABEL_BRAND') || 'KZ ORBEL · CORVANTA',
+    gpxNamespaceUri: env('VITE_GPX_NAMESPACE_URI') || 'https://orbel.corvanta.com/gpx/1',
     sharedWalkMaxBytes: positiveInt('VITE_SHARED_WALK_MAX_BYTES', 50 * 1024 * 1024),
   };
 }
