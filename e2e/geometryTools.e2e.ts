@@ -69,9 +69,22 @@ describe('map tools', () => {
     if ((await page.getByTestId('kz-main').getAttribute('data-slug')) !== 'demo-banano') await page.getByTestId('kz-farm-selector').selectOption('demo-banano');
     await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-banano');
     await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+    // The app must start again offline later on.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
     await context.setOffline(true);
     const canvas = page.locator('.maplibregl-canvas');
     const box = (await canvas.boundingBox())!;
+
+    // A distance by bearing reads back as typed.
+    await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Distancia/ }).click();
+    const readout = page.getByTestId('kz-measure-readout');
+    await canvas.click({ position: { x: box.width / 2 - 60, y: box.height / 2 } });
+    await page.getByTestId('kz-measure-panel').getByRole('button', { name: /Por distancia y azimut/ }).click();
+    await page.getByLabel('Distancia (metros)').fill('100');
+    await page.getByLabel(/Azimut/).fill('90');
+    await page.getByRole('button', { name: /Agregar vértice/ }).click();
+    await expect.poll(() => readout.textContent(), POLL).toBe('100 m (2 puntos)');
+    await page.getByTestId('kz-measure-panel').getByRole('button', { name: 'Limpiar' }).click();
 
     // Measure an area by taps, the crosshair and a bearing, then save it as a capture.
     await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Área/ }).click();
@@ -175,7 +188,11 @@ describe('map tools', () => {
     await page.getByRole('dialog').getByRole('button', { name: /Eliminar la capa|Conservarlas/ }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Eliminar Tuberías' }).count(), POLL).toBe(0);
 
-    // Online: the backend has the edited shape.
+    // Started again while still offline, then online: the backend has the edited shape.
+    await page.reload();
+    await page.getByTestId('kz-main').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect((await storedFeatures(page, 'demo-banano')).find((f) => f.id === measured.id)?.geometry).toEqual(edited.geometry);
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     const admin = createClient(backend.backendUrl, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
@@ -188,6 +205,70 @@ describe('map tools', () => {
         return !!got && Math.abs(got[0] - want[0]) < 1e-7 && Math.abs(got[1] - want[1]) < 1e-7;
       }, { timeout: 40_000, interval: 1000 })
       .toBe(true);
+    await context.close();
+  });
+
+  it('phone: a measured area edited by touch: tap to select, drag a vertex with a finger, undo, redo, save', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    await openApp(page, 'superadmin@demo.kz.local');
+    if ((await page.getByTestId('kz-main').getAttribute('data-slug')) !== 'demo-banano') await page.getByTestId('kz-farm-selector').selectOption('demo-banano');
+    await expect.poll(() => page.getByTestId('kz-main').getAttribute('data-slug'), POLL).toBe('demo-banano');
+    await page.waitForFunction(() => !!window.__map?.isStyleLoaded(), null, { timeout: 30_000 });
+    await context.setOffline(true);
+    const name = `Lote táctil ${Date.now().toString(36)}`;
+
+    // On the phone the open toolbar covers the map: it goes away while the tool works.
+    const tools = async (show: boolean) => {
+      const b = page.getByRole('button', { name: show ? 'Mostrar herramientas' : 'Ocultar herramientas' });
+      if (await b.count()) await b.tap();
+    };
+    await page.getByRole('group', { name: 'Medir' }).getByRole('button', { name: /Área/ }).tap();
+    const panel = page.getByTestId('kz-measure-panel');
+    await panel.waitFor();
+    await tools(false);
+    // The farm's summary cards fill the right of the phone's map: the lot goes on the left strip.
+    for (const [x, y] of [[30, 300], [90, 300], [60, 460]]) await page.touchscreen.tap(x, y);
+    await expect.poll(async () => (await panel.textContent()) ?? '', POLL).toContain('3 vértices');
+    await panel.getByRole('button', { name: /Guardar medición/ }).tap();
+    await page.getByLabel('Nombre').fill(name);
+    await page.getByRole('button', { name: /^Guardar$/ }).tap();
+    await expect.poll(async () => (await storedFeatures(page, 'demo-banano')).some((f) => f.name === name), POLL).toBe(true);
+    await panel.getByRole('button', { name: 'Cerrar' }).tap();
+    const measured = (await storedFeatures(page, 'demo-banano')).find((f) => f.name === name)!;
+    const ring = (measured.geometry.coordinates as number[][][])[0];
+
+    await tools(true);
+    await page.getByTestId('kz-gis-edit-toggle').tap();
+    const toolbar = page.getByTestId('kz-gis-toolbar');
+    await toolbar.waitFor();
+    await tools(false);
+    const mid = await screenOf(page, [(ring[0][0] + ring[1][0] + ring[2][0]) / 3, (ring[0][1] + ring[1][1] + ring[2][1]) / 3]);
+    await page.touchscreen.tap(mid.x, mid.y);
+    await toolbar.getByTestId('kz-gis-metrics').waitFor();
+    expect(await toolbar.getByTestId('kz-gis-metrics').textContent()).toContain('Vértices: 3');
+    // A finger drag of the second vertex.
+    const v = await screenOf(page, ring[1] as [number, number]);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] });
+    await touch('touchStart', v.x, v.y);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', v.x - i * 2, v.y + i * 4);
+    await touch('touchEnd', v.x - 16, v.y + 32);
+    const undo = toolbar.getByRole('button', { name: 'Deshacer (Ctrl+Z)' });
+    await expect.poll(() => undo.isEnabled(), POLL).toBe(true);
+    await screenshot(page, 'tools-editor-drag-phone');
+    // Every target of the editor's bar is finger-sized and reachable.
+    for (const b of await toolbar.getByRole('button').all()) {
+      const r = (await b.boundingBox())!;
+      expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
+      expect(await uncovered(page, b)).toBe(true);
+    }
+    while (await undo.isEnabled()) await undo.tap();
+    await toolbar.getByRole('button', { name: 'Rehacer (Ctrl+Y)' }).tap();
+    await toolbar.getByRole('button', { name: /Guardar/ }).tap();
+    await expect.poll(() => toolbar.count(), POLL).toBe(0);
+    const edited = (await storedFeatures(page, 'demo-banano')).find((f) => f.id === measured.id)!;
+    expect(JSON.stringify(edited.geometry.coordinates)).not.toBe(JSON.stringify(measured.geometry.coordinates));
     await context.close();
   });
 

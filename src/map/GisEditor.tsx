@@ -71,7 +71,8 @@ export function GisEditorToolbar(p: GisEditorToolbarProps) {
         bottom: 28,
         left: '50%',
         transform: 'translateX(-50%)',
-        zIndex: 30,
+        // Above the map's floating buttons and the sync badge, which sit over its top row on a phone.
+        zIndex: 1210,
         background: 'var(--panel, #fff)',
         color: 'var(--text, #1a2332)',
         borderRadius: 12,

@@ -130,7 +130,8 @@ export function MeasurePanel(p: MeasurePanelProps) {
         role="region"
         aria-label={`Medir ${modeWord.toLowerCase()}`}
         data-testid="kz-measure-panel"
-        style={{ position: 'absolute', bottom: 28, left: '50%', transform: 'translateX(-50%)', zIndex: 25, background: '#fff', color: '#1a2332', borderRadius: 12, boxShadow: '0 4px 20px rgba(0,0,0,.18)', padding: '8px 10px', width: 'min(94vw, 380px)', display: 'grid', gap: 6, fontSize: 13 }}
+        // Above the map's floating buttons and the sync badge, which sit over its top row on a phone.
+        style={{ position: 'absolute', bottom: 28, left: '50%', transform: 'translateX(-50%)', zIndex: 1210, background: '#fff', color: '#1a2332', borderRadius: 12, boxShadow: '0 4px 20px rgba(0,0,0,.18)', padding: '8px 10px', width: 'min(94vw, 380px)', display: 'grid', gap: 6, fontSize: 13 }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <strong style={{ color: BLUE, display: 'inline-flex', alignItems: 'center', gap: 6, marginRight: 'auto' }}>

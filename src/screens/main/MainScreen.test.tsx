@@ -286,6 +286,19 @@ describe('toolbar and tool modes', () => {
     expect(screen.queryByRole('group', { name: 'Dibujo en curso' })).toBeNull();
   });
 
+  it('"Crea tu finca" steps aside while the drawing bar is on, whose buttons it would cover on a phone', async () => {
+    renderMain();
+    await screen.findByRole('button', { name: 'Crea tu finca' });
+    const hand = await screen.findByRole('button', { name: /Dibujar a mano/ });
+    await waitFor(() => expect(hand).toBeEnabled());
+    fireEvent.click(hand);
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: /Polígono/ }));
+    const bar = screen.getByRole('group', { name: 'Dibujo en curso' });
+    expect(screen.queryByRole('button', { name: 'Crea tu finca' })).toBeNull();
+    fireEvent.click(within(bar).getByRole('button', { name: 'Cancelar' }));
+    expect(screen.getByRole('button', { name: 'Crea tu finca' })).toBeInTheDocument();
+  });
+
   it('the drop-down takes the focus to its first option and gives it back on Escape', async () => {
     renderMain();
     const hand = await screen.findByRole('button', { name: /Dibujar a mano/ });
