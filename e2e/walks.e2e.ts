@@ -167,6 +167,16 @@ describe('walks review', () => {
     });
   }
 
+  it('desktop: a technician gets no team report, so no walk detail to write a note in', async () => {
+    const { context, page } = await newPage(browser, DESKTOP);
+    await signIn(page, 'tecnico@demo.kz.local');
+    await openPanel(page);
+    // the panel is drawn: the technician's own walk report is there, the team's is not
+    await expect.poll(() => page.getByRole('button', { name: 'Reporte de Recorrido', exact: true }).count(), POLL).toBe(1);
+    expect(await page.getByRole('button', { name: 'Informe de Recorridos' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('phone: a browser starts recording at once and the pill counts time', async () => {
     const { context, page } = await newPage(browser, PHONE);
     await context.grantPermissions(['geolocation'], { origin: backend.appUrl });
