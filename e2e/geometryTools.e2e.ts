@@ -61,7 +61,41 @@ function storedFeatures(page: Page, slug: string) {
   );
 }
 
+/** Ids of the photos waiting on the device to be uploaded. */
+function pendingPhotoIds(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('kz-photo-blobs');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (![...db.objectStoreNames].includes('blobs')) return resolve([]);
+          const keys = db.transaction('blobs').objectStore('blobs').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).map(String).sort());
+        };
+      }),
+  );
+}
+
+/** A camera-like JPEG drawn in the page. */
+async function jpegFromPage(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 800;
+    c.height = 600;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2e7d32';
+    g.fillRect(0, 0, 800, 600);
+    g.fillStyle = '#5d4037';
+    g.fillRect(350, 150, 100, 400);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
 describe('map tools', () => {
+
   it('desktop: measure and save, edit with undo and redo, buffer, list, move, CSV, layers; online the backend has the new shape', async () => {
     const { context, page } = await newPage(browser, DESKTOP);
     // A user of its own here: the capture journeys count the technician's and the manager's drawings.
@@ -110,6 +144,21 @@ describe('map tools', () => {
     const measured = (await storedFeatures(page, 'demo-banano')).find((f) => f.name === 'Lote medido')!;
     const ring = (measured.geometry.coordinates as number[][][])[0];
 
+    // A photo on it before its shape is edited: editing the shape must not queue the photo again.
+    await page.getByRole('button', { name: /Mis dibujos/ }).click();
+    await page.getByTestId('kz-digitizations').getByTestId('kz-digitization-row').filter({ hasText: 'Lote medido' }).getByRole('button', { name: 'Editar / renombrar' }).click();
+    const captureDialog = page.getByRole('dialog').filter({ has: page.getByTestId('kz-capture-file') });
+    // a stored drawing opens to read; "Editar" makes it editable
+    await captureDialog.getByRole('button', { name: 'Editar', exact: true }).click();
+    await page.getByTestId('kz-capture-file').setInputFiles({ name: 'lote.jpg', mimeType: 'image/jpeg', buffer: await jpegFromPage(page) });
+    await captureDialog.getByRole('img', { name: 'captura' }).waitFor();
+    await captureDialog.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await captureDialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await pendingPhotoIds(page)).length, POLL).toBe(1);
+    const queuedPhoto = await pendingPhotoIds(page);
+    const photoList = page.getByTestId('kz-digitizations');
+    if (await photoList.count()) await photoList.getByRole('button', { name: 'Cerrar' }).click();
+
     // Edit it: select, drag a vertex, undo with Ctrl+Z, redo with the button, save.
     await page.getByTestId('kz-gis-edit-toggle').click();
     const toolbar = page.getByTestId('kz-gis-toolbar');
@@ -132,6 +181,8 @@ describe('map tools', () => {
     await expect.poll(() => toolbar.count(), POLL).toBe(0);
     const edited = (await storedFeatures(page, 'demo-banano')).find((f) => f.id === measured.id)!;
     expect(JSON.stringify(edited.geometry.coordinates)).not.toBe(JSON.stringify(measured.geometry.coordinates));
+    // the same queued photo, not a second upload in its place
+    expect(await pendingPhotoIds(page)).toEqual(queuedPhoto);
 
     // Buffer of 10 m around it.
     await page.getByTestId('kz-gis-edit-toggle').click();
@@ -205,6 +256,10 @@ describe('map tools', () => {
         return !!got && Math.abs(got[0] - want[0]) < 1e-7 && Math.abs(got[1] - want[1]) < 1e-7;
       }, { timeout: 40_000, interval: 1000 })
       .toBe(true);
+    // its photo went up once
+    await expect.poll(async () => (await pendingPhotoIds(page)).length, { timeout: 40_000, interval: 1000 }).toBe(0);
+    const { data: photoRows } = await admin.from('feature_edits').select('foto_url').eq('external_ref', measured.id).not('foto_url', 'is', null);
+    expect(new Set((photoRows ?? []).map((r: { foto_url: string }) => r.foto_url)).size).toBe(1);
     await context.close();
   });
 
