@@ -89,7 +89,7 @@ export function SharedWalkLinks({ clientSlug, refreshKey, client }: SharedWalkLi
                   onClick={() => void deactivate(r)}
                   disabled={busy !== null}
                   aria-busy={busy === r.path}
-                  style={{ minHeight: 36, padding: '6px 12px', borderRadius: 6, border: '1px solid #F23326', background: '#fff', color: '#B91C1C', fontWeight: 600, cursor: 'pointer' }}
+                  style={{ minHeight: 44, minWidth: 44, padding: '6px 12px', borderRadius: 6, border: '1px solid #F23326', background: '#fff', color: '#B91C1C', fontWeight: 600, cursor: 'pointer' }}
                 >
                   {busy === r.path ? 'Desactivando…' : 'Desactivar enlace'}
                 </button>

@@ -10,7 +10,7 @@ import { errorText, isOffline } from '../lib/errors.ts';
 import { farmDayRange } from '../lib/farmDate.ts';
 import { fetchPhotoOfflineFirst } from '../offline/pendingPhotos.ts';
 import { safePhotoUrl } from './recorridoDetail.ts';
-import { BACKEND_ROW_CAP, fetchRecorridoTrackPoints } from './trackUpload.ts';
+import { BACKEND_ROW_CAP, fetchRecorridoTrackPoints, type LiveTrackPoint } from './trackUpload.ts';
 import { editActionLabel, photoBucketOfSource, walkUserName, type WalkReportSource } from './walkFormat.ts';
 
 export interface WalkReportRow {
@@ -52,21 +52,8 @@ export interface TrackLinePoint {
   lng: number;
 }
 
-export interface GpxTrackPoint {
-  id: string;
-  sessionId: string;
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  altitude: number | null;
-  speed: number | null;
-  bearing: number | null;
-  time: number;
-  simulated: boolean | null;
-  clientSlug: string;
-  userId: string;
-  status: 'synced';
-}
+/** A walk's stored point as read back from the backend for the GPX. */
+export type GpxTrackPoint = Omit<LiveTrackPoint, 'clientSlug' | 'userId' | 'status'> & { clientSlug: string; userId: string; status: 'synced' };
 
 export interface PalmIndexEntry {
   lote?: string;
