@@ -44,11 +44,28 @@ interface Scenario {
   request: string;
 }
 
-// The load runs in worker threads so the gateway's own thread only serves.
+// The load runs in worker threads so the gateway's own thread only serves. It uses
+// node:http on kept-alive sockets: fetch adds about 0.2 ms of its own to every call,
+// which would be counted as the gateway's.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { base, headers, request, seconds, concurrency, seed } = workerData;
 const make = eval(request);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const send = (url, init) =>
+  new Promise((resolve, reject) => {
+    const body = init.body === undefined ? undefined : Buffer.from(init.body);
+    const h = { ...headers, ...(init.headers || {}) };
+    if (body) h['content-length'] = String(body.length);
+    const req = http.request(url, { method: init.method || 'GET', headers: h, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 (async () => {
   const latencies = [];
   let failures = 0;
@@ -59,9 +76,8 @@ const make = eval(request);
       const { path, init } = make(counter++);
       const t0 = performance.now();
       try {
-        const res = await fetch(base + path, { ...init, headers: { ...headers, ...(init.headers || {}) } });
-        await res.arrayBuffer();
-        if (!res.ok) failures++;
+        const status = await send(base + path, init);
+        if (status < 200 || status > 299) failures++;
       } catch { failures++; }
       latencies.push(performance.now() - t0);
     }

@@ -91,5 +91,7 @@ describe('one statement with the claims in one round trip', () => {
               (select count(*)::int from sess_notas where id >= 10) as leftover`,
     );
     expect(after.rows[0]).toEqual({ ...before, claims: '', leftover: 0 });
+    const next = await queryWithClaims(single, ana, { text: `select auth.uid() as uid`, values: [] });
+    expect(next.rows).toEqual([{ uid: ANA }]);
   });
 });

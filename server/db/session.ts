@@ -37,6 +37,8 @@ async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) =>
 export interface Statement {
   text: string;
   values: unknown[];
+  /** Kept prepared on each connection under this name (for a statement sent with every request). */
+  name?: string;
 }
 
 /**
@@ -48,6 +50,7 @@ export interface Statement {
 function claimsStatement(claims: Claims, info: RequestInfo, readOnly: boolean): Statement {
   const role = dbRoleOf(claims);
   return {
+    name: readOnly ? 'kz_claims_read_only' : 'kz_claims',
     text: `select ${readOnly ? `set_config('transaction_read_only', 'on', true),\n            ` : ''}set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true),
@@ -106,8 +109,9 @@ const { prepareValue } = (pg as unknown as { utils: { prepareValue(v: unknown): 
 /** The parts of the client's connection and result that a batch drives. */
 interface Wire {
   stream: { cork?(): void; uncork?(): void };
-  parse(q: { text: string }): void;
-  bind(c: { values: unknown[] }): void;
+  parse(q: { text: string; name?: string }): void;
+  bind(c: { values: unknown[]; statement?: string }): void;
+  close(m: { type: 'S'; name: string }): void;
   describe(m: { type: 'P'; name: '' }): void;
   execute(c: object): void;
   sync(): void;
@@ -125,6 +129,13 @@ const ResultOf = pg.Result as unknown as new (rowMode?: string, types?: unknown)
 type Done = (err: Error | null, res?: pg.QueryResult) => void;
 
 /**
+ * Named statements of each connection: 'ready' once a batch that made it has
+ * come back whole; 'unsure' after a batch failed (made or not: closing first
+ * is harmless either way).
+ */
+const prepared = new WeakMap<object, Map<string, 'ready' | 'sent' | 'unsure'>>();
+
+/**
  * A query the client runs like its own (its handle* calls follow the server's
  * messages): several statements in the extended protocol before one Sync.
  * Rows are parsed by the client's type parsers, as for its plain queries.
@@ -136,6 +147,7 @@ class Batch {
   private completed = 0;
   private rowFailure: Error | null = null;
   private settled = false;
+  private names: Map<string, 'ready' | 'sent' | 'unsure'> | null = null;
 
   constructor(
     private readonly statements: Statement[],
@@ -151,11 +163,19 @@ class Batch {
       // nothing has been written yet: the client reports it and stays ready
       return e as Error;
     }
+    let names = prepared.get(connection);
+    if (!names) prepared.set(connection, (names = new Map()));
+    this.names = names;
     wire.stream.cork?.();
     try {
       this.statements.forEach((s, i) => {
-        wire.parse({ text: s.text });
-        wire.bind({ values: values[i] });
+        const state = s.name ? names.get(s.name) : undefined;
+        if (s.name && state !== 'ready') {
+          if (state) wire.close({ type: 'S', name: s.name });
+          names.set(s.name, 'sent');
+        }
+        if (state !== 'ready') wire.parse({ text: s.text, name: s.name });
+        wire.bind({ values: values[i], statement: s.name });
         wire.describe({ type: 'P', name: '' });
         wire.execute({});
       });
@@ -222,6 +242,7 @@ class Batch {
   private finish(err: Error | null, res?: pg.QueryResult) {
     if (this.settled) return;
     this.settled = true;
+    for (const s of this.statements) if (s.name && this.names?.get(s.name) === 'sent') this.names.set(s.name, err ? 'unsure' : 'ready');
     this.done(err, res);
   }
 }

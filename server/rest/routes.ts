@@ -43,9 +43,10 @@ class RollBack extends Error {
   }
 }
 
+/** The read with an exact count and without; only the ones the request can use are built. */
 interface ReadPlans {
-  exact: ReadPlan & { offset: number };
-  plain: ReadPlan & { offset: number };
+  exact: (ReadPlan & { offset: number }) | null;
+  plain: (ReadPlan & { offset: number }) | null;
   planned: ReadPlan | null;
 }
 
@@ -56,6 +57,7 @@ interface RequestParts {
   query: URLSearchParams;
   body: string | null;
   method: string;
+  path: string;
   range: { offset: number; limit: number | null } | null;
 }
 
@@ -121,10 +123,10 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     const accept = parseAccept(acceptHeader ?? undefined);
     if (!accept) throw restError(406, 'PGRST107', `None of these media types are available: ${acceptHeader}`);
     const prefs = parsePrefer(req.headers.prefer);
-    const query = new URL(req.url, 'http://local').searchParams;
+    const url = new URL(req.url, 'http://local');
     const raw = typeof req.body === 'string' ? req.body : null;
     const range = read ? parseRange(header(req, 'range') ?? undefined) : null;
-    return { claims, accept, prefs, query, body: raw && raw.trim() ? raw : null, method, range };
+    return { claims, accept, prefs, query: url.searchParams, body: raw && raw.trim() ? raw : null, method, path: url.pathname, range };
   }
 
   async function run(req: FastifyRequest, reply: FastifyReply, handler: (p: RequestParts) => Promise<Outcome>) {
@@ -151,7 +153,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   function requestInfo(req: FastifyRequest, p: RequestParts): RequestInfo {
     return {
       method: p.method,
-      path: new URL(req.url, 'http://local').pathname,
+      path: p.path,
       headers: req.headers,
       readOnly: p.method === 'GET' || p.method === 'HEAD',
     };
@@ -209,8 +211,9 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       : { rel, fromSql: `"public".${escapeIdentifier(rel.name)} as t0`, applyFilters: true };
     const lead = rpc?.params ?? [];
     const shape = { count: null as 'exact' | null, stripNulls: p.accept.stripNulls, rowCap: ctx.rowCap, range: p.range, single: p.accept.kind === 'object' || !!rpc?.single };
-    const exact = buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead);
-    const plain = buildRead(cat, src, opts, shape, false, lead);
+    // an estimate may still call for the exact count
+    const exact = p.prefs.count === 'exact' || p.prefs.count === 'estimated' ? buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead) : null;
+    const plain = p.prefs.count !== 'exact' ? buildRead(cat, src, opts, shape, false, lead) : null;
     const planned = p.prefs.count === 'planned' || p.prefs.count === 'estimated' ? buildRead(cat, src, opts, shape, true, lead) : null;
     return { exact, plain, planned };
   }
@@ -219,7 +222,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   function readThrough(req: FastifyRequest, p: RequestParts, built: ReadPlans, scalarSingle = false): Promise<Outcome> {
     if (built.planned) return transaction(req, p, (client) => answerRead(client, p, built, scalarSingle));
     const useExact = p.prefs.count === 'exact';
-    const plan = useExact ? built.exact : built.plain;
+    const plan = (useExact ? built.exact : built.plain)!;
     // the answer refuses a single object that is not one row, and a range past the exact count
     const mayRefuse = (p.accept.kind === 'object' && !scalarSingle) || useExact;
     return statement(req, p, plan, (res) => readResult(p, plan, res, useExact, null, scalarSingle), mayRefuse);
@@ -238,7 +241,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       estimate = Math.round(Number(res.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']));
       if (p.prefs.count === 'estimated' && estimate <= ctx.rowCap) useExact = true;
     }
-    const plan = useExact ? built.exact : built.plain;
+    const plan = (useExact ? built.exact : built.plain)!;
     return readResult(p, plan, await client.query(plan.sql, plan.params), useExact, estimate, scalarSingle);
   }
 
