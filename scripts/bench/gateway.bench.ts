@@ -16,6 +16,7 @@ import { buildRead, findRelation, readOptions } from '../../server/rest/query.ts
 import { withBenchGateway } from './backend.ts';
 import { percentile } from './stats.ts';
 import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
 
 const BENCH_SQL = `
 create table public.bench_lecturas (
@@ -44,29 +45,27 @@ interface Scenario {
   request: string;
 }
 
-// The load runs in worker threads so the gateway's own thread only serves. It uses
+// The load: `load(options)` runs `concurrency` callers in a loop for `seconds`. It uses
 // node:http on kept-alive sockets: fetch adds about 0.2 ms of its own to every call,
 // which would be counted as the gateway's.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
+const LOAD = `
 const http = require('node:http');
-const { base, headers, request, seconds, concurrency, seed } = workerData;
-const make = eval(request);
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const send = (url, init) =>
-  new Promise((resolve, reject) => {
-    const body = init.body === undefined ? undefined : Buffer.from(init.body);
-    const h = { ...headers, ...(init.headers || {}) };
-    if (body) h['content-length'] = String(body.length);
-    const req = http.request(url, { method: init.method || 'GET', headers: h, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(res.statusCode));
-      res.on('error', reject);
+async function load({ base, headers, request, seconds, concurrency, seed }) {
+  const make = eval(request);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const send = (url, init) =>
+    new Promise((resolve, reject) => {
+      const body = init.body === undefined ? undefined : Buffer.from(init.body);
+      const h = { ...headers, ...(init.headers || {}) };
+      if (body) h['content-length'] = String(body.length);
+      const req = http.request(url, { method: init.method || 'GET', headers: h, agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
     });
-    req.on('error', reject);
-    req.end(body);
-  });
-(async () => {
   const latencies = [];
   let failures = 0;
   let counter = seed;
@@ -83,9 +82,17 @@ const send = (url, init) =>
     }
   };
   await Promise.all(Array.from({ length: concurrency }, loop));
-  parentPort.postMessage({ latencies, failures });
-})();
+  agent.destroy();
+  return { latencies, failures };
+}
 `;
+// Under load the callers run in worker threads, so the gateway's own thread only serves.
+const LOAD_WORKER = `${LOAD}
+const { parentPort, workerData } = require('node:worker_threads');
+load(workerData).then((m) => parentPort.postMessage(m));
+`;
+type LoadResult = { latencies: number[]; failures: number };
+const loadHere = new Function('require', `${LOAD}; return load;`)(createRequire(import.meta.url)) as (o: object) => Promise<LoadResult>;
 
 interface Figures {
   perSecond: number;
@@ -103,12 +110,17 @@ function report(name: string, latencies: number[], failures: number, elapsed: nu
   return { perSecond, p50: percentile(latencies, 50) };
 }
 
+/**
+ * Runs a scenario from `threads` load threads; with none, from this thread (one
+ * caller at a time never runs beside the gateway, so it waits on no other thread,
+ * as the direct figure does not).
+ */
 async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number): Promise<Figures> {
   const started = performance.now();
-  const results = await Promise.all(
+  const results: LoadResult[] = threads === 0 ? [await loadHere({ base, headers, request: s.request, seconds, concurrency, seed: 0 })] : await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const share = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
-      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+      return new Promise<LoadResult>((resolve, reject) => {
         const w = new Worker(LOAD_WORKER, { eval: true, workerData: { base, headers, request: s.request, seconds, concurrency: share, seed: t * 1_000_000 } });
         w.once('message', (m) => {
           resolve(m);
@@ -220,7 +232,7 @@ export default async function gatewayBench() {
     const direct = (n: number) => runDirect(`select, PostgreSQL directo ×${n}`, databaseUrl, claims, info, (i) => statements[i % 50], seconds, n);
     // One caller at a time: the time of one request, with nothing queued in front of it.
     console.log('un cliente a la vez:');
-    const alone = await runScenario(base, headers, { ...scenarios[0], name: 'select (filtro + orden) ×1' }, seconds, 1, 1);
+    const alone = await runScenario(base, headers, { ...scenarios[0], name: 'select (filtro + orden) ×1' }, seconds, 1, 0);
     const directAlone = await direct(1);
     const directLoaded = await direct(concurrency);
 
