@@ -94,6 +94,15 @@ describe('screen gate', () => {
     expect(screen.getByTestId('kz-login')).toBeInTheDocument();
   });
 
+  it('the sign-in screen asks for the version floor at once and starts nothing of the farms', async () => {
+    const r = renderApp();
+    await waitFor(() => expect(r.services.computeVersionFloor).toHaveBeenCalledOnce());
+    expect(screen.getByTestId('app-root')).toHaveAttribute('data-gate', 'login');
+    expect(r.services.loadMyClientConfigs).not.toHaveBeenCalled();
+    expect(r.services.loadDemoClientConfigs).not.toHaveBeenCalled();
+    expect(r.services.resetStaleSyncing).not.toHaveBeenCalled();
+  });
+
   it('the guest choice of the sign-in screen is remembered and opens the demo farms', async () => {
     renderApp();
     fireEvent.click(screen.getByRole('button', { name: /invitado/i }));

@@ -12,7 +12,12 @@ export { appGate, type AppGate } from './appGate.ts';
 
 const AdminPanel = lazy(() => import('../admin/AdminPanel.tsx'));
 // The app model and its screens (start-up has already begun loading them): the sign-in screen comes without them.
-const AppScreens = lazy(() => import('./appChunk.ts').then((m) => ({ default: m.AppScreens })));
+const AppScreens = lazy(() =>
+  import('./appChunk.ts').then((m) => {
+    m.preloadMainScreen();
+    return { default: m.AppScreens };
+  }),
+);
 
 /** The main application component: the gate's state, then a session screen or the app's screens. */
 export function App() {

@@ -5,3 +5,8 @@
 export { default as AppScreens } from './AppScreens.tsx';
 export { wireFeatures } from './featureWiring.ts';
 export { queueFlushers } from './queueFlushers.ts';
+
+/** Starts fetching the main screen's code as the gate opens, before the model's first render asks for it. */
+export function preloadMainScreen(): void {
+  void import('../screens/main/MainScreen.tsx').catch(() => undefined);
+}
