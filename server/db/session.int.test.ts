@@ -17,7 +17,9 @@ beforeAll(async () => {
     create table public.sess_notas (id int primary key, owner uuid not null default auth.uid(), texto text);
     alter table public.sess_notas enable row level security;
     create policy sess_own on public.sess_notas for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
-    grant select, insert on public.sess_notas to authenticated;`);
+    grant select, insert on public.sess_notas to authenticated;
+    create table public.sess_claves (k int unique deferrable initially deferred);
+    grant insert on public.sess_claves to authenticated;`);
   single = new pg.Pool({ connectionString: db.url, max: 1 });
 });
 afterAll(async () => {
@@ -72,6 +74,7 @@ describe('one statement with the claims in one round trip', () => {
     ['a server error after a write', { text: `with w as (insert into sess_notas (id) values ($1) returning id) select id / 0 from w`, values: [10] }],
     ['a row the policy refuses', { text: `insert into sess_notas (id, owner) values ($1, $2)`, values: [11, OTRO] }],
     ['a duplicate key (with its detail)', { text: `insert into sess_notas (id) values ($1)`, values: [1] }],
+    ['a constraint checked at commit', { text: `insert into sess_claves values ($1), ($1)`, values: [1] }],
     ['an unknown column (with its hint)', { text: `select texot from sess_notas where id = $1`, values: [1] }],
     ['a value the client cannot send', { text: `select $1::jsonb`, values: [circular] }],
   ];
@@ -88,7 +91,7 @@ describe('one statement with the claims in one round trip', () => {
 
     const after = await single.query(
       `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as claims,
-              (select count(*)::int from sess_notas where id >= 10) as leftover`,
+              (select count(*)::int from sess_notas where id >= 10) + (select count(*)::int from sess_claves) as leftover`,
     );
     expect(after.rows[0]).toEqual({ ...before, claims: '', leftover: 0 });
     const next = await queryWithClaims(single, ana, { text: `select auth.uid() as uid`, values: [] });
