@@ -13,7 +13,7 @@ export interface RequestInfo {
   method?: string;
   path?: string;
   headers?: Record<string, string | string[] | undefined>;
-  /** Opens the transaction read only (in the same statement that begins it). */
+  /** The transaction is read only (`begin read only`; in one round trip, set by the claims statement). */
   readOnly?: boolean;
 }
 
@@ -129,9 +129,9 @@ const ResultOf = pg.Result as unknown as new (rowMode?: string, types?: unknown)
 type Done = (err: Error | null, res?: pg.QueryResult) => void;
 
 /**
- * Named statements of each connection: 'ready' once a batch that made it has
- * come back whole; 'unsure' after a batch failed (made or not: closing first
- * is harmless either way).
+ * Named statements of each connection: 'sent' while the batch that makes it is
+ * out, 'ready' once that batch came back whole, 'unsure' after it failed (made
+ * or not: it is closed before it is made again, which is harmless either way).
  */
 const prepared = new WeakMap<object, Map<string, 'ready' | 'sent' | 'unsure'>>();
 
