@@ -68,6 +68,23 @@ describe('one statement with the claims in one round trip', () => {
     expect(stored.rows).toEqual([{ id: 1 }]);
   });
 
+  it('answers each of many mixed requests on few connections with its own result', async () => {
+    const few = new pg.Pool({ connectionString: db.url, max: 2 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          queryWithClaims(few, { ...ana, sub: i % 3 ? ANA : OTRO }, { text: `select $1::int / ($1::int % 4) as n, auth.uid() as uid`, values: [i] }).then(
+            (r) => r.rows[0],
+            (e: pg.DatabaseError) => e.code,
+          ),
+        ),
+      );
+      answers.forEach((got, i) => expect(got).toEqual(i % 4 ? { n: Math.trunc(i / (i % 4)), uid: i % 3 ? ANA : OTRO } : '22012'));
+    } finally {
+      await few.end();
+    }
+  });
+
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   const failures: Array<[string, Statement]> = [
