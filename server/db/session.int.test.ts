@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.ts';
-import { queryWithClaims, sendTogether, withClaims, type Statement } from './session.ts';
+import { queryInTransaction, queryWithClaims, sendTogether, withClaims, type Statement } from './session.ts';
 
 const ANA = '00000000-0000-4000-8000-0000000000a1';
 const OTRO = '00000000-0000-4000-8000-0000000000b2';
@@ -85,6 +85,19 @@ describe('one statement with the claims in one round trip', () => {
     }
   });
 
+  it('in an open transaction, keeps the write only when the answer takes it', async () => {
+    const insert: Statement = { text: `insert into sess_notas (id, texto) values ($1, 'b') returning id`, values: [30] };
+    await expect(
+      queryInTransaction(single, ana, insert, () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect((await db.pool.query(`select count(*)::int as n from sess_notas where id = 30`)).rows[0].n).toBe(0);
+    await expect(queryInTransaction(single, ana, insert, (r) => r.rows)).resolves.toEqual([{ id: 30 }]);
+    expect((await db.pool.query(`select count(*)::int as n from sess_notas where id = 30`)).rows[0].n).toBe(1);
+    await db.pool.query(`delete from sess_notas where id = 30`);
+  });
+
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   const failures: Array<[string, Statement]> = [
@@ -103,8 +116,10 @@ describe('one statement with the claims in one round trip', () => {
     };
     const asNow = await withClaims(single, ana, (c) => c.query(stmt.text, stmt.values)).then(() => null, pick);
     const together = await queryWithClaims(single, ana, stmt).then(() => null, pick);
+    const inTransaction = await queryInTransaction(single, ana, stmt, (r) => r).then(() => null, pick);
     expect(asNow).not.toBeNull();
     expect(together).toEqual(asNow);
+    expect(inTransaction).toEqual(asNow);
 
     const after = await single.query(
       `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as claims,
