@@ -229,6 +229,18 @@ export default async function gatewayBench() {
         })`,
       },
       {
+        // a single object answer may refuse the write: an open transaction, two round trips
+        name: 'upsert, one object back',
+        request: `(i) => ({
+          path: '/bench_lecturas?on_conflict=owner,sensor,dia&columns=sensor,dia,valor&select=id,valor',
+          init: {
+            method: 'POST',
+            headers: { prefer: 'resolution=merge-duplicates,return=representation', accept: 'application/vnd.pgrst.object+json' },
+            body: JSON.stringify({ sensor: 'o' + (i % 200), dia: '2027-01-02', valor: i % 13 }),
+          },
+        })`,
+      },
+      {
         name: 'rpc (table function)',
         request: "(i) => ({ path: '/rpc/bench_resumen', init: { method: 'POST', body: JSON.stringify({ p_sensor: 's' + (i % 50) }) } })",
       },
