@@ -99,7 +99,22 @@ interface Figures {
   p50: number;
 }
 
-function report(name: string, latencies: number[], failures: number, elapsed: number): Figures {
+interface Sample {
+  latencies: number[];
+  failures: number;
+  /** seconds */
+  elapsed: number;
+}
+
+function merge(samples: Sample[]): Sample {
+  return {
+    latencies: samples.flatMap((x) => x.latencies),
+    failures: samples.reduce((n, x) => n + x.failures, 0),
+    elapsed: samples.reduce((n, x) => n + x.elapsed, 0),
+  };
+}
+
+function report(name: string, { latencies, failures, elapsed }: Sample): Figures {
   latencies.sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(2).padStart(8);
   const perSecond = Math.round(latencies.length / elapsed);
@@ -115,7 +130,7 @@ function report(name: string, latencies: number[], failures: number, elapsed: nu
  * caller at a time never runs beside the gateway, so it waits on no other thread,
  * as the direct figure does not).
  */
-async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number): Promise<Figures> {
+async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number): Promise<Sample> {
   const started = performance.now();
   const results: LoadResult[] = threads === 0 ? [await loadHere({ base, headers, request: s.request, seconds, concurrency, seed: 0 })] : await Promise.all(
     Array.from({ length: threads }, (_, t) => {
@@ -130,17 +145,11 @@ async function runScenario(base: string, headers: Record<string, string>, s: Sce
       });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  return report(
-    s.name,
-    results.flatMap((r) => r.latencies),
-    results.reduce((n, r) => n + r.failures, 0),
-    elapsed,
-  );
+  return { ...merge(results.map((r) => ({ ...r, elapsed: 0 }))), elapsed: (performance.now() - started) / 1000 };
 }
 
 /** The statements `make(i)` sent straight to PostgreSQL by as many clients, each as the caller in one round trip. */
-async function runDirect(name: string, databaseUrl: string, claims: Claims, info: RequestInfo, make: (i: number) => Statement, seconds: number, concurrency: number): Promise<Figures> {
+async function runDirect(databaseUrl: string, claims: Claims, info: RequestInfo, make: (i: number) => Statement, seconds: number, concurrency: number): Promise<Sample> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: concurrency });
   try {
     // open every connection first, as the gateway's pool is by now
@@ -160,7 +169,7 @@ async function runDirect(name: string, databaseUrl: string, claims: Claims, info
         }
       }),
     );
-    return report(name, latencies, failures, (performance.now() - started) / 1000);
+    return { latencies, failures, elapsed: (performance.now() - started) / 1000 };
   } finally {
     await pool.end();
   }
@@ -220,21 +229,40 @@ export default async function gatewayBench() {
         })`,
       },
       {
+        // a single object answer may refuse the write: an open transaction, two round trips
+        name: 'upsert, one object back',
+        request: `(i) => ({
+          path: '/bench_lecturas?on_conflict=owner,sensor,dia&columns=sensor,dia,valor&select=id,valor',
+          init: {
+            method: 'POST',
+            headers: { prefer: 'resolution=merge-duplicates,return=representation', accept: 'application/vnd.pgrst.object+json' },
+            body: JSON.stringify({ sensor: 'o' + (i % 200), dia: '2027-01-02', valor: i % 13 }),
+          },
+        })`,
+      },
+      {
         name: 'rpc (table function)',
         request: "(i) => ({ path: '/rpc/bench_resumen', init: { method: 'POST', body: JSON.stringify({ p_sensor: 's' + (i % 50) }) } })",
       },
     ];
     console.log(`${concurrency} clientes concurrentes en ${threads} hilos, ${seconds} s por escenario, loopback`);
     const figures = new Map<string, Figures>();
-    for (const s of scenarios) figures.set(s.name, await runScenario(base, headers, s, seconds, concurrency, threads));
+    for (const s of scenarios) figures.set(s.name, report(s.name, await runScenario(base, headers, s, seconds, concurrency, threads)));
     const statements = await selectStatements(databaseUrl);
     const info: RequestInfo = { method: 'GET', path: '/rest/v1/bench_lecturas', headers: { ...headers, host: new URL(url).host }, readOnly: true };
-    const direct = (n: number) => runDirect(`select, PostgreSQL directo ×${n}`, databaseUrl, claims, info, (i) => statements[i % 50], seconds, n);
-    // One caller at a time: the time of one request, with nothing queued in front of it.
-    console.log('un cliente a la vez:');
-    const alone = await runScenario(base, headers, { ...scenarios[0], name: 'select (filtro + orden) ×1' }, seconds, 1, 0);
-    const directAlone = await direct(1);
-    const directLoaded = await direct(concurrency);
+    const direct = (n: number, secs: number) => runDirect(databaseUrl, claims, info, (i) => statements[i % 50], secs, n);
+    const directLoaded = report(`select, PostgreSQL directo ×${concurrency}`, await direct(concurrency, seconds));
+    // One caller at a time: the time of one request, with nothing queued in front of it. The
+    // gateway and the direct runs take turns, so a change in the machine's load falls on both.
+    console.log('un cliente a la vez (3 turnos cada uno):');
+    const gatewayTurns: Sample[] = [];
+    const directTurns: Sample[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      gatewayTurns.push(await runScenario(base, headers, scenarios[0], seconds / 3, 1, 0));
+      directTurns.push(await direct(1, seconds / 3));
+    }
+    const alone = report('select (filtro + orden) ×1', merge(gatewayTurns));
+    const directAlone = report('select, PostgreSQL directo ×1', merge(directTurns));
 
     const select = figures.get(scenarios[0].name)!;
     const rate = (name: string) => `${figures.get(name)!.perSecond.toLocaleString('en')} req/s`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.ts';
-import { queryWithClaims, sendTogether, withClaims, type Statement } from './session.ts';
+import { queryInTransaction, queryWithClaims, sendTogether, withClaims, type Statement } from './session.ts';
 
 const ANA = '00000000-0000-4000-8000-0000000000a1';
 const OTRO = '00000000-0000-4000-8000-0000000000b2';
@@ -17,7 +17,9 @@ beforeAll(async () => {
     create table public.sess_notas (id int primary key, owner uuid not null default auth.uid(), texto text);
     alter table public.sess_notas enable row level security;
     create policy sess_own on public.sess_notas for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
-    grant select, insert on public.sess_notas to authenticated;`);
+    grant select, insert on public.sess_notas to authenticated;
+    create table public.sess_claves (k int unique deferrable initially deferred);
+    grant insert on public.sess_claves to authenticated;`);
   single = new pg.Pool({ connectionString: db.url, max: 1 });
 });
 afterAll(async () => {
@@ -66,12 +68,43 @@ describe('one statement with the claims in one round trip', () => {
     expect(stored.rows).toEqual([{ id: 1 }]);
   });
 
+  it('answers each of many mixed requests on few connections with its own result', async () => {
+    const few = new pg.Pool({ connectionString: db.url, max: 2 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          queryWithClaims(few, { ...ana, sub: i % 3 ? ANA : OTRO }, { text: `select $1::int / ($1::int % 4) as n, auth.uid() as uid`, values: [i] }).then(
+            (r) => r.rows[0],
+            (e: pg.DatabaseError) => e.code,
+          ),
+        ),
+      );
+      answers.forEach((got, i) => expect(got).toEqual(i % 4 ? { n: Math.trunc(i / (i % 4)), uid: i % 3 ? ANA : OTRO } : '22012'));
+    } finally {
+      await few.end();
+    }
+  });
+
+  it('in an open transaction, keeps the write only when the answer takes it', async () => {
+    const insert: Statement = { text: `insert into sess_notas (id, texto) values ($1, 'b') returning id`, values: [30] };
+    await expect(
+      queryInTransaction(single, ana, insert, () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect((await db.pool.query(`select count(*)::int as n from sess_notas where id = 30`)).rows[0].n).toBe(0);
+    await expect(queryInTransaction(single, ana, insert, (r) => r.rows)).resolves.toEqual([{ id: 30 }]);
+    expect((await db.pool.query(`select count(*)::int as n from sess_notas where id = 30`)).rows[0].n).toBe(1);
+    await db.pool.query(`delete from sess_notas where id = 30`);
+  });
+
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   const failures: Array<[string, Statement]> = [
     ['a server error after a write', { text: `with w as (insert into sess_notas (id) values ($1) returning id) select id / 0 from w`, values: [10] }],
     ['a row the policy refuses', { text: `insert into sess_notas (id, owner) values ($1, $2)`, values: [11, OTRO] }],
     ['a duplicate key (with its detail)', { text: `insert into sess_notas (id) values ($1)`, values: [1] }],
+    ['a constraint checked at commit', { text: `insert into sess_claves values ($1), ($1)`, values: [1] }],
     ['an unknown column (with its hint)', { text: `select texot from sess_notas where id = $1`, values: [1] }],
     ['a value the client cannot send', { text: `select $1::jsonb`, values: [circular] }],
   ];
@@ -83,12 +116,14 @@ describe('one statement with the claims in one round trip', () => {
     };
     const asNow = await withClaims(single, ana, (c) => c.query(stmt.text, stmt.values)).then(() => null, pick);
     const together = await queryWithClaims(single, ana, stmt).then(() => null, pick);
+    const inTransaction = await queryInTransaction(single, ana, stmt, (r) => r).then(() => null, pick);
     expect(asNow).not.toBeNull();
     expect(together).toEqual(asNow);
+    expect(inTransaction).toEqual(asNow);
 
     const after = await single.query(
       `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as claims,
-              (select count(*)::int from sess_notas where id >= 10) as leftover`,
+              (select count(*)::int from sess_notas where id >= 10) + (select count(*)::int from sess_claves) as leftover`,
     );
     expect(after.rows[0]).toEqual({ ...before, claims: '', leftover: 0 });
     const next = await queryWithClaims(single, ana, { text: `select auth.uid() as uid`, values: [] });

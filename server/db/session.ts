@@ -13,17 +13,25 @@ export interface RequestInfo {
   method?: string;
   path?: string;
   headers?: Record<string, string | string[] | undefined>;
-  /** Opens the transaction read only (in the same statement that begins it). */
+  /** The transaction is read only (`begin read only`; in one round trip, set by the claims statement). */
   readOnly?: boolean;
 }
 
-/** Runs fn in a transaction opened on a pooled connection and set up by `setup`; rolled back when anything throws. */
-async function inTransaction<T>(pool: pg.Pool, setup: (client: pg.PoolClient) => Promise<unknown>, fn: (client: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
+/**
+ * Runs fn in a transaction opened on a pooled connection: the begin and the
+ * `setup` statements go in one round trip, and fn gets the last one's result.
+ * Rolled back when anything throws.
+ */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  setup: Statement[],
+  fn: (client: pg.PoolClient, setupResult: pg.QueryResult) => Promise<T>,
+  readOnly = false,
+): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query(readOnly ? 'begin read only' : 'begin');
-    await setup(client);
-    const result = await fn(client);
+    const setupResult = await sendTogether(client, [{ text: readOnly ? 'begin read only' : 'begin', values: [] }, ...setup]);
+    const result = await fn(client, setupResult);
     await client.query('commit');
     return result;
   } catch (e) {
@@ -71,12 +79,21 @@ export function applyClaims(client: pg.ClientBase, claims: Claims, info: Request
 
 /** Runs fn in one transaction as the caller's database role with the JWT claims set (see applyClaims). */
 export async function withClaims<T>(pool: pg.Pool, claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, info: RequestInfo = {}): Promise<T> {
-  return inTransaction(pool, (client) => applyClaims(client, claims, info), fn, info.readOnly === true);
+  return inTransaction(pool, [claimsStatement(claims, info, false)], (client) => fn(client), info.readOnly === true);
+}
+
+/**
+ * Runs one statement as the caller in an open transaction, sent with its begin
+ * and claims in one round trip; `answer` makes the reply from its result, and
+ * throwing there rolls the statement back. Two round trips in all.
+ */
+export async function queryInTransaction<T>(pool: pg.Pool, claims: Claims, statement: Statement, answer: (res: pg.QueryResult) => T, info: RequestInfo = {}): Promise<T> {
+  return inTransaction(pool, [claimsStatement(claims, info, false), statement], async (_client, res) => answer(res), info.readOnly === true);
 }
 
 /** Runs fn in a transaction as the pool's own (privileged) user: gateway internals only. */
 export async function asService<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  return inTransaction(pool, (client) => client.query(`select set_config('search_path', 'public, extensions', true)`), fn);
+  return inTransaction(pool, [{ text: `select set_config('search_path', 'public, extensions', true)`, values: [] }], (client) => fn(client));
 }
 
 /**
@@ -85,7 +102,7 @@ export async function asService<T>(pool: pg.Pool, fn: (client: pg.PoolClient) =>
  * Parse/Bind/Describe/Execute, closed by one Sync. The server runs everything
  * before the Sync as one transaction, committed there or rolled back on the
  * first error, so the connection is idle and clean when it is released.
- * For a statement whose result may still call for a rollback, use withClaims.
+ * For a statement whose result may still call for a rollback, use queryInTransaction.
  */
 export async function queryWithClaims(pool: pg.Pool, claims: Claims, statement: Statement, info: RequestInfo = {}): Promise<pg.QueryResult> {
   const client = await pool.connect();
@@ -129,9 +146,9 @@ const ResultOf = pg.Result as unknown as new (rowMode?: string, types?: unknown)
 type Done = (err: Error | null, res?: pg.QueryResult) => void;
 
 /**
- * Named statements of each connection: 'ready' once a batch that made it has
- * come back whole; 'unsure' after a batch failed (made or not: closing first
- * is harmless either way).
+ * Named statements of each connection: 'sent' while the batch that makes it is
+ * out, 'ready' once that batch came back whole, 'unsure' after it failed (made
+ * or not: it is closed before it is made again, which is harmless either way).
  */
 const prepared = new WeakMap<object, Map<string, 'ready' | 'sent' | 'unsure'>>();
 

@@ -57,6 +57,8 @@ create function public.rt_area(g geometry) returns float8 language sql immutable
 create function public.rt_quien() returns uuid language sql stable as $$ select auth.uid() $$;
 create function public.rt_anotar(t text) returns bigint language sql volatile as $$
   insert into public.rt_notas (texto) values (t) returning id $$;
+create function public.rt_anotar_dos(t text) returns setof public.rt_notas language sql volatile as $$
+  insert into public.rt_notas (texto) values (t), (t || ' 2') returning * $$;
 create function public.rt_una_finca(p_slug text) returns public.rt_fincas language sql stable as $$
   select * from public.rt_fincas where slug = p_slug $$;
 create function public.rt_numeros() returns setof int language sql immutable as $$ select generate_series(1, 3) $$;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { escapeIdentifier } from 'pg';
 import { GatewayError, requestClaims, sendError, type GatewayContext } from '../context.ts';
-import { dbRoleOf, queryWithClaims, withClaims, type RequestInfo } from '../db/session.ts';
+import { dbRoleOf, queryInTransaction, queryWithClaims, withClaims, type RequestInfo } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
 import { Catalogue, type CatalogueData, type DbFunction, type Relation } from './catalogue.ts';
 import { restError, toGatewayError } from './errors.ts';
@@ -166,12 +166,12 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   /**
    * Runs one statement and makes the answer of its result. When `answer` may
    * refuse the result (and so must undo a write), the statement runs in an open
-   * transaction that is rolled back then; otherwise it goes with the claims in
-   * one round trip. A read-only request has nothing to undo.
+   * transaction that is rolled back then (two round trips); otherwise it goes
+   * with the claims in one. A read-only request has nothing to undo.
    */
   async function statement<T>(req: FastifyRequest, p: RequestParts, plan: { sql: string; params: unknown[] }, answer: (res: pg.QueryResult) => T, mayRefuse: boolean): Promise<T> {
     const info = requestInfo(req, p);
-    if (mayRefuse && !info.readOnly) return transaction(req, p, async (client) => answer(await client.query(plan.sql, plan.params)));
+    if (mayRefuse && !info.readOnly) return queryInTransaction(ctx.pool, p.claims, { text: plan.sql, values: plan.params }, answer, info);
     return answer(await queryWithClaims(ctx.pool, p.claims, { text: plan.sql, values: plan.params }, info));
   }
 

@@ -252,6 +252,15 @@ describe('remote procedures', () => {
     expect(unknown.status).toBe(404);
   });
 
+  it('keeps a call’s writes only when its answer is given', async () => {
+    const refused = await ana.rpc('rt_anotar_dos', { t: 'una sola' }).single();
+    expect(refused.error).toMatchObject({ code: 'PGRST116' });
+    const kept = await ana.rpc('rt_anotar_dos', { t: 'dos' });
+    expect((kept.data as unknown[]).length).toBe(2);
+    const { data } = await ana.from('rt_notas').select('texto').in('texto', ['una sola', 'una sola 2', 'dos', 'dos 2']).order('texto');
+    expect(data).toEqual([{ texto: 'dos' }, { texto: 'dos 2' }]);
+  });
+
   it('runs GET calls read-only', async () => {
     const get = await ana.rpc('rt_anotar', { t: 'por get' }, { get: true });
     expect(get.error!.code).toBe('25006');
