@@ -78,7 +78,7 @@ describe('capture dialog in the main screen', () => {
   it('"Punto aquí" opens the dialog on the point with its accuracy, and saving keeps it', async () => {
     const m = await mount([]);
     await act(() => seen.handlers.handleGpsPointHere());
-    expect(await screen.findByRole('heading', { name: 'Nuevo punto' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Nuevo punto' })).toBeInTheDocument();
     expect(screen.getByTestId('kz-capture-footer').textContent).toContain(' · GPS ±3.7 m');
     fireEvent.change(screen.getByLabelText('Nombre'), { target: { value: 'Cepa 4-12' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Guardar' })));

@@ -6,6 +6,7 @@ import type { CaptureLayer } from '../../offline/capturedFeatures.ts';
 import { tel } from '../../offline/telemetry.ts';
 import { saveFailureText, throwIfNotQueued } from '../../offline/safeWriteQueue.ts';
 import type { GpsFix } from '../../walks/useGpsFix.ts';
+import { CaptureDialog } from '../../map/CaptureDialog.tsx';
 import { GpsAverageDialog } from '../../map/GpsAverageDialog.tsx';
 import type { GpsAverageState } from '../../map/gpsTools.ts';
 import type { PalmaEditDialogProps } from '../../crops/palma/PalmaEditDialog.tsx';
@@ -16,7 +17,6 @@ import type { useDrawings } from '../../app/useDrawings.ts';
 import { lazyPiece } from '../../ui/lazyPiece.tsx';
 
 // Opened on demand: their code loads the first time they show.
-const CaptureDialog = lazyPiece(() => import('../../map/CaptureDialog.tsx').then((m) => m.CaptureDialog));
 const PalmaEditDialog = lazyPiece(() => import('../../crops/palma/PalmaEditDialog.tsx').then((m) => m.PalmaEditDialog));
 
 export type DrawingsApi = ReturnType<typeof useDrawings>;
