@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Server } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { build } from 'vite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -217,12 +217,20 @@ describe('offline start', () => {
     for (const path of ['/index.html', '/manifest.webmanifest', '/registerSW.js', '/icon-192.png', '/icon-512.png', '/logos/kz-logo.png', '/' + MOKO_FILE]) {
       expect(precached).toContain(path);
     }
+    // Every chunk, those of the dialogs that load when first opened too.
+    const chunks = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(chunks.filter((f) => !precached.includes(`/assets/${f}`))).toEqual([]);
     expect(await page.getByText('Este teléfono no puede abrir KZ Rerud').count()).toBe(0);
 
     await goOffline(context);
     await page.goto(base + GUEST_BANANO);
     expect(await loadedLayers(page)).toEqual(first);
     expect(await page.evaluate(() => fetch('/logos/kz-logo.png', { cache: 'no-store' }).then((r) => r.status))).toBe(200);
+    // A dialog never opened before opens without network: its code comes from the device.
+    await page.getByRole('button', { name: 'Mostrar panel' }).click();
+    await page.getByRole('button', { name: 'Inventario de Estaciones de Sigatoka (ejemplo)' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Cerrar inventario' }).count(), POLL).toBe(1);
+    await page.getByRole('button', { name: 'Cerrar inventario' }).click();
     await screenshot(page, 'offline-demo-layers');
 
     // A new deployment changes the Moko layer: one more focus.

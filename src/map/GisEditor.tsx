@@ -51,6 +51,8 @@ export interface GisEditorToolbarProps {
   onBuffer?: () => void;
   onSplit?: () => void;
   onMerge?: () => void;
+  /** The drawing kit's code: loading (first start), running, or not loadable. */
+  kitStatus?: 'loading' | 'ready' | 'failed';
 }
 
 export function GisEditorToolbar(p: GisEditorToolbarProps) {
@@ -129,6 +131,15 @@ export function GisEditorToolbar(p: GisEditorToolbarProps) {
             {tool('Unir…', 'link', p.onMerge)}
           </div>
         </>
+      ) : null}
+      {p.kitStatus === 'loading' ? (
+        <div role="status" style={{ fontWeight: 600 }}>
+          Cargando…
+        </div>
+      ) : p.kitStatus === 'failed' ? (
+        <div role="alert" style={{ fontWeight: 600, color: '#b91c1c' }}>
+          No se pudo cargar el editor. Revise la conexión y vuelva a entrar.
+        </div>
       ) : null}
       <div style={{ fontSize: 12, color: 'var(--muted, #6b7280)' }}>
         Toca una feature para editarla. Arrastra vértices, doble-tap para eliminar, arrastra midpoints para agregar. <b>Ctrl+Z</b>/<b>Ctrl+Y</b> = undo/redo.

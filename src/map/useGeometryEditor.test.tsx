@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { Geometry } from 'geojson';
 
 afterEach(cleanup);
@@ -49,15 +49,26 @@ const A = { id: 'a', geometry: { type: 'Point', coordinates: [-79.45, -1.05] } a
 const B = { id: 'b', geometry: { type: 'LineString', coordinates: [[-79.45, -1.05], [-79.44, -1.05]] } as Geometry, name: 'Camino', kind: 'line' };
 const C = { id: 3, geometry: null, name: 'sin forma' };
 
-function setup() {
+/** An editor switched on, once its kit has loaded. */
+async function setup() {
   const onSave = vi.fn(async () => undefined);
   const hook = renderHook(({ active }) => useGeometryEditor(() => ({}) as never, [A, B, C], active, onSave), { initialProps: { active: true } });
+  await waitFor(() => expect(hook.result.current.kitStatus).toBe('ready'));
   return { hook, onSave, kit: kits.at(-1)! };
 }
 
 describe('useGeometryEditor', () => {
+  it('starts no kit when the editor is switched off before the kit has loaded', async () => {
+    const before = kits.length;
+    const hook = renderHook(({ active }) => useGeometryEditor(() => ({}) as never, [A], active, vi.fn()), { initialProps: { active: true } });
+    expect(hook.result.current.kitStatus).toBe('loading');
+    hook.rerender({ active: false });
+    await act(() => import('./drawingKit.ts'));
+    expect(kits.length).toBe(before);
+  });
+
   it('loads the features with a shape as text ids and saves the selected one', async () => {
-    const { hook, onSave, kit } = setup();
+    const { hook, onSave, kit } = await setup();
     expect(kit.loaded.map((f) => f.id)).toEqual(['a', 'b']);
     act(() => kit.change('a', A.geometry));
     expect(hook.result.current.selectedId).toBe('a');
@@ -71,7 +82,7 @@ describe('useGeometryEditor', () => {
   });
 
   it('after Escape returns the kit to the stored shapes and a later save stores nothing', async () => {
-    const { hook, onSave, kit } = setup();
+    const { hook, onSave, kit } = await setup();
     act(() => kit.change('b', { type: 'LineString', coordinates: [[-79.45, -1.05], [-79.43, -1.06]] }));
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(kit.cancel).toHaveBeenCalled();
@@ -81,7 +92,7 @@ describe('useGeometryEditor', () => {
   });
 
   it('undo makes the step’s own feature the edited one, never another', async () => {
-    const { hook, onSave, kit } = setup();
+    const { hook, onSave, kit } = await setup();
     act(() => kit.change('a', A.geometry));
     kit.steps.push({ id: 'a', geometry: A.geometry });
     act(() => kit.change('b', B.geometry));
@@ -94,7 +105,7 @@ describe('useGeometryEditor', () => {
   });
 
   it('buffers the stored shape of the selection and refuses what is not one polygon', async () => {
-    const { hook, kit } = setup();
+    const { hook, kit } = await setup();
     expect(await hook.result.current.computeBuffer(10)).toBeNull();
     act(() => kit.change('a', { type: 'Point', coordinates: [0, 0] }));
     const out = await hook.result.current.computeBuffer(10);

@@ -1,11 +1,11 @@
 // The geometry editor's state: a drawing kit on the live map while the editor is
-// on, the edited feature and its pending shape, undo and redo through the kit
+// on (its code loads the first time the editor starts), the edited feature and its pending shape, undo and redo through the kit
 // (each step on its own feature), save, cancel (Escape) and the buffer of the
 // selected feature.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Feature, Geometry, Polygon } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
-import { DrawingKit, type EditableGeometry, type KitFeature } from './drawingKit.ts';
+import type { DrawingKit, EditableGeometry, KitFeature } from './drawingKit.ts';
 import { computeGeometryMetrics, EMPTY_METRICS, type GeometryMetrics } from './geometryMetrics.ts';
 
 export interface EditableFeature {
@@ -28,7 +28,11 @@ export interface GeometryEditor {
   canRedo: boolean;
   selectedId: string | null;
   hasChanges: () => boolean;
+  /** The drawing kit while the editor is on: its code still loading, running, or not loadable (offline, not on the device). */
+  kitStatus: KitStatus;
 }
+
+export type KitStatus = 'loading' | 'ready' | 'failed';
 
 /** Feature handed to the kit: id as text, its shape, the name and kind for its look. */
 export function kitFeatureOf(f: EditableFeature): KitFeature | null {
@@ -54,6 +58,7 @@ export function useGeometryEditor(
   const [canUndo, setCanUndo] = useState(false);
   const [canRedo, setCanRedo] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [kitStatus, setKitStatus] = useState<KitStatus>('loading');
   const featuresRef = useRef(features);
   const getMapRef = useRef(getMap);
   const onSaveRef = useRef(onSave);
@@ -77,29 +82,41 @@ export function useGeometryEditor(
     setMetrics(computeGeometryMetrics(geometry));
   }, []);
 
-  // Start and stop with the flag. The features are taken as they are now.
+  // Start and stop with the flag. The features are taken as they are when the kit starts.
   useEffect(() => {
     if (!active) return;
     let kit: DrawingKit | null = null;
-    try {
-      kit = DrawingKit.create(getMapRef.current(), {
-        flags: EDIT_FLAGS,
-        onChange: (id, geometry) => show(id, geometry),
-        onHistory: (u, r) => {
-          setCanUndo(u);
-          setCanRedo(r);
-        },
-      });
-      kit?.load(featuresRef.current.map(kitFeatureOf).filter((f): f is KitFeature => !!f));
-    } catch {
-      // The toolbar still shows; "Salir" leaves.
-    }
-    kitRef.current = kit;
+    let live = true;
+    import('./drawingKit.ts').then(
+      ({ DrawingKit }) => {
+        if (!live) return;
+        try {
+          kit = DrawingKit.create(getMapRef.current(), {
+            flags: EDIT_FLAGS,
+            onChange: (id, geometry) => show(id, geometry),
+            onHistory: (u, r) => {
+              setCanUndo(u);
+              setCanRedo(r);
+            },
+          });
+          kit?.load(featuresRef.current.map(kitFeatureOf).filter((f): f is KitFeature => !!f));
+        } catch {
+          // The toolbar still shows; "Salir" leaves.
+        }
+        kitRef.current = kit;
+        setKitStatus('ready');
+      },
+      () => {
+        if (live) setKitStatus('failed');
+      },
+    );
     return () => {
+      live = false;
       try {
         kit?.stop();
       } catch {}
       kitRef.current = null;
+      setKitStatus('loading');
       reset();
     };
   }, [active, reset, show]);
@@ -173,5 +190,5 @@ export function useGeometryEditor(
 
   const hasChanges = useCallback(() => edited.current.id !== null, []);
 
-  return { handleSave, handleCancel, handleUndo, handleRedo, computeBuffer, metrics, canUndo, canRedo, selectedId, hasChanges };
+  return { handleSave, handleCancel, handleUndo, handleRedo, computeBuffer, metrics, canUndo, canRedo, selectedId, hasChanges, kitStatus };
 }

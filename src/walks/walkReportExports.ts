@@ -5,7 +5,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { shellSettings } from '../lib/backend/settings.ts';
 import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
 import { shareFileAs } from '../map/shareFile.ts';
-import { buildRecorridoHtml } from './recorridoHtml.ts';
 import { refreshReportPhotos, releaseReportPhotos } from './reportPhotos.ts';
 import { formatSharedLinkExpiry, publishSharedWalkPage, type PublishedWalk } from './sharedWalks.ts';
 import { walkReportFileStem } from './walkFormat.ts';
@@ -41,6 +40,8 @@ export async function buildWalkReportPage(ctx: WalkReportExportContext, opts: { 
   let rows: WalkReportRow[] = [];
   try {
     rows = await refreshReportPhotos(ctx.rows, { resolve: ctx.resolvePhoto, onProgress: (d, t) => t > 0 && step(`enlaces de fotos ${d} de ${t}`) });
+    // The page builder carries the web map library it inlines: loaded on the first export.
+    const { buildRecorridoHtml } = await import('./recorridoHtml.ts');
     return await buildRecorridoHtml({
       clientName: ctx.clientName,
       fromDate: ctx.fromDate,

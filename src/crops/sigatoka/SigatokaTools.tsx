@@ -4,8 +4,11 @@
 // chosen. The main screen holds the state (useSigatokaTools) and hands it in.
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { Icon } from '../../ui/icons.tsx';
-import { SigatokaEstacionDialog } from './SigatokaEstacionDialog.tsx';
 import type { SigatokaEstacion, SigatokaEstacionInput, SigatokaEvaluacion, SigatokaEvaluacionInput } from './sigatokaRecords.ts';
+import { lazyPiece } from '../../ui/lazyPiece.tsx';
+
+// Opened on demand: their code loads the first time they show.
+const SigatokaEstacionDialog = lazyPiece(() => import('./SigatokaEstacionDialog.tsx').then((m) => m.SigatokaEstacionDialog));
 
 export const SIGATOKA_LAYER_ID = 'sigatoka_estaciones';
 const AMBER = '#ca8a04';

@@ -10,10 +10,13 @@ import { WeatherPanel } from '../../fieldwork/WeatherPanel.tsx';
 import { farmToday } from '../../lib/farmDate.ts';
 import { tel } from '../../offline/telemetry.ts';
 import { isManagerRole } from '../../offline/appModes.ts';
-import { TareasPanel } from '../../fieldwork/TareasPanel.tsx';
 import { GrabarVisitaDialog, type GrabarVisitaDialogProps } from '../../fieldwork/VoiceScreens.tsx';
 import { grabacionesText } from '../../fieldwork/recordingState.ts';
 import type { AppModel } from '../../app/useAppModel.ts';
+import { lazyPiece } from '../../ui/lazyPiece.tsx';
+
+// Opened on demand: their code loads the first time they show.
+const TareasPanel = lazyPiece(() => import('../../fieldwork/TareasPanel.tsx').then((m) => m.TareasPanel));
 
 type VoiceModel = Pick<AppModel, 'canWrite' | 'pendingVoiceCount' | 'setVoiceDialogOpen'>;
 

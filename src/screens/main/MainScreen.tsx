@@ -1,8 +1,6 @@
 // The main screen: the frame around the map (top bar, side panel, map area with
 // its toolbar and banners, the dialogs and the sync badge). Every value it shows
 // comes from the main component's model; its controls call the model back.
-import { RecorridosReportDialog } from '../../walks/RecorridosReportDialog.tsx';
-import { FieldWalkReportDialog } from '../../walks/FieldWalkReportDialog.tsx';
 import { FARM_TIME_ZONE } from '../../lib/farmDate.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SyncStatusBadge } from './SyncStatusBadge.tsx';
@@ -31,21 +29,26 @@ import type { Drawing } from '../../map/drawings.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
 import type { PalmaEditDialogProps, PalmaEditTarget } from '../../crops/palma/PalmaEditDialog.tsx';
 import { SigatokaPanel } from '../../crops/sigatoka/SigatokaPanel.tsx';
-import { PalmaEditHistoryDialog } from '../../crops/palma/PalmaEditHistoryDialog.tsx';
 import { findSigatokaStation, SigatokaDialogHost, SigatokaModeBanners, SigatokaToolbarSection, useSigatokaTools, type SigatokaDialogCallbacks } from '../../crops/sigatoka/SigatokaTools.tsx';
 import type { SigatokaEstacion, SigatokaEvaluacion } from '../../crops/sigatoka/sigatokaRecords.ts';
 import { sectionLabel } from './MapToolbar.tsx';
 import type { Geometry } from 'geojson';
 import type { CropTaxonomyEvent } from '../../offline/cropTaxonomy.ts';
-import { CreateFieldEventDialog } from '../../crops/eventos/CreateFieldEventDialog.tsx';
-import { UniversalEditHistoryDialog } from '../../crops/eventos/UniversalEditHistoryDialog.tsx';
-import { LibretaPlantaDialog } from '../../crops/plantas/LibretaPlantaDialog.tsx';
 import { getPalmaRowCode } from '../../crops/palma/palmaRowNumbering.ts';
 import { showPulseHighlight } from '../../map/pulseHighlight.ts';
 import { mayEditFarm } from './MapTools.tsx';
 import { FieldworkDialogs, FieldworkFloatingPanels, FieldworkMenuItems, FieldworkSheetsHost, useFieldworkSheets, VoiceButton, type FieldworkSheets } from './FieldworkHost.tsx';
 import { isManagerRole } from '../../offline/appModes.ts';
 import { useNarrowScreen } from '../../ui/panelFold.ts';
+import { lazyPiece } from '../../ui/lazyPiece.tsx';
+
+// Opened on demand: their code loads the first time they show.
+const RecorridosReportDialog = lazyPiece(() => import('../../walks/RecorridosReportDialog.tsx').then((m) => m.RecorridosReportDialog));
+const FieldWalkReportDialog = lazyPiece(() => import('../../walks/FieldWalkReportDialog.tsx').then((m) => m.FieldWalkReportDialog));
+const PalmaEditHistoryDialog = lazyPiece(() => import('../../crops/palma/PalmaEditHistoryDialog.tsx').then((m) => m.PalmaEditHistoryDialog));
+const CreateFieldEventDialog = lazyPiece(() => import('../../crops/eventos/CreateFieldEventDialog.tsx').then((m) => m.CreateFieldEventDialog));
+const UniversalEditHistoryDialog = lazyPiece(() => import('../../crops/eventos/UniversalEditHistoryDialog.tsx').then((m) => m.UniversalEditHistoryDialog));
+const LibretaPlantaDialog = lazyPiece(() => import('../../crops/plantas/LibretaPlantaDialog.tsx').then((m) => m.LibretaPlantaDialog));
 
 /** The account menu's entries, by what the user may do. */
 export function accountMenuEntries(m: Pick<AppModel, 'session' | 'readOnlyView' | 'theme'> & Partial<Pick<AppModel, 'farmRole'>>) {

@@ -15,15 +15,18 @@ import { useGeometryEditor, type GeometryEditor } from '../../map/useGeometryEdi
 import { GisEditorToolbar, MERGE_HELP, SPLIT_HELP } from '../../map/GisEditor.tsx';
 import { MeasurePanel, type MeasurePanelMode } from '../../map/MeasurePanel.tsx';
 import { destinationByBearing } from '../../map/measureTools.ts';
-import { DigitizationsDialog } from '../../map/DigitizationsDialog.tsx';
 import { toggleHiddenId } from '../../map/digitizations.ts';
-import { LayerInventoryDialog } from '../../map/LayerInventoryDialog.tsx';
 import { CaptureLayerDialog } from '../../map/CaptureLayers.tsx';
-import { CrearFincaWizard } from '../../map/CrearFincaWizard.tsx';
-import { PrintedMapsDialog } from '../../map/PrintedMapsDialog.tsx';
 import type { Bbox } from '../../map/printedMapStore.ts';
 import type { MainScreenHandlers } from './mainScreenHandlers.ts';
 import type { PanelScreens } from './SidePanel.tsx';
+import { lazyPiece } from '../../ui/lazyPiece.tsx';
+
+// Opened on demand: their code loads the first time they show.
+const DigitizationsDialog = lazyPiece(() => import('../../map/DigitizationsDialog.tsx').then((m) => m.DigitizationsDialog));
+const LayerInventoryDialog = lazyPiece(() => import('../../map/LayerInventoryDialog.tsx').then((m) => m.LayerInventoryDialog));
+const CrearFincaWizard = lazyPiece(() => import('../../map/CrearFincaWizard.tsx').then((m) => m.CrearFincaWizard));
+const PrintedMapsDialog = lazyPiece(() => import('../../map/PrintedMapsDialog.tsx').then((m) => m.PrintedMapsDialog));
 
 type Dialog = { kind: 'digitizations' } | { kind: 'inventory'; entry: LayerEntry } | { kind: 'layer'; layer: CaptureLayer } | { kind: 'printedMaps' } | null;
 
@@ -185,6 +188,7 @@ export function useMapTools(m: AppModel, handlers: () => MainScreenHandlers | nu
           canUndo={editor.canUndo}
           canRedo={editor.canRedo}
           selectedId={editor.selectedId}
+          kitStatus={editor.kitStatus}
           saving={m.gisSaving}
           onSave={() => void editor.handleSave()}
           onCancel={() => {

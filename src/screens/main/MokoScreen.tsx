@@ -5,12 +5,15 @@ import { useCallback, useMemo, useState, type CSSProperties, type ReactNode } fr
 import { Icon } from '../../ui/icons.tsx';
 import type { AppModel } from '../../app/useAppModel.ts';
 import type { VectorFeatureHit } from '../../map/mapTypes.ts';
-import { FocoMokoDialog } from '../../crops/moko/FocoMokoDialog.tsx';
-import { FocoMokoGeometryEditor } from '../../crops/moko/FocoMokoGeometryEditor.tsx';
 import { MokoPanel, type MokoExportProps } from '../../crops/moko/MokoPanel.tsx';
 import { MokoExportSection } from '../../crops/moko/MokoExportSection.tsx';
 import type { FocoMoko, FocoMokoCreateInput, FocoMokoGeom, FocoMokoUpdateInput, FocoMokoVisita, FocoMokoVisitaInput } from '../../crops/moko/focoMoko.ts';
 import type { FocoMokoService } from '../../crops/moko/focoMokoService.ts';
+import { lazyPiece } from '../../ui/lazyPiece.tsx';
+
+// Opened on demand: their code loads the first time they show.
+const FocoMokoDialog = lazyPiece(() => import('../../crops/moko/FocoMokoDialog.tsx').then((m) => m.FocoMokoDialog));
+const FocoMokoGeometryEditor = lazyPiece(() => import('../../crops/moko/FocoMokoGeometryEditor.tsx').then((m) => m.FocoMokoGeometryEditor));
 
 export type MokoDrawKind = 'point' | 'polygon';
 
