@@ -120,7 +120,8 @@ function Page() {
         // Backend-backed layers take the packaged demo copy here.
         const file = v.geojsonUrl.startsWith('/') ? v.geojsonUrl : v.id === 'foco_moko' ? '/data/demo_banano_focos_moko.geojson' : null;
         if (!file) continue;
-        const fc = (await (await fetch(file)).json()) as FeatureCollection;
+        // The estate's files bypass the HTTP cache: a fresh profile's cache refuses a first write this large (ERR_CACHE_WRITE_FAILURE).
+        const fc = (await (await fetch(file, estate ? { cache: 'no-store' } : undefined)).json()) as FeatureCollection;
         fc.features.forEach((f, i) => {
           if (v.geometry === 'point') {
             // Palms are known by their position in the census file.
