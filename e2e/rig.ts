@@ -21,14 +21,15 @@ export interface TestPageRig {
   pageUrl: string;
 }
 
-/** Builds test page `name`, serves it, starts the tile stand-in and a WebGL browser. */
-export function testPageRig(name: TestPageName, backend?: TestPageBackend): TestPageRig {
+/** Builds test page `name`, serves it, starts the tile stand-in and a WebGL browser; `prepare` adds files beside the page. */
+export function testPageRig(name: TestPageName, backend?: TestPageBackend, prepare?: (outDir: string) => void): TestPageRig {
   const rig = {} as TestPageRig;
   let outDir = '';
   let pageServer: Server | undefined;
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), `kz-orbel-${name}-`));
     await buildTestPage(outDir, name, backend);
+    prepare?.(outDir);
     const port = await freePort();
     pageServer = await startStaticServer(outDir, port);
     rig.pageUrl = `http://127.0.0.1:${port}/${name}.html`;

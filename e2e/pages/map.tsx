@@ -70,8 +70,19 @@ if (params.get('native') === '1') {
   installTileFetchInterceptor();
 }
 
+// A larger estate's files in place of the demo farm's (the benchmarks write them beside the page).
+const estate = params.get('census') ? { census: params.get('census')!, boundary: params.get('finca') ?? '', lots: params.get('lotes') ?? '' } : null;
+
 function localClient(farm: string = slug): MapClient {
   const c = getStaticClientConfig(farm)!;
+  if (estate && farm === slug) {
+    return {
+      ...c,
+      fincaGeojsonUrl: estate.boundary,
+      ortofotos: [],
+      vectorLayers: (c.vectorLayers ?? []).map((v) => (v.id === c.palmaLayerId ? { ...v, geojsonUrl: estate.census } : v.geometry === 'polygon' ? { ...v, geojsonUrl: estate.lots } : v)),
+    };
+  }
   return {
     ...c,
     ortofotos: c.ortofotos.map((o) => ({ ...o, wmsUrl: /^https?:/.test(o.wmsUrl) ? o.wmsUrl : `${tiles}${o.wmsUrl}` })),
@@ -86,7 +97,8 @@ type Tool = 'point' | 'line' | 'polygon' | null;
 
 function Page() {
   const [client, setClient] = useState(() => localClient());
-  const [vectorData, setVectorData] = useState<Record<string, FeatureCollection>>({});
+  // The estate's layers are marked as loading (null), as the app does, so the map does not also fetch them itself.
+  const [vectorData, setVectorData] = useState<Record<string, FeatureCollection | null>>(() => (estate ? Object.fromEntries((client.vectorLayers ?? []).map((v) => [v.id, null])) : {}));
   const [drawTool, setDrawTool] = useState<Tool>(null);
   const [measureMode, setMeasureMode] = useState<'distance' | 'area' | null>(null);
   const [measurePoints, setMeasurePoints] = useState<Array<[number, number]>>([]);
@@ -108,7 +120,8 @@ function Page() {
         // Backend-backed layers take the packaged demo copy here.
         const file = v.geojsonUrl.startsWith('/') ? v.geojsonUrl : v.id === 'foco_moko' ? '/data/demo_banano_focos_moko.geojson' : null;
         if (!file) continue;
-        const fc = (await (await fetch(file)).json()) as FeatureCollection;
+        // The estate's files bypass the HTTP cache: a fresh profile's cache refuses a first write this large (ERR_CACHE_WRITE_FAILURE).
+        const fc = (await (await fetch(file, estate ? { cache: 'no-store' } : undefined)).json()) as FeatureCollection;
         fc.features.forEach((f, i) => {
           if (v.geometry === 'point') {
             // Palms are known by their position in the census file.
@@ -135,7 +148,7 @@ function Page() {
 
   // One palm's state changed, as the palm layer reports it: a new collection with that feature replaced.
   useEffect(() => {
-    window.__recolour = (id, estado) => setVectorData((d) => ({ ...d, palmas_censo: patchPalmaFeature(d.palmas_censo, id, estado) }));
+    window.__recolour = (id, estado) => setVectorData((d) => (d.palmas_censo ? { ...d, palmas_censo: patchPalmaFeature(d.palmas_censo, id, estado) } : d));
   }, []);
 
   useEffect(() => {

@@ -10,7 +10,7 @@ import { isNativePlatform } from '../offline/platform.ts';
 import { isOffline } from '../lib/errors.ts';
 import { fetchJsonShared } from '../lib/sharedJson.ts';
 import { toTileProtocolUrl } from './tileCache.ts';
-import { buildLayerColorExpression, pickNearestPointFeature, removeDraftLayers, DRAFT_LAYERS, MEASURE_LAYERS } from './mapSources.ts';
+import { buildLayerColorExpression, pickNearestPointFeature, vectorDensityLayerId, removeDraftLayers, DRAFT_LAYERS, MEASURE_LAYERS } from './mapSources.ts';
 import { effectiveLayerOrder, isAppDataReference, stackingMoves } from './mapLayout.ts';
 import { draftContent, finishDraft, lotLabel, measureContent, nearestVertexIndex, usableId, type DraftKind, type LngLat, type MeasureMode, type Measurer } from './drawTools.ts';
 import { mapServices, type MapServices } from './mapSettings.ts';
@@ -29,6 +29,7 @@ import type {
 import { MAP_LAYERS_BUILT_EVENT } from './mapTypes.ts';
 import { MAP_LOCALE_ES } from './mapLocale.ts';
 import { collectionDiff } from './sourceDiff.ts';
+import { densityGrid, PointTileIndex, POINT_TILE_LAYER, POINT_TILE_MAX_ZOOM, POINT_TILE_ZOOM, shouldTilePoints, type TileKey } from './pointTiles.ts';
 
 export interface TrackSplitLike {
   insideSegments: Array<Array<[number, number]>>;
@@ -90,6 +91,33 @@ type AnyLayer = maplibregl.LayerSpecification;
 type LayerHandler = (e: maplibregl.MapLayerMouseEvent) => void;
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+// Large point layers reach the map's workers as tiles served from here, by "<engine>-<layer>".
+const POINT_TILE_SCHEME = 'kzpuntos';
+const pointTileIndexes = new Map<string, PointTileIndex>();
+let pointProtocolAdded = false;
+let engineSerial = 0;
+
+function addPointTileProtocol(): void {
+  if (pointProtocolAdded) return;
+  pointProtocolAdded = true;
+  maplibregl.addProtocol(POINT_TILE_SCHEME, async (params) => {
+    const m = /^[a-z]+:\/\/([^/]+)\/(\d+)\/(\d+)\/(\d+)/.exec(params.url);
+    const index = m ? pointTileIndexes.get(decodeURIComponent(m[1])) : undefined;
+    const tile = index && m ? index.encode(Number(m[2]), Number(m[3]), Number(m[4])) : new Uint8Array(0);
+    return { data: tile.buffer as ArrayBuffer };
+  });
+}
+
+/** Property keys a tiled point layer's style and state filter read. */
+function tiledKeys(v: MapVectorLayer): string[] {
+  const keys = new Set<string>(['estado']);
+  if (v.style?.field) keys.add(v.style.field);
+  return [...keys];
+}
+
+/** Palms per hectare: pale where the census is sparse, deep green where it is full. */
+const DENSITY_COLOR = ['interpolate', ['linear'], ['get', 'n'], 0, '#e8f5e9', 60, '#8ADD54', 120, '#1AB233', 160, '#0b6e3a'];
 const CAPTURE_FALLBACK = { polys: '#f08c1e', lines: '#2a7bd1', points: '#2eb84d' };
 const BASE_SOURCES = new Set(['osm', 'basemap-esri-sat']);
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
@@ -172,6 +200,9 @@ export class MapEngine {
   private onBanner: (show: boolean) => void;
   private onlineListener = () => this.onBanner(false);
   private windowUp = () => this.cancelLongPress();
+  private readonly serial = ++engineSerial;
+  /** Point layers drawn from tiles, by layer id. */
+  private tiled = new Map<string, PointTileIndex>();
 
   constructor(container: HTMLElement, props: MapViewProps, onBanner: (show: boolean) => void) {
     this.props = props;
@@ -234,6 +265,7 @@ export class MapEngine {
     if (this.measureCheck) clearTimeout(this.measureCheck);
     window.removeEventListener('online', this.onlineListener);
     window.removeEventListener('mouseup', this.windowUp);
+    this.dropTiledLayers();
     this.themeObserver?.disconnect();
     this.elevationMarker?.remove();
     try {
@@ -281,6 +313,18 @@ export class MapEngine {
 
   /** Sends only what changed since the layer's last data (one recoloured palm), or the whole collection when that is simpler. */
   private changeVectorData(key: string, data: FeatureCollection): boolean {
+    if (!this.map.getSource(`vec-${key}`)) return false;
+    const v = (this.props.client?.vectorLayers ?? []).find((l) => l.id === key);
+    const index = this.tiled.get(key);
+    if (!!index !== (v?.geometry === 'point' && shouldTilePoints(data))) {
+      // Crossing the size that decides between tiles and a plain source builds the farm's layers again.
+      this.rebuildVectorLayers();
+      return true;
+    }
+    if (index) {
+      this.changeTiledData(key, index, data);
+      return true;
+    }
     const src = this.map.getSource(`vec-${key}`) as maplibregl.GeoJSONSource | undefined;
     if (!src || typeof src.setData !== 'function') return false;
     const diff = typeof src.updateData === 'function' ? collectionDiff(this.vectorDataSeen[key], data) : null;
@@ -291,6 +335,50 @@ export class MapEngine {
       });
     }
     return true;
+  }
+
+  /** A tiled layer's new collection: the touched tiles drawn again, or everything when palms were added or removed. */
+  private changeTiledData(key: string, index: PointTileIndex, data: FeatureCollection): void {
+    const id = `vec-${key}`;
+    const densityId = vectorDensityLayerId(key);
+    const change = index.replace(data);
+    if (change && !change.tiles.length) return;
+    if (!change) {
+      const next = new PointTileIndex(data, index.keys);
+      this.tiled.set(key, next);
+      pointTileIndexes.set(this.pointTileKey(key), next);
+    }
+    if (!change || change.moved) this.setData(densityId, densityGrid(data));
+    try {
+      if (!change) {
+        this.map.refreshTiles(id);
+        return;
+      }
+      this.map.refreshTiles(id, change.tiles);
+      // Touched tiles kept out of view would come back with the old colours.
+      const manager = (this.map as unknown as { style?: { tileManagers?: Record<string, { _outOfViewCache?: { filter(fn: (t: { tileID: { canonical: TileKey } }) => boolean): void } }> } }).style?.tileManagers?.[id];
+      const touched = new Set(change.tiles.map((t) => `${t.z}/${t.x}/${t.y}`));
+      manager?._outOfViewCache?.filter((t) => !touched.has(`${t.tileID.canonical.z}/${t.tileID.canonical.x}/${t.tileID.canonical.y}`));
+    } catch {
+      /* a map between styles draws the new tiles when it loads them */
+    }
+  }
+
+  private pointTileKey(layerId: string): string {
+    return `${this.serial}-${layerId}`;
+  }
+
+  private dropTiledLayers(): void {
+    for (const key of this.tiled.keys()) pointTileIndexes.delete(this.pointTileKey(key));
+    this.tiled.clear();
+  }
+
+  /** The farm's vector layers built again (the rest of the style kept), as a rebuild ends. */
+  private rebuildVectorLayers(): void {
+    this.buildVectorLayers();
+    this.applyStacking();
+    this.liftVari(this.props.client);
+    window.dispatchEvent(new Event(MAP_LAYERS_BUILT_EVENT));
   }
 
   private ensureGeoJson(id: string, data: FeatureCollection | string = EMPTY): void {
@@ -538,6 +626,7 @@ export class MapEngine {
     this.offLayersWhere((id) => id.startsWith('vec-'));
     for (const l of map.getStyle().layers ?? []) if (l.id.startsWith('vec-')) map.removeLayer(l.id);
     for (const id of Object.keys(map.getStyle().sources ?? {})) if (id.startsWith('vec-')) map.removeSource(id);
+    this.dropTiledLayers();
     const list = this.props.client?.vectorLayers ?? [];
     for (let i = list.length - 1; i >= 0; i--) {
       const v = list[i];
@@ -545,10 +634,14 @@ export class MapEngine {
       const color = buildLayerColorExpression(v) as never;
       const visibility = this.vectorVisible(v);
       const given = this.props.vectorData?.[v.id];
+      this.vectorDataSeen[v.id] = given;
+      if (v.geometry === 'point' && shouldTilePoints(given)) {
+        this.addTiledPointLayer(v, given, color, visibility);
+        continue;
+      }
       // A layer the app is loading (null) starts empty: its data comes once, not also fetched by the map's worker.
       const data = given ?? (given === null || isAppDataReference(v.geojsonUrl) || isOffline() || !v.geojsonUrl ? EMPTY : v.geojsonUrl);
       map.addSource(id, { type: 'geojson', data: data as never });
-      this.vectorDataSeen[v.id] = given;
       if (v.geometry === 'point') {
         this.addLayer({ id, type: 'circle', source: id, layout: { visibility }, paint: { 'circle-color': color, 'circle-radius': v.pointRadius ?? 5, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 0.5, 'circle-opacity': 0.9 } });
         this.addLayer({ id: `${id}-hit`, type: 'circle', source: id, layout: { visibility }, paint: { 'circle-color': '#000000', 'circle-radius': 14, 'circle-opacity': 0 } });
@@ -582,6 +675,32 @@ export class MapEngine {
         this.pointerCursor(id);
       }
     }
+  }
+
+  /**
+   * A large point layer: its points from the zoom where they are told apart, as
+   * tiles cut here; below that zoom a grid of palms per hectare.
+   */
+  private addTiledPointLayer(v: MapVectorLayer, data: FeatureCollection, color: never, visibility: 'visible' | 'none'): void {
+    const map = this.map;
+    const id = `vec-${v.id}`;
+    const densityId = vectorDensityLayerId(v.id);
+    addPointTileProtocol();
+    const index = new PointTileIndex(data, tiledKeys(v));
+    const key = this.pointTileKey(v.id);
+    this.tiled.set(v.id, index);
+    pointTileIndexes.set(key, index);
+    map.addSource(densityId, { type: 'geojson', data: densityGrid(data) as never });
+    map.addSource(id, { type: 'vector', tiles: [`${POINT_TILE_SCHEME}://${encodeURIComponent(key)}/{z}/{x}/{y}`], minzoom: POINT_TILE_ZOOM, maxzoom: POINT_TILE_MAX_ZOOM });
+    this.addLayer({ id: densityId, type: 'fill', source: densityId, maxzoom: POINT_TILE_ZOOM, layout: { visibility }, paint: { 'fill-color': DENSITY_COLOR as never, 'fill-opacity': 0.75 } });
+    const at = { source: id, 'source-layer': POINT_TILE_LAYER, minzoom: POINT_TILE_ZOOM } as const;
+    this.addLayer({ id, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': color, 'circle-radius': v.pointRadius ?? 5, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 0.5, 'circle-opacity': 0.9 } });
+    this.addLayer({ id: `${id}-hit`, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': '#000000', 'circle-radius': 14, 'circle-opacity': 0 } });
+    this.moveToTop(densityId);
+    this.moveToTop(id);
+    this.moveToTop(`${id}-hit`);
+    this.onLayer('click', `${id}-hit`, (e) => this.tapVector(e, v, 0));
+    this.pointerCursor(`${id}-hit`);
   }
 
   private applyStacking(): void {
@@ -889,7 +1008,7 @@ export class MapEngine {
     set('finca-line', vis.finca !== false);
     for (const v of this.props.client?.vectorLayers ?? []) {
       const visible = this.vectorVisible(v) === 'visible';
-      for (const id of [`vec-${v.id}`, `vec-${v.id}-hit`, `vec-${v.id}-outline`, `vec-${v.id}-points`]) set(id, visible);
+      for (const id of [`vec-${v.id}`, `vec-${v.id}-hit`, `vec-${v.id}-outline`, `vec-${v.id}-points`, vectorDensityLayerId(v.id)]) set(id, visible);
     }
   }
 
@@ -1100,7 +1219,10 @@ export class MapEngine {
     if (!f) return;
     // A palm is known by the census position its layer gave it, whatever its properties hold.
     const palmId = v.id === this.props.client?.palmaLayerId && typeof f.id === 'number' ? f.id : undefined;
-    this.props.onVectorFeatureClick?.(this.hit(f, v.id, v.label, lngLat, palmId));
+    // Tiles carry only what the style reads; the tap reports the feature as the layer's data holds it.
+    const whole = typeof f.id === 'number' ? this.tiled.get(v.id)?.featureById(f.id) : undefined;
+    const source = whole ? ({ ...f, id: f.id, properties: whole.properties ?? {}, geometry: whole.geometry } as unknown as maplibregl.MapGeoJSONFeature) : f;
+    this.props.onVectorFeatureClick?.(this.hit(source, v.id, v.label, lngLat, palmId));
   }
 
   private reportCapture(f: maplibregl.MapGeoJSONFeature | undefined): void {

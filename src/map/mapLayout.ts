@@ -1,7 +1,7 @@
 // Stacking order of the map's farm layers (pure; the map view applies it).
 import { normalizeLayerOrder } from './layerOrder.ts';
 import type { MapClient } from './mapTypes.ts';
-import { DRAFT_LAYERS, MEASURE_LAYERS, VECTOR_PREFIX, vectorHitLayerId, vectorOutlineLayerId, vectorPointsLayerId, vectorSourceId } from './mapSources.ts';
+import { DRAFT_LAYERS, MEASURE_LAYERS, VECTOR_PREFIX, vectorDensityLayerId, vectorHitLayerId, vectorOutlineLayerId, vectorPointsLayerId, vectorSourceId } from './mapSources.ts';
 
 const GEOMETRY_WEIGHT = { point: 1, line: 2, polygon: 3 } as const;
 
@@ -26,7 +26,7 @@ export function styleLayersOf(id: string): string[] {
   if (id === 'finca') return ['finca-fill', 'finca-line'];
   if (id.startsWith(VECTOR_PREFIX)) {
     const layerId = id.slice(VECTOR_PREFIX.length);
-    return [id, vectorOutlineLayerId(layerId), vectorPointsLayerId(layerId), vectorHitLayerId(layerId)];
+    return [vectorDensityLayerId(layerId), id, vectorOutlineLayerId(layerId), vectorPointsLayerId(layerId), vectorHitLayerId(layerId)];
   }
   return [id];
 }

@@ -18,6 +18,8 @@ export const vectorHitLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}
 export const vectorOutlineLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-outline`;
 /** The points of a layer of areas (a Moko focus marked as a point). */
 export const vectorPointsLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-points`;
+/** The density grid a large point layer shows below the zoom of its points. */
+export const vectorDensityLayerId = (layerId: string) => `${VECTOR_PREFIX}${layerId}-density`;
 
 export const DRAFT_SOURCES = ['draft', 'draft-vertex', 'draft-ghost', 'draft-labels'] as const;
 export const DRAFT_LAYERS = [
