@@ -697,7 +697,7 @@ export class MapEngine {
     pointTileIndexes.set(key, index);
     map.addSource(densityId, { type: 'geojson', data: densityGrid(data) as never });
     map.addSource(id, { type: 'vector', tiles: [`${POINT_TILE_SCHEME}://${encodeURIComponent(key)}/{z}/{x}/{y}`], minzoom: POINT_TILE_ZOOM, maxzoom: POINT_TILE_MAX_ZOOM });
-    this.addLayer({ id: densityId, type: 'fill', source: densityId, maxzoom: POINT_TILE_ZOOM, layout: { visibility }, paint: { 'fill-color': DENSITY_COLOR as never, 'fill-opacity': 0.75, 'fill-antialias': false } });
+    this.addLayer({ id: densityId, type: 'fill', source: densityId, maxzoom: POINT_TILE_ZOOM, layout: { visibility }, paint: { 'fill-color': DENSITY_COLOR as never, 'fill-opacity': 0.55, 'fill-antialias': false } });
     const at = { source: id, 'source-layer': POINT_TILE_LAYER, minzoom: POINT_TILE_ZOOM } as const;
     this.addLayer({ id, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': color, 'circle-radius': v.pointRadius ?? 5, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 0.5, 'circle-opacity': 0.9 } });
     this.addLayer({ id: `${id}-hit`, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': '#000000', 'circle-radius': 14, 'circle-opacity': 0 } });
