@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,15 +22,40 @@ export interface Claims extends JWTPayload {
 
 const encoder = new TextEncoder();
 
-// The HMAC key of each secret, made once: importing it on every request costs more than the check.
-const hmacKeys = new Map<string, KeyObject>();
-function hmacKey(secret: string): KeyObject {
+// The HMAC key of each secret, imported once: importing it on every request costs more than the check.
+const hmacKeys = new Map<string, Promise<webcrypto.CryptoKey>>();
+function hmacKey(secret: string): Promise<webcrypto.CryptoKey> {
   let key = hmacKeys.get(secret);
   if (!key) {
-    key = createSecretKey(encoder.encode(secret));
+    key = webcrypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
     hmacKeys.set(secret, key);
   }
   return key;
+}
+
+// Callers send the same access token with every request for as long as it lasts, so
+// its claims are kept once its signature has been checked. The whole token is the key:
+// a hit is exactly the bytes that were verified. A hit outside the token's time window
+// is checked again in full (and so refused as it would be the first time).
+const VERIFIED_MAX = 10_000;
+const verified = new Map<string, Map<string, Claims>>();
+
+function verifiedClaims(secret: string, token: string): Claims | null {
+  const claims = verified.get(secret)?.get(token);
+  if (!claims) return null;
+  const now = Math.floor(Date.now() / 1000);
+  if ((typeof claims.exp === 'number' && claims.exp <= now) || (typeof claims.nbf === 'number' && claims.nbf > now)) {
+    verified.get(secret)!.delete(token);
+    return null;
+  }
+  return { ...claims };
+}
+
+function keepVerified(secret: string, token: string, claims: Claims) {
+  let tokens = verified.get(secret);
+  if (!tokens) verified.set(secret, (tokens = new Map()));
+  if (tokens.size >= VERIFIED_MAX) tokens.clear();
+  tokens.set(token, { ...claims });
 }
 
 /** Writes a file readable by its owner alone (also when it already existed with wider rights). */
@@ -46,18 +71,21 @@ export async function signJwt(secret: string, claims: JWTPayload, expiresInSecon
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(now + expiresInSeconds)
-    .sign(hmacKey(secret));
+    .sign(await hmacKey(secret));
 }
 
 /** The payload of a token signed with the secret, the algorithm pinned to HS256; throws on a bad or expired token. */
 export async function verifyJwtPayload(secret: string, token: string): Promise<JWTPayload> {
-  return (await jwtVerify(token, hmacKey(secret), { algorithms: ['HS256'] })).payload;
+  return (await jwtVerify(token, await hmacKey(secret), { algorithms: ['HS256'] })).payload;
 }
 
 /** Verifies a caller's token (see verifyJwtPayload), which must carry a role. */
 export async function verifyJwt(secret: string, token: string): Promise<Claims> {
+  const known = verifiedClaims(secret, token);
+  if (known) return known;
   const payload = await verifyJwtPayload(secret, token);
   if (typeof payload.role !== 'string') throw new Error('token without role');
+  keepVerified(secret, token, payload as Claims);
   return payload as Claims;
 }
 

@@ -4,7 +4,7 @@ import { ErrorBoundary } from './app/ErrorBoundary.tsx';
 import { AppRouter } from './app/router.tsx';
 import { SessionProvider } from './session/SessionProvider.tsx';
 import { bootstrapApp } from './app/startup.ts';
-import { wireSharedWalkPage } from './app/featureWiring.ts';
+import { wireSharedWalkPage } from './app/sharedWalkWiring.ts';
 import { isSharedWalkPage } from './lib/sharedWalkRoute.ts';
 import './ui/touchTargets.css';
 

@@ -1,8 +1,10 @@
 // Bundle report: every chunk of the production build with its gzip size, and
 // the JavaScript a phone downloads before the sign-in screen and before a
-// usable map (the entry chunk and what it imports statically; plus the main
-// screen and the map renderer, loaded once a farm opens).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// usable map (the entry chunk and what it imports statically; plus the app's
+// screens and model, the queues start-up loads beside the first screen, the
+// main screen and the map renderer, loaded once a farm opens), and whether the
+// service worker precaches every chunk (an offline cold start needs them all).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,7 +45,8 @@ export default async function bundleBench() {
     const kib = (keys: string[]) => keys.reduce((sum, k) => sum + gzipOf(manifest[k].file), 0) / 1024;
     const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
     if (!entry) throw new Error('sin punto de entrada en el manifiesto');
-    const mainScreen = Object.keys(manifest).find((k) => k.endsWith('src/screens/main/MainScreen.tsx'));
+    const keyOf = (suffix: string) => Object.keys(manifest).find((k) => k.endsWith(suffix));
+    const toMapKeys = ['src/app/appChunk.ts', 'src/screens/main/MainScreen.tsx'].map(keyOf);
     const maplibre = Object.keys(manifest).find((k) => k.includes('maplibre-gl'));
 
     console.log('chunk | gzip KiB');
@@ -51,8 +54,12 @@ export default async function bundleBench() {
     for (const f of chunks.sort((a, b) => gzipOf(b) - gzipOf(a))) console.log(`${f} | ${(gzipOf(f) / 1024).toFixed(1)}`);
     console.log('measure | goal | measured');
     console.log(`JS before the first screen (sign-in), gzip | ≤ 200 KiB | ${kib(closure([entry])).toFixed(0)} KiB`);
-    const toMap = closure([entry, ...(mainScreen ? [mainScreen] : []), ...(maplibre ? [maplibre] : [])]);
+    const toMap = closure([entry, ...toMapKeys, maplibre].filter((k): k is string => !!k));
     console.log(`JS to a usable map, gzip | ≤ 650 KiB | ${kib(toMap).toFixed(0)} KiB`);
+    const swFile = ['sw.js', 'sw.mjs'].map((f) => join(outDir, f)).find((f) => existsSync(f));
+    const sw = swFile ? readFileSync(swFile, 'utf8') : '';
+    const precached = chunks.filter((f) => sw.includes(f)).length;
+    console.log(`JS chunks precached by the service worker | all ${chunks.length} | ${precached}`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

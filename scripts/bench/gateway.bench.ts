@@ -1,16 +1,22 @@
 /**
  * Gateway under loopback load: selects, upserts and remote procedure calls
  * from concurrent clients, on a throw-away cluster. Prints requests per second
- * and latency percentiles per scenario.
+ * and latency percentiles per scenario, and sets the simple select beside the
+ * same statement sent straight to PostgreSQL in one round trip (claims and
+ * statement in one write, one Sync: the least any gateway can do per request).
  *
  * Settings: BENCH_SECONDS (per scenario, default 5), BENCH_CONCURRENCY (default 16),
  * BENCH_THREADS (load threads, default 2).
  */
-import pg from 'pg';
-import { signJwt } from '../../server/keys.ts';
+import pg, { escapeIdentifier } from 'pg';
+import { signJwt, type Claims } from '../../server/keys.ts';
+import { queryWithClaims, type RequestInfo, type Statement } from '../../server/db/session.ts';
+import { Catalogue } from '../../server/rest/catalogue.ts';
+import { buildRead, findRelation, readOptions } from '../../server/rest/query.ts';
 import { withBenchGateway } from './backend.ts';
 import { percentile } from './stats.ts';
 import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
 
 const BENCH_SQL = `
 create table public.bench_lecturas (
@@ -39,12 +45,27 @@ interface Scenario {
   request: string;
 }
 
-// The load runs in worker threads so the gateway's own thread only serves.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { base, headers, request, seconds, concurrency, seed } = workerData;
-const make = eval(request);
-(async () => {
+// The load: `load(options)` runs `concurrency` callers in a loop for `seconds`. It uses
+// node:http on kept-alive sockets: fetch adds about 0.2 ms of its own to every call,
+// which would be counted as the gateway's.
+const LOAD = `
+const http = require('node:http');
+async function load({ base, headers, request, seconds, concurrency, seed }) {
+  const make = eval(request);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const send = (url, init) =>
+    new Promise((resolve, reject) => {
+      const body = init.body === undefined ? undefined : Buffer.from(init.body);
+      const h = { ...headers, ...(init.headers || {}) };
+      if (body) h['content-length'] = String(body.length);
+      const req = http.request(url, { method: init.method || 'GET', headers: h, agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   const latencies = [];
   let failures = 0;
   let counter = seed;
@@ -54,24 +75,52 @@ const make = eval(request);
       const { path, init } = make(counter++);
       const t0 = performance.now();
       try {
-        const res = await fetch(base + path, { ...init, headers: { ...headers, ...(init.headers || {}) } });
-        await res.arrayBuffer();
-        if (!res.ok) failures++;
+        const status = await send(base + path, init);
+        if (status < 200 || status > 299) failures++;
       } catch { failures++; }
       latencies.push(performance.now() - t0);
     }
   };
   await Promise.all(Array.from({ length: concurrency }, loop));
-  parentPort.postMessage({ latencies, failures });
-})();
+  agent.destroy();
+  return { latencies, failures };
+}
 `;
+// Under load the callers run in worker threads, so the gateway's own thread only serves.
+const LOAD_WORKER = `${LOAD}
+const { parentPort, workerData } = require('node:worker_threads');
+load(workerData).then((m) => parentPort.postMessage(m));
+`;
+type LoadResult = { latencies: number[]; failures: number };
+const loadHere = new Function('require', `${LOAD}; return load;`)(createRequire(import.meta.url)) as (o: object) => Promise<LoadResult>;
 
-async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number) {
+interface Figures {
+  perSecond: number;
+  p50: number;
+}
+
+function report(name: string, latencies: number[], failures: number, elapsed: number): Figures {
+  latencies.sort((a, b) => a - b);
+  const f = (n: number) => n.toFixed(2).padStart(8);
+  const perSecond = Math.round(latencies.length / elapsed);
+  console.log(
+    `${name.padEnd(26)} ${String(perSecond).padStart(7)} req/s   p50 ${f(percentile(latencies, 50))} ms  p95 ${f(percentile(latencies, 95))} ms  p99 ${f(percentile(latencies, 99))} ms` +
+      (failures ? `   (${failures} fallidas)` : ''),
+  );
+  return { perSecond, p50: percentile(latencies, 50) };
+}
+
+/**
+ * Runs a scenario from `threads` load threads; with none, from this thread (one
+ * caller at a time never runs beside the gateway, so it waits on no other thread,
+ * as the direct figure does not).
+ */
+async function runScenario(base: string, headers: Record<string, string>, s: Scenario, seconds: number, concurrency: number, threads: number): Promise<Figures> {
   const started = performance.now();
-  const results = await Promise.all(
+  const results: LoadResult[] = threads === 0 ? [await loadHere({ base, headers, request: s.request, seconds, concurrency, seed: 0 })] : await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const share = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
-      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+      return new Promise<LoadResult>((resolve, reject) => {
         const w = new Worker(LOAD_WORKER, { eval: true, workerData: { base, headers, request: s.request, seconds, concurrency: share, seed: t * 1_000_000 } });
         w.once('message', (m) => {
           resolve(m);
@@ -82,13 +131,56 @@ async function runScenario(base: string, headers: Record<string, string>, s: Sce
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
-  const f = (n: number) => n.toFixed(2).padStart(8);
-  console.log(
-    `${s.name.padEnd(26)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s   p50 ${f(percentile(latencies, 50))} ms  p95 ${f(percentile(latencies, 95))} ms  p99 ${f(percentile(latencies, 99))} ms` +
-      (failures ? `   (${failures} fallidas)` : ''),
+  return report(
+    s.name,
+    results.flatMap((r) => r.latencies),
+    results.reduce((n, r) => n + r.failures, 0),
+    elapsed,
   );
+}
+
+/** The statements `make(i)` sent straight to PostgreSQL by as many clients, each as the caller in one round trip. */
+async function runDirect(name: string, databaseUrl: string, claims: Claims, info: RequestInfo, make: (i: number) => Statement, seconds: number, concurrency: number): Promise<Figures> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: concurrency });
+  try {
+    // open every connection first, as the gateway's pool is by now
+    await Promise.all(Array.from({ length: concurrency }, () => queryWithClaims(pool, claims, make(0), info)));
+    const latencies: number[] = [];
+    let failures = 0;
+    let counter = 0;
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (performance.now() < end) {
+          const stmt = make(counter++);
+          const t0 = performance.now();
+          await queryWithClaims(pool, claims, stmt, info).catch(() => failures++);
+          latencies.push(performance.now() - t0);
+        }
+      }),
+    );
+    return report(name, latencies, failures, (performance.now() - started) / 1000);
+  } finally {
+    await pool.end();
+  }
+}
+
+/** The statement the gateway runs for the select scenario, one per sensor, built as the gateway builds it. */
+async function selectStatements(databaseUrl: string): Promise<Statement[]> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  try {
+    const cat = await new Catalogue(pool).get();
+    const rel = findRelation(cat, 'bench_lecturas');
+    const src = { rel, fromSql: `"public".${escapeIdentifier(rel.name)} as t0`, applyFilters: true };
+    return Array.from({ length: 50 }, (_, k) => {
+      const opts = readOptions(new URLSearchParams(`select=id,sensor,dia,valor&sensor=eq.s${k}&order=dia.desc&limit=20`));
+      const plan = buildRead(cat, src, opts, { count: null, stripNulls: false, rowCap: 1000, range: null, single: false });
+      return { text: plan.sql, values: plan.params };
+    });
+  } finally {
+    await pool.end();
+  }
 }
 
 export default async function gatewayBench() {
@@ -101,9 +193,10 @@ export default async function gatewayBench() {
     await admin.query(BENCH_SQL);
     await admin.end();
   };
-  await withBenchGateway('kz-orbel-bench-', { seed: true, prepare }, async ({ keys, url }) => {
+  await withBenchGateway('kz-orbel-bench-', { seed: true, prepare }, async ({ keys, url, databaseUrl }) => {
     const base = url + '/rest/v1';
-    const token = await signJwt(keys.jwtSecret, { role: 'authenticated', sub: '00000000-0000-4000-8000-00000000be01', aud: 'authenticated' }, 3600);
+    const claims: Claims = { role: 'authenticated', sub: '00000000-0000-4000-8000-00000000be01', aud: 'authenticated' };
+    const token = await signJwt(keys.jwtSecret, claims, 3600);
     const headers = { apikey: keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
     const scenarios: Scenario[] = [
@@ -132,6 +225,24 @@ export default async function gatewayBench() {
       },
     ];
     console.log(`${concurrency} clientes concurrentes en ${threads} hilos, ${seconds} s por escenario, loopback`);
-    for (const s of scenarios) await runScenario(base, headers, s, seconds, concurrency, threads);
+    const figures = new Map<string, Figures>();
+    for (const s of scenarios) figures.set(s.name, await runScenario(base, headers, s, seconds, concurrency, threads));
+    const statements = await selectStatements(databaseUrl);
+    const info: RequestInfo = { method: 'GET', path: '/rest/v1/bench_lecturas', headers: { ...headers, host: new URL(url).host }, readOnly: true };
+    const direct = (n: number) => runDirect(`select, PostgreSQL directo ×${n}`, databaseUrl, claims, info, (i) => statements[i % 50], seconds, n);
+    // One caller at a time: the time of one request, with nothing queued in front of it.
+    console.log('un cliente a la vez:');
+    const alone = await runScenario(base, headers, { ...scenarios[0], name: 'select (filtro + orden) ×1' }, seconds, 1, 0);
+    const directAlone = await direct(1);
+    const directLoaded = await direct(concurrency);
+
+    const select = figures.get(scenarios[0].name)!;
+    const rate = (name: string) => `${figures.get(name)!.perSecond.toLocaleString('en')} req/s`;
+    const ratio = (a: Figures, b: Figures) => `${(a.p50 / b.p50).toFixed(2)}× (p50 ${a.p50.toFixed(2)} ms vs ${b.p50.toFixed(2)} ms)`;
+    console.log('measure | goal | measured');
+    console.log(`gateway simple select (RLS) vs the same query on PostgreSQL in one round trip, one caller | ≤ 2× | ${ratio(alone, directAlone)}`);
+    console.log(`same, ${concurrency} callers at once | — | ${ratio(select, directLoaded)}`);
+    console.log(`gateway simple select (RLS), throughput | ≥ 2,500 req/s | ${rate(scenarios[0].name)} (PostgreSQL directly: ${directLoaded.perSecond.toLocaleString('en')} req/s)`);
+    for (const s of scenarios.slice(1)) console.log(`gateway ${s.name}, throughput | ≥ 2,500 req/s kept | ${rate(s.name)}`);
   });
 }

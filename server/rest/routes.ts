@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { escapeIdentifier } from 'pg';
 import { GatewayError, requestClaims, sendError, type GatewayContext } from '../context.ts';
-import { dbRoleOf, withClaims } from '../db/session.ts';
+import { dbRoleOf, queryWithClaims, withClaims, type RequestInfo } from '../db/session.ts';
 import type { Claims } from '../keys.ts';
 import { Catalogue, type CatalogueData, type DbFunction, type Relation } from './catalogue.ts';
 import { restError, toGatewayError } from './errors.ts';
@@ -43,9 +43,10 @@ class RollBack extends Error {
   }
 }
 
+/** The read with an exact count and without; only the ones the request can use are built. */
 interface ReadPlans {
-  exact: ReadPlan & { offset: number };
-  plain: ReadPlan & { offset: number };
+  exact: (ReadPlan & { offset: number }) | null;
+  plain: (ReadPlan & { offset: number }) | null;
   planned: ReadPlan | null;
 }
 
@@ -56,6 +57,7 @@ interface RequestParts {
   query: URLSearchParams;
   body: string | null;
   method: string;
+  path: string;
   range: { offset: number; limit: number | null } | null;
 }
 
@@ -121,10 +123,10 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     const accept = parseAccept(acceptHeader ?? undefined);
     if (!accept) throw restError(406, 'PGRST107', `None of these media types are available: ${acceptHeader}`);
     const prefs = parsePrefer(req.headers.prefer);
-    const query = new URL(req.url, 'http://local').searchParams;
+    const url = new URL(req.url, 'http://local');
     const raw = typeof req.body === 'string' ? req.body : null;
     const range = read ? parseRange(header(req, 'range') ?? undefined) : null;
-    return { claims, accept, prefs, query, body: raw && raw.trim() ? raw : null, method, range };
+    return { claims, accept, prefs, query: url.searchParams, body: raw && raw.trim() ? raw : null, method, path: url.pathname, range };
   }
 
   async function run(req: FastifyRequest, reply: FastifyReply, handler: (p: RequestParts) => Promise<Outcome>) {
@@ -148,13 +150,29 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
     }
   }
 
-  function transaction<T>(req: FastifyRequest, p: RequestParts, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return withClaims(ctx.pool, p.claims, fn, {
+  function requestInfo(req: FastifyRequest, p: RequestParts): RequestInfo {
+    return {
       method: p.method,
-      path: new URL(req.url, 'http://local').pathname,
+      path: p.path,
       headers: req.headers,
       readOnly: p.method === 'GET' || p.method === 'HEAD',
-    });
+    };
+  }
+
+  function transaction<T>(req: FastifyRequest, p: RequestParts, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClaims(ctx.pool, p.claims, fn, requestInfo(req, p));
+  }
+
+  /**
+   * Runs one statement and makes the answer of its result. When `answer` may
+   * refuse the result (and so must undo a write), the statement runs in an open
+   * transaction that is rolled back then; otherwise it goes with the claims in
+   * one round trip. A read-only request has nothing to undo.
+   */
+  async function statement<T>(req: FastifyRequest, p: RequestParts, plan: { sql: string; params: unknown[] }, answer: (res: pg.QueryResult) => T, mayRefuse: boolean): Promise<T> {
+    const info = requestInfo(req, p);
+    if (mayRefuse && !info.readOnly) return transaction(req, p, async (client) => answer(await client.query(plan.sql, plan.params)));
+    return answer(await queryWithClaims(ctx.pool, p.claims, { text: plan.sql, values: plan.params }, info));
   }
 
   // ------------------------------------------------------------ tables and views
@@ -178,7 +196,7 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       const opts = readOptions(p.query);
       return { cat, rel, opts, ...plansForRead(cat, rel, opts, p, null) };
     });
-    return transaction(req, p, (client) => answerRead(client, p, built));
+    return readThrough(req, p, built);
   }
 
   function plansForRead(
@@ -193,10 +211,21 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       : { rel, fromSql: `"public".${escapeIdentifier(rel.name)} as t0`, applyFilters: true };
     const lead = rpc?.params ?? [];
     const shape = { count: null as 'exact' | null, stripNulls: p.accept.stripNulls, rowCap: ctx.rowCap, range: p.range, single: p.accept.kind === 'object' || !!rpc?.single };
-    const exact = buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead);
-    const plain = buildRead(cat, src, opts, shape, false, lead);
+    // an estimate may still call for the exact count
+    const exact = p.prefs.count === 'exact' || p.prefs.count === 'estimated' ? buildRead(cat, src, opts, { ...shape, count: 'exact' }, false, lead) : null;
+    const plain = p.prefs.count !== 'exact' ? buildRead(cat, src, opts, shape, false, lead) : null;
     const planned = p.prefs.count === 'planned' || p.prefs.count === 'estimated' ? buildRead(cat, src, opts, shape, true, lead) : null;
     return { exact, plain, planned };
+  }
+
+  /** A read: one statement unless the count is estimated from the plan first. */
+  function readThrough(req: FastifyRequest, p: RequestParts, built: ReadPlans, scalarSingle = false): Promise<Outcome> {
+    if (built.planned) return transaction(req, p, (client) => answerRead(client, p, built, scalarSingle));
+    const useExact = p.prefs.count === 'exact';
+    const plan = (useExact ? built.exact : built.plain)!;
+    // the answer refuses a single object that is not one row, and a range past the exact count
+    const mayRefuse = (p.accept.kind === 'object' && !scalarSingle) || useExact;
+    return statement(req, p, plan, (res) => readResult(p, plan, res, useExact, null, scalarSingle), mayRefuse);
   }
 
   async function answerRead(
@@ -212,8 +241,11 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
       estimate = Math.round(Number(res.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']));
       if (p.prefs.count === 'estimated' && estimate <= ctx.rowCap) useExact = true;
     }
-    const plan = useExact ? built.exact : built.plain;
-    const res = await client.query(plan.sql, plan.params);
+    const plan = (useExact ? built.exact : built.plain)!;
+    return readResult(p, plan, await client.query(plan.sql, plan.params), useExact, estimate, scalarSingle);
+  }
+
+  function readResult(p: RequestParts, plan: ReadPlan & { offset: number }, res: pg.QueryResult, useExact: boolean, estimate: number | null, scalarSingle: boolean): Outcome {
     const row = res.rows[0] as { body: string; n: number; total: string | null };
     const total = useExact ? Number(row.total) : estimate;
     return readOutcome(p, row.body, row.n, total, plan.offset, scalarSingle);
@@ -310,42 +342,46 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
   }
 
   async function writeTransaction(req: FastifyRequest, p: RequestParts, rel: Relation, plan: ReadPlan, okStatus: number): Promise<Outcome> {
-    return transaction(req, p, async (client) => {
-      const res = await client.query(plan.sql, plan.params);
-      const row = (plan.direct ? { body: null, n: res.rowCount ?? 0 } : res.rows[0]) as { body: string | null; n: number };
-      const n = row.n;
-      if (p.prefs.handling === 'strict' && p.prefs.maxAffected !== null && n > p.prefs.maxAffected) {
-        throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
-      }
-      const single = p.accept.kind === 'object';
-      if (single && n !== 1) throw singleError(n);
-      const applied: string[] = [];
-      if (p.prefs.return) applied.push(`return=${p.prefs.return}`);
-      if (p.prefs.count) applied.push(`count=${p.prefs.count}`);
-      if (p.prefs.resolution && p.method === 'POST') applied.push(`resolution=${p.prefs.resolution}`);
-      if (p.prefs.missing === 'default') applied.push('missing=default');
-      if (p.prefs.tx) applied.push(`tx=${p.prefs.tx}`);
-      const headers: Record<string, string> = {
-        'content-range': p.method === 'POST' ? `*/${p.prefs.count ? n : '*'}` : `${n > 0 ? `0-${n - 1}` : '*'}/${p.prefs.count ? n : '*'}`,
-      };
-      if (applied.length) headers['preference-applied'] = applied.join(', ');
-      let outcome: Outcome;
-      if (p.prefs.return === 'representation') {
-        const body = row.body ?? (single ? 'null' : '[]');
-        outcome = { status: okStatus, body, headers, contentType: single ? 'application/vnd.pgrst.object+json; charset=utf-8' : undefined };
-      } else {
-        if (p.prefs.return === 'headers-only' && p.method === 'POST' && row.body && rel.primaryKey.length) {
-          const first = (JSON.parse(row.body) as Record<string, unknown>[])[0];
-          if (first) {
-            const q = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&');
-            headers.location = `/${encodeURIComponent(rel.name)}?${q}`;
-          }
+    const strict = p.prefs.handling === 'strict' && p.prefs.maxAffected !== null;
+    const mayRefuse = strict || p.accept.kind === 'object' || p.prefs.tx === 'rollback';
+    return statement(req, p, plan, (res) => writeOutcome(p, rel, res, plan, okStatus), mayRefuse);
+  }
+
+  /** The answer to a write; throws (undoing it) on a broken max-affected or single-object rule, or for tx=rollback. */
+  function writeOutcome(p: RequestParts, rel: Relation, res: pg.QueryResult, plan: ReadPlan, okStatus: number): Outcome {
+    const row = (plan.direct ? { body: null, n: res.rowCount ?? 0 } : res.rows[0]) as { body: string | null; n: number };
+    const n = row.n;
+    if (p.prefs.handling === 'strict' && p.prefs.maxAffected !== null && n > p.prefs.maxAffected) {
+      throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    }
+    const single = p.accept.kind === 'object';
+    if (single && n !== 1) throw singleError(n);
+    const applied: string[] = [];
+    if (p.prefs.return) applied.push(`return=${p.prefs.return}`);
+    if (p.prefs.count) applied.push(`count=${p.prefs.count}`);
+    if (p.prefs.resolution && p.method === 'POST') applied.push(`resolution=${p.prefs.resolution}`);
+    if (p.prefs.missing === 'default') applied.push('missing=default');
+    if (p.prefs.tx) applied.push(`tx=${p.prefs.tx}`);
+    const headers: Record<string, string> = {
+      'content-range': p.method === 'POST' ? `*/${p.prefs.count ? n : '*'}` : `${n > 0 ? `0-${n - 1}` : '*'}/${p.prefs.count ? n : '*'}`,
+    };
+    if (applied.length) headers['preference-applied'] = applied.join(', ');
+    let outcome: Outcome;
+    if (p.prefs.return === 'representation') {
+      const body = row.body ?? (single ? 'null' : '[]');
+      outcome = { status: okStatus, body, headers, contentType: single ? 'application/vnd.pgrst.object+json; charset=utf-8' : undefined };
+    } else {
+      if (p.prefs.return === 'headers-only' && p.method === 'POST' && row.body && rel.primaryKey.length) {
+        const first = (JSON.parse(row.body) as Record<string, unknown>[])[0];
+        if (first) {
+          const q = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(first[c]))}`).join('&');
+          headers.location = `/${encodeURIComponent(rel.name)}?${q}`;
         }
-        outcome = { status: p.method === 'POST' ? 201 : 204, body: null, headers };
       }
-      if (p.prefs.tx === 'rollback') throw new RollBack(outcome);
-      return outcome;
-    });
+      outcome = { status: p.method === 'POST' ? 201 : 204, body: null, headers };
+    }
+    if (p.prefs.tx === 'rollback') throw new RollBack(outcome);
+    return outcome;
   }
 
   // ------------------------------------------------------------ functions
@@ -382,23 +418,17 @@ export default async function restRoutes(app: FastifyInstance, ctx: GatewayConte
           const singleBody = fn.args.length === 1 && fn.args[0].name === '' && bodyIsObject;
           return { fn, ...rpcPlan(cat, fn, p, argsJson, argNames, singleBody, skip) };
         });
-        return transaction(req, p, async (client) => {
-          if (built.kind === 'void') {
-            await client.query(built.sql, built.params);
-            return { status: 204, body: null, headers: {} };
-          }
-          let outcome: Outcome;
-          if (built.kind === 'scalar') {
-            const res = await client.query(built.sql, built.params);
-            outcome = { status: 200, body: res.rows[0]?.body ?? 'null', headers: { 'content-range': '0-0/*' } };
-          } else {
-            outcome = await answerRead(client, p, built.read, !built.fn.returnsSet);
-            if (!built.fn.returnsSet && outcome.body === null) outcome.body = 'null';
-          }
-          // a HEAD call with object arguments comes as POST asking for no body
-          if (p.prefs.return === 'minimal') return { ...outcome, status: 204, body: null };
-          return outcome;
-        });
+        if (built.kind === 'void') return statement(req, p, built, () => ({ status: 204, body: null, headers: {} }), false);
+        let outcome: Outcome;
+        if (built.kind === 'scalar') {
+          outcome = await statement(req, p, built, (res) => ({ status: 200, body: res.rows[0]?.body ?? 'null', headers: { 'content-range': '0-0/*' } }), false);
+        } else {
+          outcome = await readThrough(req, p, built.read, !built.fn.returnsSet);
+          if (!built.fn.returnsSet && outcome.body === null) outcome.body = 'null';
+        }
+        // a HEAD call with object arguments comes as POST asking for no body
+        if (p.prefs.return === 'minimal') return { ...outcome, status: 204, body: null };
+        return outcome;
       }),
   });
 

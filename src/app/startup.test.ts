@@ -7,9 +7,11 @@ const report = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../offline/diagLog.ts', () => ({ diagLog: diag }));
 vi.mock('../offline/telemetry.ts', () => ({ tel: { track } }));
 vi.mock('./reportError.ts', () => ({ reportError: report }));
+const wire = vi.hoisted(() => vi.fn());
+vi.mock('./featureWiring.ts', () => ({ wireFeatures: wire }));
 
 const startup = await import('./startup.ts');
-const { bootstrapApp, installQueueFlushers, applyMobileLayoutClass, mobileControl, MOBILE_OVERRIDE_KEY } = startup;
+const { bootstrapApp, installQueueFlushers, wireDeviceQueues, applyMobileLayoutClass, mobileControl, MOBILE_OVERRIDE_KEY } = startup;
 
 function setOnline(on: boolean) {
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on });
@@ -57,6 +59,18 @@ describe('bootstrapApp', () => {
       delete window.__kzTileProtocolInstalled;
       restore();
     }
+  });
+
+  it('renders the first screen before the app part loads, then wires the features and installs the queues', async () => {
+    const own = vi.fn();
+    const rendered = vi.fn(() => expect(own).not.toHaveBeenCalled());
+    bootstrapApp({ renderRoot: rendered, queues: [{ kind: 'installer', name: 'lotes', install: own }] });
+    expect(rendered).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(own).toHaveBeenCalledOnce(), { timeout: 10_000 });
+    wire.mockClear();
+    const later = vi.fn();
+    await wireDeviceQueues([{ kind: 'installer', name: 'tareas', install: later }]);
+    expect(wire.mock.invocationCallOrder[0]).toBeLessThan(later.mock.invocationCallOrder[0]);
   });
 
   it('hands uncaught errors and rejections to the reporter', () => {

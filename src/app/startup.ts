@@ -6,8 +6,8 @@ import { tel } from '../offline/telemetry.ts';
 import { isOffline } from '../lib/errors.ts';
 import { installTileFetchInterceptor, installTileProtocol, removeOldTileFolder } from '../map/tileCache.ts';
 import { readLocal, writeLocal } from '../offline/appModes.ts';
-import { queueFlushers, type QueueFlusher } from './queueFlushers.ts';
-import { wireFeatures } from './featureWiring.ts';
+import type { QueueFlusher } from './queueFlushers.ts';
+import { wireSharedWalkPage } from './sharedWalkWiring.ts';
 import { reportError } from './reportError.ts';
 
 export type VaultPersistence = 'persistente' | 'no-persistente' | 'sin-soporte';
@@ -115,7 +115,7 @@ function runQuietly(flush: () => Promise<unknown>) {
 }
 
 /** Installs every queue's flusher: an "online" listener and, when online, one delayed flush. */
-export function installQueueFlushers(table: readonly QueueFlusher[] = queueFlushers): void {
+export function installQueueFlushers(table: readonly QueueFlusher[]): void {
   for (const q of table) {
     try {
       if (q.kind === 'installer') {
@@ -223,12 +223,27 @@ function installMobileLayout(): void {
 
 export interface BootstrapOptions {
   renderRoot: () => void;
+  /** The queue table to install instead of the app's. */
   queues?: readonly QueueFlusher[];
+}
+
+/**
+ * The features' hooks into the device layer, then every queue's flusher. Their
+ * modules (the queues and their send logic) load beside the first screen
+ * instead of before it; the flushers' delays count from here.
+ */
+export function wireDeviceQueues(table?: readonly QueueFlusher[]): Promise<void> {
+  return import('./appChunk.ts')
+    .then((app) => {
+      app.wireFeatures();
+      installQueueFlushers(table ?? app.queueFlushers);
+    })
+    .catch(() => undefined);
 }
 
 /** Runs the start-up steps in their order; returns the names of the steps as they ran. */
 export function bootstrapApp(opts: BootstrapOptions): string[] {
-  wireFeatures();
+  wireSharedWalkPage();
   const steps: string[] = [];
   window.__kzStartupSteps = steps;
   const step = (name: string, fn: () => void) => {
@@ -241,7 +256,7 @@ export function bootstrapApp(opts: BootstrapOptions): string[] {
   };
   step('crash-listeners', installCrashListeners);
   step('vault-persistence', () => void requestVaultPersistence());
-  step('queue-flushers', () => installQueueFlushers(opts.queues));
+  step('queue-flushers', () => void wireDeviceQueues(opts.queues));
   step('native-context', installNativeTiles);
   step('mobile-layout', installMobileLayout);
   step('persistence-again', () => void askPersistenceQuietly());

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialToolbarOpen, useTheme, useVersionFloor } from './useAppModel.ts';
+import { initialToolbarOpen } from './useAppModel.ts';
+import { useTheme, useVersionFloor } from './gateState.ts';
 
 function fakeScheme(dark: boolean) {
   const listeners: Array<(e: { matches: boolean }) => void> = [];

@@ -1,28 +1,25 @@
-// The state of the main component: every hook, declared in one fixed order
-// before any screen is chosen, so that all effects start on the first render.
-// The result is what the gate screens and the main screen receive.
+// The state of the app once the gate has let a user or guest in: every hook,
+// declared in one fixed order before any screen is chosen, so that all effects
+// start on the first render. It builds on the gate's state (address flags,
+// admin flag, guest choice, theme, version floor). The result is what the farm
+// screens and the main screen receive.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useCapturaGuia } from './useCapturaGuia.ts';
 import { authLoadingPlaceholder, demoLoadingPlaceholder, getStaticClientConfig, type ClientConfig } from '../offline/farmConfig.ts';
 import { tel } from '../offline/telemetry.ts';
 import { setPalmEditsFlush } from '../offline/syncCounts.ts';
-import { getNativePlugin, isNativePlatform } from '../offline/platform.ts';
-import { isOffline } from '../lib/errors.ts';
 import { useGpsFix } from '../walks/useGpsFix.ts';
 import { resolveBaselineId } from '../offline/plantBaseline.ts';
-import { buildInfo } from '../lib/buildInfo.ts';
-import { shellSettings, wmsEndpoint } from '../lib/backend/settings.ts';
-import type { VersionFloor } from '../update/update.ts';
+import { wmsEndpoint } from '../lib/backend/settings.ts';
 import { useSession } from '../session/SessionContext.ts';
 import { onboardingSeen } from '../session/onboarding.ts';
 import { useAppServices } from './appServices.ts';
+import type { GateState } from './gateState.ts';
 import {
   computeModes,
-  GUEST_OPT_KEY,
   groupFarmsByProducer,
   initialSelectedSlug,
   isDemoFarm,
-  readAppUrlFlags,
   readLocal,
   readTabValue,
   ROLE_CACHE_PREFIX,
@@ -65,89 +62,6 @@ import {
   useSyncStatus,
   useTrackPointUploader,
 } from './backgroundWork.ts';
-
-export type Theme = 'light' | 'dark';
-export const THEME_KEY = 'kz.theme';
-
-function systemPrefersDark(): boolean {
-  try {
-    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
-  } catch {
-    return false;
-  }
-}
-
-function storedTheme(): Theme | null {
-  const t = readLocal(THEME_KEY);
-  return t === 'light' || t === 'dark' ? t : null;
-}
-
-/** Theme on the page body: the stored choice, else the system's scheme, followed while nothing is stored. */
-export function useTheme() {
-  const [theme, setThemeState] = useState<Theme>(() => storedTheme() ?? (systemPrefersDark() ? 'dark' : 'light'));
-  useEffect(() => {
-    document.body.setAttribute('data-theme', theme);
-  }, [theme]);
-  useEffect(() => {
-    if (storedTheme() || typeof window.matchMedia !== 'function') return;
-    const mq = window.matchMedia('(prefers-color-scheme: dark)');
-    const onChange = (e: MediaQueryListEvent) => {
-      if (!storedTheme()) setThemeState(e.matches ? 'dark' : 'light');
-    };
-    mq.addEventListener?.('change', onChange);
-    return () => mq.removeEventListener?.('change', onChange);
-  }, []);
-  const setTheme = useCallback((t: Theme) => {
-    writeLocal(THEME_KEY, t);
-    setThemeState(t);
-  }, []);
-  const toggleTheme = useCallback(() => setTheme(theme === 'dark' ? 'light' : 'dark'), [setTheme, theme]);
-  return { theme, setTheme, toggleTheme };
-}
-
-interface InAppUpdatePlugin {
-  getAppUpdateInfo?: () => Promise<{ updateAvailability?: number; immediateUpdateAllowed?: boolean }>;
-  performImmediateUpdate?: () => Promise<unknown>;
-}
-
-/** In the native app, an update the store marks available and immediate is started at once. */
-async function startImmediateUpdate(): Promise<void> {
-  if (!isNativePlatform()) return;
-  try {
-    const plugin = getNativePlugin<InAppUpdatePlugin>('AppUpdate');
-    const info = await plugin?.getAppUpdateInfo?.();
-    if (info?.updateAvailability === 2 && info.immediateUpdateAllowed) await plugin?.performImmediateUpdate?.();
-  } catch {
-    /* the version floor below still applies */
-  }
-}
-
-/** Version floor: computed at mount and on every "online"; offline it stays the build's own version. */
-export function useVersionFloor(compute: () => Promise<VersionFloor>): VersionFloor {
-  const [floor, setFloor] = useState<VersionFloor>(() => ({ blocked: false, current: buildInfo.version, min: null, latest: null, playUrl: shellSettings.storeListingUrl }));
-  const computeRef = useRef(compute);
-  useEffect(() => {
-    computeRef.current = compute;
-  });
-  useEffect(() => {
-    let current = true;
-    void startImmediateUpdate();
-    const run = () => {
-      if (isOffline()) return;
-      computeRef.current().then(
-        (f) => current && setFloor(f),
-        () => undefined,
-      );
-    };
-    run();
-    window.addEventListener('online', run);
-    return () => {
-      current = false;
-      window.removeEventListener('online', run);
-    };
-  }, []);
-  return floor;
-}
 
 const TOOLBAR_KEY = 'kz.toolbar.open';
 
@@ -192,17 +106,14 @@ export interface PlantTarget {
   lngLat: [number, number];
 }
 
-export function useAppModel() {
+export function useAppModel(gate: GateState) {
   const services = useAppServices();
   const { session, user, loading: sessionLoading, signOut, passwordRecovery = false } = useSession();
-  const [urlFlags] = useState(() => readAppUrlFlags());
-  const [adminFlag, setAdminFlag] = useState(urlFlags.admin);
-  const [guestOptIn, setGuestOptIn] = useState(() => readLocal(GUEST_OPT_KEY) === '1');
+  const { urlFlags, adminFlag, setAdminFlag, guestOptIn, chooseGuest, clearGuest, theme, setTheme, toggleTheme, versionFloor } = gate;
   const [simpleModeStored, setSimpleMode] = useState(readSimpleMode);
   const hasSession = !!session;
   const userId = user?.id ?? session?.user?.id ?? null;
 
-  const { theme, setTheme, toggleTheme } = useTheme();
   const [combinedGroup, setCombinedGroup] = useState<string | null>(null);
   const [panelOpen, setPanelOpen] = useState(() => typeof window === 'undefined' || window.innerWidth >= 720);
   const [toolbarOpen, setToolbarOpen] = useState(initialToolbarOpen);
@@ -325,11 +236,10 @@ export function useAppModel() {
     }
   }, [hasSession, guestMode, adminFlag, clientParamKnown, userId]);
 
-  // One call of the offline layer at mount, and the session's start event.
+  // One call of the offline layer at mount.
   const mountServices = useRef(services);
   useEffect(() => {
     void mountServices.current.resetStaleSyncing().catch(() => undefined);
-    tel.track('session_start');
   }, []);
 
   const flushPalm = useCallback(() => flushPalmQueue(sourcesRef.current?.palma as Parameters<typeof flushPalmQueue>[0]), [sourcesRef]);
@@ -367,7 +277,6 @@ export function useAppModel() {
     else if (modes.canWrite) setRecordingPromptOpen(true);
   }, [recording.isRecording, modes.canWrite]);
 
-  const versionFloor = useVersionFloor(services.computeVersionFloor);
   const isSuperadmin = useIsSuperadmin(services.rpc, userId);
 
   // Welcome carousel once per user and farm.
@@ -483,19 +392,13 @@ export function useAppModel() {
     if (elevationMode) tel.track('feature_used', { meta: { feature: elevationMode === 'point' ? 'altura' : 'perfil' } });
   }, [elevationMode]);
 
-  const chooseGuest = useCallback(() => {
-    writeLocal(GUEST_OPT_KEY, '1');
-    setGuestOptIn(true);
-  }, []);
-
   const signOutAll = useCallback(async () => {
-    writeLocal(GUEST_OPT_KEY, null);
     writeLocal('kz.hub.visto', null);
-    setGuestOptIn(false);
+    clearGuest();
     await signOut();
     // The roles kept for offline use leave with the user.
     if (userId) writeLocal(ROLE_CACHE_PREFIX + userId, null);
-  }, [signOut, userId]);
+  }, [signOut, userId, clearGuest]);
 
   return {
     sessionLoading,

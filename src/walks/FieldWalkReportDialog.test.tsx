@@ -3,24 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FieldWalkReportDialog } from './FieldWalkReportDialog.tsx';
 import { RecorridoDashboard } from './RecorridoDashboard.tsx';
-import type { WalkReportRow } from './walkReportRows.ts';
+import { reportRow } from './fixtures/index.ts';
 
 afterEach(cleanup);
 
-const row = (over: Partial<WalkReportRow>): WalkReportRow => ({
-  id: 'palma:1',
-  source: 'palma',
-  display_type: 'Palma #1 → viva',
-  action: 'UPDATE',
-  notas: null,
-  foto_path: null,
-  foto_signed_url: null,
-  include: true,
-  edited_by: 'u1',
-  logged_at: '2025-03-10T15:00:00Z',
-  lngLat: null,
-  ...over,
-});
+const row = reportRow;
 
 describe('RecorridoDashboard', () => {
   it('shows deltas and the comparison only with a previous period, and "—" against an empty one', () => {

@@ -21,27 +21,14 @@ import {
 } from './walkReportRows.ts';
 import { computeRecorridoStats, coveragePct, sumTrackSessions } from './recorridoStats.ts';
 import { planStaticMap, scaleBarFor } from './staticRecorridoMap.ts';
+import { reportRow } from './fixtures/index.ts';
 
 const savedTz = process.env.TZ;
 afterEach(() => {
   process.env.TZ = savedTz;
 });
 
-const row = (over: Partial<WalkReportRow>): WalkReportRow => ({
-  id: 'palma:1',
-  source: 'palma',
-  display_type: 'Palma #1 → viva',
-  action: 'UPDATE',
-  notas: null,
-  foto_path: null,
-  foto_signed_url: null,
-  include: true,
-  edited_by: 'u1',
-  logged_at: '2025-03-10T15:00:00Z',
-  lngLat: null,
-  feature_id: '1',
-  ...over,
-});
+const row = (over: Partial<WalkReportRow>): WalkReportRow => reportRow({ feature_id: '1', ...over });
 
 describe('report labels and figures', () => {
   it.each([

@@ -1,22 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRecorridoHtml, fetchPhotoAsDataUrl, leafletJs, type RecorridoHtmlInput } from './recorridoHtml.ts';
 import type { WalkReportRow } from './walkReportRows.ts';
+import { reportRow } from './fixtures/index.ts';
 
 function row(i: number, over: Partial<WalkReportRow> = {}): WalkReportRow {
-  return {
-    id: `evento:${i}`,
-    source: 'evento',
-    display_type: `Evento ${i}`,
-    action: 'INSERT',
-    notas: null,
-    foto_path: null,
-    foto_signed_url: null,
-    include: true,
-    edited_by: 'u1',
-    logged_at: '2025-03-08T15:00:00Z',
-    lngLat: [-79.5 + i / 1000, -1.2],
-    ...over,
-  };
+  return reportRow({ id: `evento:${i}`, source: 'evento', display_type: `Evento ${i}`, action: 'INSERT', logged_at: '2025-03-08T15:00:00Z', lngLat: [-79.5 + i / 1000, -1.2], ...over });
 }
 
 const base = (over: Partial<RecorridoHtmlInput>): RecorridoHtmlInput => ({

@@ -2,25 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { jsPDF } from 'jspdf';
 import { buildRecorridoPdf, computeRecorridoStatsPdf, drawRecorridoPdf, pdfProgressLabel, responsibleText, thinRouteForPicture, type PdfProgress, type RecorridoPdfDeps, type RecorridoPdfInput } from './recorridoPdf.ts';
 import type { WalkReportRow, WalkTrackSession } from './walkReportRows.ts';
+import { reportRow } from './fixtures/index.ts';
 
 // The smallest JPEG the writer accepts (1 × 1 px).
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 let n = 0;
-const row = (over: Partial<WalkReportRow> = {}): WalkReportRow => ({
-  id: `r${n++}`,
-  source: 'palma',
-  display_type: 'Palma #1 → viva',
-  action: 'UPDATE',
-  notas: null,
-  foto_path: null,
-  foto_signed_url: null,
-  include: true,
-  edited_by: 'u1',
-  logged_at: '2025-03-10T15:00:00Z',
-  lngLat: null,
-  ...over,
-});
+const row = (over: Partial<WalkReportRow> = {}): WalkReportRow => reportRow({ id: `r${n++}`, ...over });
 const walk = (over: Partial<WalkTrackSession> = {}): WalkTrackSession => ({ session_id: `s${n++}`, started_at: '2025-03-10T14:00:00Z', ended_at: '2025-03-10T15:00:00Z', distancia_m: 3000, distancia_clip_m: 2500, num_puntos: 100, ...over });
 const base = (over: Partial<RecorridoPdfInput> = {}): RecorridoPdfInput => ({ clientName: 'Finca Prueba', fromDate: '2025-03-10', toDate: '2025-03-10', loteFilter: null, rows: [row()], userEmailMap: { u1: 'ana@demo' }, userNameMap: { u1: 'Ana' }, ...over });
 

@@ -3,7 +3,8 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import { App } from '../App.tsx';
-// The app loads its main screen lazily; loaded here once, the screen shows as soon as the gate opens.
+// The app loads its screens and its main screen lazily; loaded here once, they show as soon as the gate opens.
+import '../AppScreens.tsx';
 import '../../screens/main/MainScreen.tsx';
 import { AppServicesContext, defaultAppServices, type AppServices } from '../appServices.ts';
 import { SessionContext, type SessionContextValue } from '../../session/SessionContext.ts';
