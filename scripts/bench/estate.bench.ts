@@ -129,14 +129,16 @@ export default async function bench(): Promise<void> {
       framingZoom = await page.evaluate(() => (window as any).__map.getZoom());
       const center = await page.evaluate(() => (window as any).__map.getCenter().toArray());
       const p95 = (xs: number[]) => +percentile([...xs].sort((a, b) => a - b), 95).toFixed(1);
-      (pan.framing ??= []).push(p95((await page.evaluate(PAN_SCRIPT)) as number[]));
-      // The same pan with the census's layers hidden: what the renderer costs on this machine without them.
+      // One pan first loads the base map's tiles around the framing; then the same pan with the census's
+      // layers hidden (what the renderer costs on this machine without them) and with them.
+      await page.evaluate(PAN_SCRIPT);
       const setCensus = (v: 'none' | 'visible') => page.evaluate(([a, b, vis]) => { const m = (window as any).__map; for (const id of [a, `${a}-hit`, b]) if (m.getLayer(id)) m.setLayoutProperty(id, 'visibility', vis); }, [PALMS, DENSITY, v] as const);
       await setCensus('none');
       await idle(page).catch(() => undefined);
       (reference ??= []).push(p95((await page.evaluate(PAN_SCRIPT)) as number[]));
       await setCensus('visible');
       await idle(page).catch(() => undefined);
+      (pan.framing ??= []).push(p95((await page.evaluate(PAN_SCRIPT)) as number[]));
       for (const z of ZOOMS) {
         await page.evaluate(([c, zoom]) => (window as any).__map.jumpTo({ center: c, zoom }), [center, z] as const);
         await idle(page, 120_000).catch(() => undefined);

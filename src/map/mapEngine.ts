@@ -316,13 +316,19 @@ export class MapEngine {
     if (!this.map.getSource(`vec-${key}`)) return false;
     const v = (this.props.client?.vectorLayers ?? []).find((l) => l.id === key);
     const index = this.tiled.get(key);
+    // Features replaced in place (a recolour) need no look at the rest of the collection.
+    const change = index?.replace(data);
+    if (index && change) {
+      this.changeTiledData(key, change, data);
+      return true;
+    }
     if (!!index !== (v?.geometry === 'point' && shouldTilePoints(data))) {
       // Crossing the size that decides between tiles and a plain source builds the farm's layers again.
       this.rebuildVectorLayers();
       return true;
     }
     if (index) {
-      this.changeTiledData(key, index, data);
+      this.changeTiledData(key, null, data);
       return true;
     }
     const src = this.map.getSource(`vec-${key}`) as maplibregl.GeoJSONSource | undefined;
@@ -337,14 +343,13 @@ export class MapEngine {
     return true;
   }
 
-  /** A tiled layer's new collection: the touched tiles drawn again, or everything when palms were added or removed. */
-  private changeTiledData(key: string, index: PointTileIndex, data: FeatureCollection): void {
+  /** A tiled layer's new collection: the touched tiles drawn again, or (no change given) everything, cut anew. */
+  private changeTiledData(key: string, change: { tiles: TileKey[]; moved: boolean } | null, data: FeatureCollection): void {
     const id = `vec-${key}`;
     const densityId = vectorDensityLayerId(key);
-    const change = index.replace(data);
     if (change && !change.tiles.length) return;
     if (!change) {
-      const next = new PointTileIndex(data, index.keys);
+      const next = new PointTileIndex(data, this.tiled.get(key)!.keys);
       this.tiled.set(key, next);
       pointTileIndexes.set(this.pointTileKey(key), next);
     }
@@ -692,7 +697,7 @@ export class MapEngine {
     pointTileIndexes.set(key, index);
     map.addSource(densityId, { type: 'geojson', data: densityGrid(data) as never });
     map.addSource(id, { type: 'vector', tiles: [`${POINT_TILE_SCHEME}://${encodeURIComponent(key)}/{z}/{x}/{y}`], minzoom: POINT_TILE_ZOOM, maxzoom: POINT_TILE_MAX_ZOOM });
-    this.addLayer({ id: densityId, type: 'fill', source: densityId, maxzoom: POINT_TILE_ZOOM, layout: { visibility }, paint: { 'fill-color': DENSITY_COLOR as never, 'fill-opacity': 0.75 } });
+    this.addLayer({ id: densityId, type: 'fill', source: densityId, maxzoom: POINT_TILE_ZOOM, layout: { visibility }, paint: { 'fill-color': DENSITY_COLOR as never, 'fill-opacity': 0.55, 'fill-antialias': false } });
     const at = { source: id, 'source-layer': POINT_TILE_LAYER, minzoom: POINT_TILE_ZOOM } as const;
     this.addLayer({ id, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': color, 'circle-radius': v.pointRadius ?? 5, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 0.5, 'circle-opacity': 0.9 } });
     this.addLayer({ id: `${id}-hit`, type: 'circle', ...at, layout: { visibility }, paint: { 'circle-color': '#000000', 'circle-radius': 14, 'circle-opacity': 0 } });

@@ -92,16 +92,24 @@ describe('PointTileIndex.replace', () => {
   const tilesOf = (r: ReturnType<PointTileIndex['replace']>) => (r ? [...new Set(r.tiles.filter((t) => t.z === POINT_TILE_ZOOM).map((t) => t.x - TX))].sort((a, b) => a - b) : r);
   const zoomsOf = (r: ReturnType<PointTileIndex['replace']>) => [...new Set(r!.tiles.map((t) => t.z))].sort((a, b) => a - b);
 
-  it('answers the tile of a recoloured point and its neighbours, and draws the new state', () => {
-    const start = base();
+  it.each([
+    ['mid-tile', inTile(3.5, 0.5), [3]],
+    ['by the east seam, in the neighbour\'s buffer', inTile(3.99, 0.5), [3, 4]],
+  ])('answers the tiles that draw a recoloured point %s, at every zoom, and draws the new state', (_label, at, columns) => {
+    const start = fc([palm(0, inTile(0.5, 0.5)), palm(1, at as [number, number])]);
     const index = new PointTileIndex(start, ['estado']);
     const next = fc(start.features.map((f) => (f.id === 1 ? { ...f, properties: { estado: 'enferma' } } : f)));
     const r = index.replace(next);
     expect(r?.moved).toBe(false);
-    expect(tilesOf(r)).toEqual([2, 3, 4]);
+    expect(tilesOf(r)).toEqual(columns);
     expect(zoomsOf(r)).toEqual([17, 18, 19, 20, 21, 22]);
+    for (const c of columns as number[]) expect(decode(index.encode(POINT_TILE_ZOOM, TX + c, TY)).find((f) => f.id === 1)?.properties).toEqual({ estado: 'enferma' });
+  });
+
+  it('names the tile of the point at the deepest zoom', () => {
+    const start = base();
+    const r = new PointTileIndex(start, ['estado']).replace(fc(start.features.map((f) => (f.id === 1 ? { ...f, properties: { estado: 'x' } } : f))));
     expect(r!.tiles).toContainEqual({ z: 22, x: (TX + 3) * 32 + 16, y: TY * 32 + 16 });
-    expect(decode(index.encode(POINT_TILE_ZOOM, TX + 3, TY))[0].properties).toEqual({ estado: 'enferma' });
   });
 
   it('moves a point between tiles: both are touched and it is drawn only in the new one', () => {
@@ -110,7 +118,7 @@ describe('PointTileIndex.replace', () => {
     const next = fc(start.features.map((f) => (f.id === 0 ? { ...f, geometry: { type: 'Point' as const, coordinates: inTile(6.6, 0.5) } } : f)));
     const r = index.replace(next);
     expect(r?.moved).toBe(true);
-    expect(tilesOf(r)).toEqual([-1, 0, 1, 5, 6, 7]);
+    expect(tilesOf(r)).toEqual([0, 6]);
     expect(decode(index.encode(POINT_TILE_ZOOM, TX, TY))).toEqual([]);
     expect(decode(index.encode(POINT_TILE_ZOOM, TX + 6, TY)).map((f) => f.id).sort()).toEqual([0, 2]);
   });

@@ -158,11 +158,13 @@ export class PointTileIndex {
   /** The tiles, at every zoom, that hold point i or have it in their buffer. */
   private tilesOf(i: number, into: Map<string, TileKey>): void {
     if (Number.isNaN(this.xs[i])) return;
+    const b = BUFFER / EXTENT;
+    const near = (f: number) => [0, ...(f < b ? [-1] : []), ...(f > 1 - b ? [1] : [])];
     for (let z = POINT_TILE_ZOOM; z <= POINT_TILE_MAX_ZOOM; z++) {
       const s = 2 ** (z - POINT_TILE_ZOOM);
       const x = Math.floor(this.xs[i] * s);
       const y = Math.floor(this.ys[i] * s);
-      for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) into.set(`${z}/${x + dx}/${y + dy}`, { z, x: x + dx, y: y + dy });
+      for (const dx of near(this.xs[i] * s - x)) for (const dy of near(this.ys[i] * s - y)) into.set(`${z}/${x + dx}/${y + dy}`, { z, x: x + dx, y: y + dy });
     }
   }
 
