@@ -16,7 +16,7 @@ import { writeEstate } from '../../e2e/estateFarm.ts';
 
 const PALMS = 'vec-palmas_censo';
 const DENSITY = 'vec-palmas_censo-density';
-const ZOOMS = [12, 16, 17, 19, 22];
+const ZOOMS = (process.env.ESTATE_ZOOMS ?? '12,16,17,19,22').split(',').map(Number);
 const trace = (m: string) => process.env.ESTATE_TRACE && console.error(`[estate] ${m}`);
 
 // Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
