@@ -54,6 +54,7 @@ describe('a large estate on the map', () => {
     await expect.poll(() => rendered(page, DENSITY), { timeout: 60_000, interval: 500 }).toBeGreaterThan(100);
     expect(await page.evaluate(() => (window as any).__map.getZoom())).toBeLessThan(17);
     expect(await rendered(page, PALMS)).toBe(0);
+    await expect.poll(() => page.getByTestId('kz-density-hint').textContent()).toBe('Palmas por hectárea: acerca el mapa para ver cada palma.');
     await screenshot(page, 'estate-density');
 
     const [count, p]: [number, [number, number]] = await page.evaluate(async (u) => {
@@ -64,6 +65,7 @@ describe('a large estate on the map', () => {
     await jumpTo(page, p, 20);
     await expect.poll(() => rendered(page, PALMS), { timeout: 30_000, interval: 300 }).toBeGreaterThan(50);
     expect(await rendered(page, DENSITY)).toBe(0);
+    await expect.poll(() => page.getByTestId('kz-density-hint').count()).toBe(0);
     await screenshot(page, 'estate-palms');
 
     await page.evaluate(() => ((window as any).__mapEvents.length = 0));

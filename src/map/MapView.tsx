@@ -13,10 +13,11 @@ export function MapView(props: MapViewProps) {
   const engineRef = useRef<MapEngine | null>(null);
   const initialProps = useRef(props);
   const [banner, setBanner] = useState(false);
+  const [densityHint, setDensityHint] = useState(false);
 
   useEffect(() => {
     if (!containerRef.current) return;
-    const engine = new MapEngine(containerRef.current, initialProps.current, setBanner);
+    const engine = new MapEngine(containerRef.current, initialProps.current, setBanner, setDensityHint);
     engineRef.current = engine;
     return () => {
       engine.destroy();
@@ -41,6 +42,11 @@ export function MapView(props: MapViewProps) {
             Sin conexión, la ortofoto de aquí no se ve. Descárgala con red desde «Mapas sin conexión» para usarla en campo.
           </span>
           <Icon name="close" />
+        </div>
+      )}
+      {densityHint && !banner && (
+        <div className="kz-density-hint" role="status" data-testid="kz-density-hint">
+          Palmas por hectárea: acerca el mapa para ver cada palma.
         </div>
       )}
     </div>

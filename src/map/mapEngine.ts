@@ -198,15 +198,18 @@ export class MapEngine {
   private elevationMarker: maplibregl.Marker | null = null;
   private themeObserver: MutationObserver | null = null;
   private onBanner: (show: boolean) => void;
+  private onDensityHint?: (show: boolean) => void;
+  private densityShown = false;
   private onlineListener = () => this.onBanner(false);
   private windowUp = () => this.cancelLongPress();
   private readonly serial = ++engineSerial;
   /** Point layers drawn from tiles, by layer id. */
   private tiled = new Map<string, PointTileIndex>();
 
-  constructor(container: HTMLElement, props: MapViewProps, onBanner: (show: boolean) => void) {
+  constructor(container: HTMLElement, props: MapViewProps, onBanner: (show: boolean) => void, onDensityHint?: (show: boolean) => void) {
     this.props = props;
     this.onBanner = onBanner;
+    this.onDensityHint = onDensityHint;
     const s = { ...mapServices(), ...(props.services ?? {}) };
     const native = isNativePlatform();
     const center = props.client?.center ?? [-79.5, -1.5];
@@ -249,6 +252,7 @@ export class MapEngine {
       if (e.sourceId && !BASE_SOURCES.has(e.sourceId) && e.isSourceLoaded && e.tile) this.onBanner(false);
     });
     window.addEventListener('online', this.onlineListener);
+    this.map.on('zoomend', () => this.reportDensity());
     this.map.once('load', () => this.handleLoad());
     this.installInput();
     if (typeof MutationObserver !== 'undefined' && document.body) {
@@ -376,6 +380,7 @@ export class MapEngine {
   private dropTiledLayers(): void {
     for (const key of this.tiled.keys()) pointTileIndexes.delete(this.pointTileKey(key));
     this.tiled.clear();
+    if (!this.destroyed) this.reportDensity();
   }
 
   /** The farm's vector layers built again (the rest of the style kept), as a rebuild ends. */
@@ -706,6 +711,7 @@ export class MapEngine {
     this.moveToTop(`${id}-hit`);
     this.onLayer('click', `${id}-hit`, (e) => this.tapVector(e, v, 0));
     this.pointerCursor(`${id}-hit`);
+    this.reportDensity();
   }
 
   private applyStacking(): void {
@@ -1015,6 +1021,23 @@ export class MapEngine {
       const visible = this.vectorVisible(v) === 'visible';
       for (const id of [`vec-${v.id}`, `vec-${v.id}-hit`, `vec-${v.id}-outline`, `vec-${v.id}-points`, vectorDensityLayerId(v.id)]) set(id, visible);
     }
+    this.reportDensity();
+  }
+
+  /** Tells the view whether a density grid stands in for palms on screen (below their zoom, layer shown). */
+  private reportDensity(): void {
+    let shown = false;
+    try {
+      if (this.map.getZoom() < POINT_TILE_ZOOM) {
+        for (const key of this.tiled.keys()) {
+          const id = vectorDensityLayerId(key);
+          if (this.has(id) && this.map.getLayoutProperty(id, 'visibility') !== 'none') shown = true;
+        }
+      }
+    } catch {}
+    if (shown === this.densityShown) return;
+    this.densityShown = shown;
+    this.onDensityHint?.(shown);
   }
 
   private syncStaticOverlays(): void {
