@@ -23,10 +23,10 @@ const palma = (onSave = vi.fn()) => ({
 });
 
 describe('the dialog host and the palm state dialog', () => {
-  it('opens the palm dialog over the screen while a palm is chosen, and hands the save on', async () => {
+  it('opens the palm dialog over the screen while a palm is chosen, and hands the save on', () => {
     const onSave = vi.fn();
     render(<MainScreenDialogs where="screen" readOnlyView={false} drawings={drawings} palma={palma(onSave)} />);
-    fireEvent.click((await screen.findByText('Muerta')).closest('button')!);
+    fireEvent.click(screen.getByText('Muerta').closest('button')!);
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     expect(onSave).toHaveBeenCalledWith(3, 'muerta', undefined, null, false);
   });
@@ -37,7 +37,5 @@ describe('the dialog host and the palm state dialog', () => {
   ])('does not open it %s', (_, where, readOnlyView) => {
     render(<MainScreenDialogs where={where} readOnlyView={readOnlyView} drawings={drawings} palma={palma()} />);
     expect(screen.queryByRole('dialog', { name: 'Editar estado de palma' })).toBeNull();
-    // Not even its code loading.
-    expect(screen.queryByText('Cargando…')).toBeNull();
   });
 });

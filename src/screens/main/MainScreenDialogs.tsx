@@ -9,15 +9,11 @@ import type { GpsFix } from '../../walks/useGpsFix.ts';
 import { CaptureDialog } from '../../map/CaptureDialog.tsx';
 import { GpsAverageDialog } from '../../map/GpsAverageDialog.tsx';
 import type { GpsAverageState } from '../../map/gpsTools.ts';
-import type { PalmaEditDialogProps } from '../../crops/palma/PalmaEditDialog.tsx';
+import { PalmaEditDialog, type PalmaEditDialogProps } from '../../crops/palma/PalmaEditDialog.tsx';
 import { CaptureLayerDeleteDialog } from './CaptureLayerDeleteDialog.tsx';
 import { localDrawingStore, type CaptureLayerDeleteChoice, type Drawing, type DrawingStore } from '../../map/drawings.ts';
 import { createMainScreenHandlers, handlerStoreOf, type GpsAverageResult, type MainScreenHandlerContext, type MainScreenHandlers, type PalmAdapterLike } from './mainScreenHandlers.ts';
 import type { useDrawings } from '../../app/useDrawings.ts';
-import { lazyPiece } from '../../ui/lazyPiece.tsx';
-
-// Opened on demand: their code loads the first time they show.
-const PalmaEditDialog = lazyPiece(() => import('../../crops/palma/PalmaEditDialog.tsx').then((m) => m.PalmaEditDialog));
 
 export type DrawingsApi = ReturnType<typeof useDrawings>;
 
