@@ -12,52 +12,13 @@ import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
 import { freePort } from '../../server/db/pgCluster.ts';
 import { median, percentile } from './stats.ts';
+import { PAN_SCRIPT, recolourScript } from './mapScripts.ts';
 import { writeEstate } from '../../e2e/estateFarm.ts';
 
 const PALMS = 'vec-palmas_censo';
 const DENSITY = 'vec-palmas_censo-density';
 const ZOOMS = (process.env.ESTATE_ZOOMS ?? '12,16,17,19,22').split(',').map(Number);
 const trace = (m: string) => process.env.ESTATE_TRACE && console.error(`[estate] ${m}`);
-
-// Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
-const PAN_SCRIPT = `new Promise((resolve) => {
-  const map = window.__map;
-  const out = [];
-  let last = performance.now();
-  let running = true;
-  const tick = (t) => { out.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  const moves = [[300, 0], [0, 200], [-300, 0], [0, -200], [250, 150], [-250, -150]];
-  let i = 0;
-  const next = () => {
-    if (i >= moves.length) { running = false; resolve(out.slice(1)); return; }
-    map.once('moveend', next);
-    map.panBy(moves[i++], { duration: 700 });
-  };
-  next();
-})`;
-
-const RECOLOUR_SCRIPT = `new Promise((resolve, reject) => {
-  const map = window.__map;
-  const layers = ['${PALMS}'];
-  const c = map.getCanvas();
-  const box = [[c.clientWidth * 0.3, c.clientHeight * 0.3], [c.clientWidth * 0.7, c.clientHeight * 0.7]];
-  const seen = map.queryRenderedFeatures(box, { layers });
-  const palm = seen[Math.floor(Math.random() * seen.length)];
-  if (!palm) return reject(new Error('no palm in view'));
-  const estado = palm.properties.estado === 'enferma' ? 'muerta' : 'enferma';
-  const at = map.project(palm.geometry.coordinates);
-  const t0 = performance.now();
-  const onRender = () => {
-    const hit = map.queryRenderedFeatures([[at.x - 2, at.y - 2], [at.x + 2, at.y + 2]], { layers }).find((f) => f.id === palm.id);
-    if (!hit || hit.properties.estado !== estado) return;
-    map.off('render', onRender);
-    resolve(performance.now() - t0);
-  };
-  map.on('render', onRender);
-  setTimeout(() => { map.off('render', onRender); reject(new Error('recolour not drawn in 20 s')); }, 20000);
-  window.__recolour(palm.id, estado);
-})`;
 
 /** Drawn: the map idle with palms (or the density cells below the palm floor) rendered. */
 const drawnNow = `(() => {
@@ -149,7 +110,7 @@ export default async function bench(): Promise<void> {
       await idle(page, 120_000).catch(() => undefined);
       for (let i = 0; i < 3; i++) {
         await idle(page, 60_000).catch(() => undefined);
-        recolour.push(Math.round((await page.evaluate(RECOLOUR_SCRIPT)) as number));
+        recolour.push(Math.round((await page.evaluate(recolourScript(PALMS))) as number));
       }
       const heaps = await workerHeapsMb(browser);
       heap.push(heaps.reduce((a, b) => a + b, 0));

@@ -9,53 +9,13 @@ import { buildTestPage } from '../../e2e/pages/buildTestPage.ts';
 import { startStaticServer } from '../../server/staticServer.ts';
 import { freePort } from '../../server/db/pgCluster.ts';
 import { median, percentile } from './stats.ts';
+import { PAN_SCRIPT, recolourScript } from './mapScripts.ts';
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
   const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
   return { n: s.length, mean: +mean.toFixed(1), p50: +percentile(s, 50).toFixed(1), p95: +percentile(s, 95).toFixed(1), max: +(s.at(-1) ?? 0).toFixed(1) };
 }
-
-// Sent as text: the bench runs through a transpiler whose helpers do not exist in the page.
-const PAN_SCRIPT = `new Promise((resolve) => {
-  const map = window.__map;
-  const out = [];
-  let last = performance.now();
-  let running = true;
-  const tick = (t) => { out.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  const moves = [[300, 0], [0, 200], [-300, 0], [0, -200], [250, 150], [-250, -150]];
-  let i = 0;
-  const next = () => {
-    if (i >= moves.length) { running = false; resolve(out.slice(1)); return; }
-    map.once('moveend', next);
-    map.panBy(moves[i++], { duration: 700 });
-  };
-  next();
-})`;
-
-// One palm near the middle of the view changes state; resolves with the time to
-// the first frame drawn with its new colour.
-const RECOLOUR_SCRIPT = `new Promise((resolve, reject) => {
-  const map = window.__map;
-  const layers = ['vec-palmas_censo'];
-  const c = map.getCanvas();
-  const box = [[c.clientWidth * 0.3, c.clientHeight * 0.3], [c.clientWidth * 0.7, c.clientHeight * 0.7]];
-  const seen = map.queryRenderedFeatures(box, { layers });
-  const palm = seen[Math.floor(Math.random() * seen.length)];
-  if (!palm) return reject(new Error('no palm in view'));
-  const estado = palm.properties.estado === 'enferma' ? 'muerta' : 'enferma';
-  const at = map.project(palm.geometry.coordinates);
-  const t0 = performance.now();
-  const onRender = () => {
-    const hit = map.queryRenderedFeatures([[at.x - 2, at.y - 2], [at.x + 2, at.y + 2]], { layers }).find((f) => f.id === palm.id);
-    if (!hit || hit.properties.estado !== estado) return;
-    map.off('render', onRender);
-    resolve(performance.now() - t0);
-  };
-  map.on('render', onRender);
-  window.__recolour(palm.id, estado);
-})`;
 
 export default async function bench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'kz-orbel-map-bench-'));
@@ -92,7 +52,7 @@ export default async function bench(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         for (let i = 0; i < 3; i++) {
           await page.waitForFunction(() => (window as any).__map.loaded(), null, { timeout: 60000, polling: 100 });
-          recolour[rate].push(Math.round((await page.evaluate(RECOLOUR_SCRIPT)) as number));
+          recolour[rate].push(Math.round((await page.evaluate(recolourScript('vec-palmas_censo'))) as number));
         }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
