@@ -33,4 +33,17 @@ describe('lazyPiece', () => {
     expect(await screen.findByText('Hola Ana')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('offers "Cerrar" on a failed load only to a piece that can be closed', async () => {
+    const onClose = vi.fn();
+    const Closable = lazyPiece<(p: { onClose: () => void }) => null>(() => Promise.reject(new TypeError('offline')));
+    render(<Closable onClose={onClose} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cerrar' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    const Piece = lazyPiece<typeof Hola>(() => Promise.reject(new TypeError('offline')));
+    render(<Piece nombre="Ana" />);
+    await screen.findByRole('alert');
+    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+  });
 });

@@ -1,8 +1,9 @@
 // A screen piece whose code loads the first time it is shown (dialogs and
 // panels that are not on screen at start). While its code loads a short
 // "Cargando…" notice shows at the foot of the screen; a load that fails (no
-// network and the file not on the device) says so and offers to try again,
-// and the rest of the screen keeps working. Once loaded, the piece renders at
+// network and the file not on the device) says so and offers to try again
+// (and to close, for a piece that can be closed), and the rest of the screen
+// keeps working. Once loaded, the piece renders at
 // once every later time.
 import { useEffect, useState, type ComponentProps, type ComponentType, type CSSProperties } from 'react';
 
@@ -54,6 +55,11 @@ export function lazyPiece<C extends AnyComponent>(load: () => Promise<C>): LazyP
             >
               Reintentar
             </button>
+            {typeof props.onClose === 'function' && (
+              <button type="button" style={closeStyle} onClick={() => props.onClose()}>
+                Cerrar
+              </button>
+            )}
           </>
         ) : (
           <span>Cargando…</span>
@@ -80,6 +86,18 @@ const noticeStyle: CSSProperties = {
   color: '#fff',
   font: '14px system-ui, sans-serif',
   boxShadow: '0 4px 14px rgba(0,0,0,.25)',
+};
+
+const closeStyle: CSSProperties = {
+  minWidth: 44,
+  minHeight: 44,
+  padding: '0 14px',
+  border: '1px solid rgba(255,255,255,.5)',
+  borderRadius: 8,
+  background: 'transparent',
+  color: '#fff',
+  font: 'inherit',
+  cursor: 'pointer',
 };
 
 const retryStyle: CSSProperties = {
