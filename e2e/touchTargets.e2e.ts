@@ -97,6 +97,15 @@ describe('touch targets at 390 × 844 with touch', () => {
       });
       expect(await capturas.count()).toBe(1);
       expect(overlap).toBe(false);
+      // Nor does it cover the map's zoom buttons.
+      const coversZoom = await page.evaluate(() => {
+        const b = document.getElementById('kz-sync-badge')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.maplibregl-ctrl-zoom-in, .maplibregl-ctrl-zoom-out, .maplibregl-ctrl-compass')].some((el) => {
+          const r = el.getBoundingClientRect();
+          return !(r.right <= b.left || b.right <= r.left || r.bottom <= b.top || b.bottom <= r.top);
+        });
+      });
+      expect(coversZoom).toBe(false);
       await screenshot(page, 'touch-panel-end-offline-phone');
       await context.setOffline(false);
       await page.locator('[data-testid="kz-panel-backdrop"]').tap({ position: { x: 370, y: 400 } });

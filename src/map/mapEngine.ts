@@ -243,6 +243,8 @@ export class MapEngine {
     const touch = typeof window !== 'undefined' && ('ontouchstart' in window || (navigator.maxTouchPoints ?? 0) > 0);
     const narrow = typeof window !== 'undefined' && window.innerWidth < 700;
     this.map.addControl(new maplibregl.NavigationControl({ visualizePitch: true }), narrow || touch ? 'bottom-left' : 'bottom-right');
+    // On phones the zoom buttons share the bottom-left corner with the sync pill: they sit above it.
+    if (narrow || touch) container.classList.add('kz-map-controls-left');
     this.map.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'bottom-left');
 
     this.map.on('error', (e: maplibregl.ErrorEvent & { sourceId?: string }) => {
