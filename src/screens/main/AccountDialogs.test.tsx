@@ -76,7 +76,7 @@ describe('products hub and welcome from the menu', () => {
     expect(screen.queryByTestId('kz-suite-hub')).toBeNull();
     expect(JSON.parse(localStorage.getItem('kz.hub.visto')!)).toEqual({ usuarioId: 'u1', producto: 'orbel' });
     openMenuItem('Ayuda / Bienvenida');
-    expect(await screen.findByRole('dialog', { name: 'Hda. Uno' })).toHaveTextContent('Bienvenido ana a Hda. Uno. Eres técnico de plantación de banano.');
+    expect(screen.getByRole('dialog', { name: 'Hda. Uno' })).toHaveTextContent('Bienvenido ana a Hda. Uno. Eres técnico de plantación de banano.');
   });
 });
 

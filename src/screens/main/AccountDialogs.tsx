@@ -5,13 +5,10 @@ import type { AppModel } from '../../app/useAppModel.ts';
 import { isPlaceholderSlug } from '../../offline/farmConfig.ts';
 import { writeLocal } from '../../offline/appModes.ts';
 import { ProfileDialog } from '../../session/ProfileDialog.tsx';
-import type { HubHandlers } from '../../session/SuiteHub.tsx';
+// The hub and the welcome open by themselves on a first start, so they come with the main screen.
+import { SuiteHub, type HubHandlers } from '../../session/SuiteHub.tsx';
+import { OnboardingWelcomeModal } from '../../session/OnboardingWelcomeModal.tsx';
 import type { PolygonRequest } from '../../map/drawings.ts';
-import { lazyPiece } from '../../ui/lazyPiece.tsx';
-
-// Opened on demand: their code loads the first time they show.
-const SuiteHub = lazyPiece(() => import('../../session/SuiteHub.tsx').then((m) => m.SuiteHub));
-const OnboardingWelcomeModal = lazyPiece(() => import('../../session/OnboardingWelcomeModal.tsx').then((m) => m.OnboardingWelcomeModal));
 
 type AccountModel = Pick<
   AppModel,
