@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Server } from 'node:http';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,8 @@ let dir: string;
 let port: number;
 let base: string;
 let server: Server | null = null;
+/** Served files a journey edits, as built: a second try starts from them again. */
+let pristine: Record<string, string> = {};
 
 async function serverUp() {
   if (!server) server = await startStaticServer(dir, port);
@@ -156,26 +158,53 @@ async function cacheUrls(page: Page, name: string): Promise<string[]> {
   return page.evaluate(async (n) => ((await caches.has(n)) ? (await (await caches.open(n)).keys()).map((r) => r.url) : []), name);
 }
 
-/** Finds the new worker and hands over to it, as a tap on "Actualizar" does (the new version waits until then). */
-async function updateWorker(page: Page) {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    if (!reg) return;
-    // update() settles once the new worker has installed, which on a busy machine takes a while.
-    await reg.update();
-    const deadline = Date.now() + 60_000;
-    while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    const waiting = reg.waiting;
-    if (!waiting) return;
-    const taken = new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-    await Promise.race([taken, new Promise((r) => setTimeout(r, 60_000))]);
-    if (navigator.serviceWorker.controller !== waiting) throw new Error(`the new worker did not take over: ${waiting.state}`);
-  }).catch((err: unknown) => {
-    // the app itself reloads once the new version has taken over
-    if (!/context was destroyed|navigat/i.test(String(err))) throw err;
-  });
-  await page.waitForLoadState();
+/**
+ * Finds the new worker and hands over to it, as a tap on "Actualizar" does (the
+ * new version waits until then). The new worker takes over only once the
+ * running one has finished every request it is handling; when that does not
+ * come, the app is closed and opened again, as the update banner tells the
+ * user. Returns the page on the new version.
+ */
+async function updateWorker(page: Page): Promise<Page> {
+  const outcome = await page
+    .evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!reg) return 'none';
+      // update() settles once the new worker has installed, which on a busy machine takes a while.
+      await reg.update();
+      const deadline = Date.now() + 60_000;
+      while (!reg.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      const waiting = reg.waiting;
+      if (!waiting) return 'none';
+      let taken = false;
+      navigator.serviceWorker.addEventListener('controllerchange', () => (taken = true), { once: true });
+      // Asked again now and then: a message to a worker being stopped or started can be lost.
+      for (const until = Date.now() + 30_000; !taken && Date.now() < until; ) {
+        if (waiting.state === 'installed') waiting.postMessage({ type: 'SKIP_WAITING' });
+        for (const next = Date.now() + 5000; !taken && Date.now() < next; ) await new Promise((r) => setTimeout(r, 100));
+      }
+      return navigator.serviceWorker.controller === waiting ? 'taken' : 'waiting';
+    })
+    .catch((err: unknown) => {
+      // the app itself reloads once the new version has taken over
+      if (/context was destroyed|navigat/i.test(String(err))) return 'taken';
+      throw err;
+    });
+  if (outcome !== 'waiting') {
+    await page.waitForLoadState();
+    return page;
+  }
+  const context = page.context();
+  const url = page.url();
+  await page.close();
+  for (const until = Date.now() + 90_000; ; ) {
+    await new Promise((r) => setTimeout(r, 2000));
+    const reopened = await context.newPage();
+    await reopened.goto(url);
+    if (!(await reopened.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting))) return reopened;
+    await reopened.close();
+    if (Date.now() > until) throw new Error('the new worker did not take over, not even with the app closed');
+  }
 }
 
 /** Rewrites the worker's precache list, as a new deployment's build would. */
@@ -187,6 +216,7 @@ function redeploy(edit: (sw: string) => string) {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kz-orbel-offline-'));
   cpSync(inject('appDir'), dir, { recursive: true });
+  pristine = Object.fromEntries(['sw.js', MOKO_FILE].map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
   // A map server on the app's own origin: one image answers every GetMap.
   mkdirSync(join(dir, 'geoserver', 'quenvoro'), { recursive: true });
   writeFileSync(join(dir, 'geoserver', 'quenvoro', 'wms'), makePng([90, 140, 60, 255]));
@@ -194,6 +224,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   await serverUp();
   browser = await launchBrowser();
+});
+
+// A failed try leaves its context open; the next one starts without it.
+afterEach(async () => {
+  for (const context of browser?.contexts() ?? []) await context.close();
 });
 
 afterAll(async () => {
@@ -204,7 +239,9 @@ afterAll(async () => {
 
 describe('offline start', () => {
   it('opens again without network and draws the demo farm from the device; a changed layer is refreshed online', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    for (const [file, text] of Object.entries(pristine)) writeFileSync(join(dir, file), text);
+    const { context, page: opened } = await newPage(browser, PHONE);
+    let page = opened;
     await page.goto(base + '/');
     // The sign-in page loads no farm layer.
     await expect.poll(() => page.getByTestId('kz-build-label').textContent(), POLL).toMatch(/^v0\.17\.42 · [0-9a-f]{7} · /);
@@ -243,7 +280,7 @@ describe('offline start', () => {
 
     await goOnline(context);
     await page.reload();
-    await updateWorker(page);
+    page = await updateWorker(page);
     await expect.poll(async () => (await precacheKeys(page)).filter((u) => u.includes(MOKO_FILE)), POLL).toEqual([`${base}/${MOKO_FILE}?__WB_REVISION__=feedfacefeedface`]);
     await page.reload();
     await expect.poll(async () => (await drawnLayers(page))[MOKO], POLL).toBe(mokoBefore + 1);
@@ -259,7 +296,8 @@ describe('offline start', () => {
   }, 240_000);
 
   it('a new version keeps the runtime caches and the chunks an open page started with', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page: opened } = await newPage(browser);
+    let page = opened;
     await page.goto(base + '/');
     await page.getByLabel('Correo electrónico').waitFor();
     await waitForWorker(page);
@@ -285,7 +323,7 @@ describe('offline start', () => {
     cpSync(next, dir, { recursive: true, force: true });
     rmSync(next, { recursive: true, force: true });
 
-    await updateWorker(page);
+    page = await updateWorker(page);
     await expect.poll(() => precacheNames(page), POLL).toEqual([expect.stringMatching(/^kz-orbel-v99\.0\.0-precache-/)]);
     expect(await cacheUrls(page, 'geoserver-wms')).toHaveLength(1);
 
