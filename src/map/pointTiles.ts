@@ -4,6 +4,7 @@
 // collection, and a recoloured palm re-sends only its tile. Below the palm
 // floor the layer draws as a density grid (palms per hectare) instead.
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
+import { latToWorldY, lngToWorldX } from './tileMath.ts';
 
 /** Point layers with more features than this are drawn from these tiles. */
 export const TILED_POINTS_FROM = 50_000;
@@ -20,12 +21,6 @@ const BUFFER = 256;
 export const DENSITY_CELL_M = 100;
 
 export type TileKey = { z: number; x: number; y: number };
-
-const worldX = (lng: number) => (lng + 180) / 360;
-function worldY(lat: number): number {
-  const s = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-}
 
 function pointOf(f: Feature | undefined): [number, number] | null {
   const g = f?.geometry;
@@ -137,8 +132,8 @@ export class PointTileIndex {
       this.xs[i] = NaN;
       return;
     }
-    this.xs[i] = worldX(p[0]) * this.scale;
-    this.ys[i] = worldY(p[1]) * this.scale;
+    this.xs[i] = lngToWorldX(p[0]) * this.scale;
+    this.ys[i] = latToWorldY(p[1]) * this.scale;
     const k = this.keyOf(i);
     const b = this.buckets.get(k);
     if (b) b.push(i);

@@ -23,9 +23,20 @@ export function tileYToLat(y: number, z: number): number {
   return (180 / Math.PI) * Math.atan(Math.sinh(n));
 }
 
+/** Position of a longitude across the Web Mercator world, 0 at -180° to 1 at 180°. */
+export function lngToWorldX(lng: number): number {
+  return (lng + 180) / 360;
+}
+
+/** Position of a latitude down the Web Mercator world, 0 at the north edge to 1 at the south (clamped to ±85.05°). */
+export function latToWorldY(lat: number): number {
+  const s = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+}
+
 /** Slippy-map column of a longitude, not clamped (lng 180 gives 2^z). */
 export function lonToTileX(lng: number, z: number): number {
-  return Math.floor(((lng + 180) / 360) * Math.pow(2, z));
+  return Math.floor(lngToWorldX(lng) * Math.pow(2, z));
 }
 
 /** Slippy-map row of a latitude, not clamped. */
