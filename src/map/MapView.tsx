@@ -31,7 +31,7 @@ export function MapView(props: MapViewProps) {
   });
 
   return (
-    <div className="kz-map-view">
+    <div className={props.noticesLow ? 'kz-map-view kz-map-notices-low' : 'kz-map-view'}>
       <div ref={containerRef} className="kz-map-canvas" data-testid="kz-map" />
       {banner && (
         <div className="kz-offline-banner" role="status" onClick={() => setBanner(false)}>

@@ -10,7 +10,7 @@ import { gpsMenuTitle } from './MapToolbar.tsx';
 import { walkersOf } from './SidePanel.tsx';
 import { routeVectorTap } from './MapArea.tsx';
 
-vi.mock('../../map/MapView.tsx', () => ({ MapView: () => <div data-testid="kz-map" /> }));
+vi.mock('../../map/MapView.tsx', () => ({ MapView: (p: { noticesLow?: boolean }) => <div data-testid="kz-map" data-notices-low={p.noticesLow ? '1' : '0'} /> }));
 vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
 
 function renderMain(o: { role?: string | null; email?: string; farms?: ClientConfig[]; guest?: boolean; search?: string; superadmin?: boolean } = {}) {
@@ -259,13 +259,17 @@ describe('side panel', () => {
 });
 
 describe('toolbar and tool modes', () => {
-  it('hides and shows with a stored choice', async () => {
+  it('hides and shows with a stored choice; while shown, the map puts its notices low', async () => {
     renderMain();
-    fireEvent.click(await screen.findByRole('button', { name: 'Ocultar herramientas' }));
+    const hide = await screen.findByRole('button', { name: 'Ocultar herramientas' });
+    expect(await screen.findByTestId('kz-map')).toHaveAttribute('data-notices-low', '1');
+    fireEvent.click(hide);
     expect(localStorage.getItem('kz.toolbar.open')).toBe('0');
     expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(screen.getByTestId('kz-map')).toHaveAttribute('data-notices-low', '0');
     fireEvent.click(screen.getByRole('button', { name: 'Mostrar herramientas' }));
     expect(screen.getByRole('toolbar', { name: 'Herramientas del mapa' })).toBeInTheDocument();
+    expect(screen.getByTestId('kz-map')).toHaveAttribute('data-notices-low', '1');
   });
 
   it('"Dibujar a mano" → Línea shows the drawing bar; "Cancelar" ends it; the same option again turns it off', async () => {

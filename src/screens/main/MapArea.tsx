@@ -158,6 +158,7 @@ export function MapArea({ m, ui, showSummaries = !m.drawTool, onNewFeature, onPa
             layerOrder={m.layerEntries.map((e) => e.id)}
             baseMap={m.baseMap}
             measureMode={(m.measureTool.mode as MeasureMode | null) ?? null}
+            noticesLow={!combined && ui.toolbarOpen}
             measurePoints={m.measureTool.points}
             onMeasurePoint={m.measureTool.addPoint}
             onMeasurePointMove={m.measureTool.movePoint}
