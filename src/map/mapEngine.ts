@@ -73,7 +73,7 @@ export interface MapViewProps {
   splitTrack?: (pts: Array<{ lng: number; lat: number; t: number | null }>, boundary: FeatureCollection | null) => TrackSplitLike;
   /** Overrides of the deployment's tile and glyph services. */
   services?: Partial<MapServices>;
-  /** Something covers the top of the map (the main screen's open toolbar): the map's notices go above its bottom controls. */
+  /** Something covers the top of the map (the main screen's open toolbar): the palms-per-hectare note goes above the bottom controls. */
   noticesLow?: boolean;
 }
 
