@@ -88,18 +88,6 @@ const noticeStyle: CSSProperties = {
   boxShadow: '0 4px 14px rgba(0,0,0,.25)',
 };
 
-const closeStyle: CSSProperties = {
-  minWidth: 44,
-  minHeight: 44,
-  padding: '0 14px',
-  border: '1px solid rgba(255,255,255,.5)',
-  borderRadius: 8,
-  background: 'transparent',
-  color: '#fff',
-  font: 'inherit',
-  cursor: 'pointer',
-};
-
 const retryStyle: CSSProperties = {
   minWidth: 44,
   minHeight: 44,
@@ -112,3 +100,5 @@ const retryStyle: CSSProperties = {
   fontWeight: 600,
   cursor: 'pointer',
 };
+
+const closeStyle: CSSProperties = { ...retryStyle, border: '1px solid rgba(255,255,255,.5)', background: 'transparent', fontWeight: 'inherit' };
