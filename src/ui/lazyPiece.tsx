@@ -89,6 +89,7 @@ const noticeStyle: CSSProperties = {
 };
 
 const retryStyle: CSSProperties = {
+  flexShrink: 0,
   minWidth: 44,
   minHeight: 44,
   padding: '0 14px',
